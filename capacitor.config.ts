@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'sa.tarvex.laundry',
+  appName: 'Tarvex',
+  webDir: 'www',
+  plugins: {
+    // Native HTTP keeps the service's session cookie across requests on the phone.
+    CapacitorHttp: { enabled: true },
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;

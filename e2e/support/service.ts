@@ -1,0 +1,64 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const node = process.execPath;
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  /** Runs the staff command line on this service's database. */
+  staff(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real laundry service on a fresh data folder and a free loopback port,
+ * serving the built app from www/.
+ */
+export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SCRYPT_COST: '1024',
+    ...extraEnv,
+  };
+  const child: ChildProcess = spawn(node, ['service/server.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}\n${stderr}`)), 20_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}\n${stderr}`)));
+  });
+  return {
+    url,
+    dataDir,
+    async staff(...args: string[]) {
+      const { stdout } = await run(node, ['service/staff.ts', ...args], { env });
+      return stdout;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
