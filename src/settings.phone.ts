@@ -3,9 +3,9 @@
 export const settings = {
   url: 'https://api.tarvex.sa/api/',
   social: {
-    twitter: 'https://twitter.com/tarvexlaundry',
-    instagram: 'https://www.instagram.com/tarvexlaundry',
-    facebook: 'https://www.facebook.com/tarvexlaundry',
+    twitter: 'https://tarvex.sa/twitter',
+    instagram: 'https://tarvex.sa/instagram',
+    facebook: 'https://tarvex.sa/facebook',
   },
   map: {
     tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

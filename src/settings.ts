@@ -1,12 +1,13 @@
 // Settings of the web build, which the laundry service serves from its own origin.
 // Nothing secret belongs here: every value ships inside the app.
 export const settings = {
-  /** Base URL of the laundry service's protocol; ends in "/". */
-  url: new URL('api/', document.baseURI).href,
+  /** Base URL of the laundry service's protocol, ends in "/": here the origin that served the app. */
+  url: '/api/',
+  /** The laundry's pages for each social network, on its own web site. */
   social: {
-    twitter: 'https://twitter.com/tarvexlaundry',
-    instagram: 'https://www.instagram.com/tarvexlaundry',
-    facebook: 'https://www.facebook.com/tarvexlaundry',
+    twitter: 'https://tarvex.sa/twitter',
+    instagram: 'https://tarvex.sa/instagram',
+    facebook: 'https://tarvex.sa/facebook',
   },
   map: {
     /** Raster tiles; the map still works (background, marker, gestures) when they cannot load. */
