@@ -49,11 +49,13 @@ export async function register(request: APIRequestContext, service: RunningServi
 /** Signs in through the login screen, as a customer would. */
 export async function signIn(page: Page, customer: Customer) {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('Email').fill(customer.email);
-  await page.getByPlaceholder('Password').fill(customer.password);
-  await page.getByRole('button', { name: 'Go' }).first().click();
-  await expect(page.locator('app-home')).toBeVisible();
+  // The login screen holds a hidden register panel with the same placeholders and a hidden second "Go".
+  const visible = { visible: true } as const;
+  await page.getByRole('button', { name: 'Login', exact: true }).filter(visible).click();
+  await page.getByPlaceholder('Email', { exact: true }).filter(visible).fill(customer.email);
+  await page.getByPlaceholder('Password', { exact: true }).filter(visible).fill(customer.password);
+  await page.getByRole('button', { name: 'Go', exact: true }).filter(visible).click();
+  await expect(page.locator('app-home-page')).toBeVisible();
 }
 
 export const test = base.extend<{ customer: Customer }, { service: RunningService }>({

@@ -1,0 +1,143 @@
+/**
+ * Memory of the map screens: 30 visits to the default-location map and 20 orders through the
+ * four order steps, counting live WebGL contexts and JS heap. Prints figures and asserts nothing.
+ * `--no-build` reuses the app already in www/.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { startService, type RunningService } from '../e2e/support/service.ts';
+import { createCustomer, host, menuTo, pickFirst, pushed, signIn, tap, visible } from './support/app-ui.ts';
+import { cdp, heapAfterGc, launchBrowser, newPhoneContext } from './support/browser.ts';
+import { buildApp, wantsBuild } from './support/build.ts';
+import { figure, heading, mb, note } from './support/figures.ts';
+import { countWebgl, installWebglProbe, type WebglCount } from './support/webgl-probe.ts';
+
+const MAP_VISITS = 30;
+const ORDERS = 20;
+const HEAP_TARGET = 5_000_000;
+
+async function mapReady(page: Page, dir: string): Promise<void> {
+  await pushed(page, dir);
+  // the marker is added once the map has loaded its style: the map is fully up
+  await visible(host(page, dir).locator('.maplibregl-marker')).waitFor({ timeout: 20_000 });
+}
+
+async function visitMap(page: Page): Promise<WebglCount> {
+  await menuTo(page, 'Edit Your Data', 'edit-data');
+  await visible(page.locator('[data-testid="edit-location"]')).click();
+  await mapReady(page, 'edit-location');
+  const during = await countWebgl(page);
+  await visible(host(page, 'edit-location').locator('ion-header ion-button')).click();
+  await pushed(page, 'edit-data');
+  return during;
+}
+
+async function placeOrder(page: Page): Promise<WebglCount> {
+  await tap(page, 'New Order');
+  await pushed(page, 'add-item-request');
+  await tap(page, 'Add Item');
+  await visible(page.locator('ion-action-sheet').getByRole('button', { name: 'Male', exact: true })).click();
+  await pickFirst(page); // item
+  await pickFirst(page); // ironing type
+  await pickFirst(page); // quantity
+  await tap(page, 'Next');
+  await pushed(page, 'add-info-request');
+  await tap(page, 'Location');
+  await mapReady(page, 'add-location-request');
+  const during = await countWebgl(page);
+  await tap(page, 'Confirm');
+  await pushed(page, 'add-confirm-request');
+  await tap(page, 'Confirm');
+  await visible(host(page, 'home')).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+  return during;
+}
+
+interface Round {
+  heapStart: number;
+  heapWarm: number;
+  heapEnd: number;
+  mostLiveOnMap: number;
+  end: WebglCount;
+}
+
+async function rounds(
+  browser: Browser,
+  service: RunningService,
+  tag: string,
+  count: number,
+  step: (page: Page) => Promise<WebglCount>,
+  finish: (page: Page) => Promise<string> = async () => '',
+): Promise<Round & { finished: string }> {
+  const context = await newPhoneContext(browser, service.url);
+  try {
+    await installWebglProbe(context);
+    const customer = await createCustomer(service.url, tag);
+    const page = await context.newPage();
+    const session = await cdp(page);
+    await signIn(page, customer);
+    const heapStart = await heapAfterGc(session);
+    // the first round loads MapLibre and the lazy screens: a one-time cost, not growth
+    let mostLiveOnMap = (await step(page)).live;
+    const heapWarm = await heapAfterGc(session);
+    for (let done = 1; done <= count; done += 1) {
+      mostLiveOnMap = Math.max(mostLiveOnMap, (await step(page)).live);
+      if (done % 10 === 0) process.stdout.write(`  ... ${done}\n`);
+    }
+    const heapEnd = await heapAfterGc(session);
+    const end = await countWebgl(page);
+    return { heapStart, heapWarm, heapEnd, mostLiveOnMap, end, finished: await finish(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(round: Round, count: number, what: string): void {
+  const growth = round.heapEnd - round.heapWarm;
+  figure('heap before the first', mb(round.heapStart));
+  figure('heap after one warm-up', mb(round.heapWarm));
+  figure(`heap after ${count} ${what} more`, mb(round.heapEnd));
+  figure('growth', mb(growth), { text: '< 5 MB', met: growth < HEAP_TARGET });
+  figure('most live WebGL contexts while on a map', String(round.mostLiveOnMap), {
+    text: '<= 1',
+    met: round.mostLiveOnMap <= 1,
+  });
+  figure('live WebGL contexts at the end', String(round.end.live), {
+    text: '<= 1',
+    met: round.end.live <= 1,
+  });
+  note(
+    `contexts made ${round.end.created}, released by the app ${round.end.released}, ` +
+      `dropped by the browser ${round.end.evicted}, peak live ${round.end.peak}, map canvases left ${round.end.mapCanvases}`,
+  );
+}
+
+/** What the service holds for the signed-in customer, read with the page's own session. */
+function storedOrders(service: RunningService) {
+  return async (page: Page): Promise<string> => {
+    const reply = await page.request.post(`${service.url}api/request/listing`, { form: {} });
+    const body = (await reply.json().catch(() => ({}))) as { data?: unknown };
+    const count = Array.isArray(body.data) ? body.data.length : 'unknown';
+    return `orders the service holds for the customer: ${count} (${ORDERS} + one warm-up placed)`;
+  };
+}
+
+async function main(): Promise<void> {
+  if (wantsBuild()) await buildApp();
+  const service = await startService();
+  const browser = await launchBrowser();
+  try {
+    heading(`${MAP_VISITS} visits to the default-location map (menu "Edit Your Data", map, back)`);
+    const visits = await rounds(browser, service, 'map', MAP_VISITS, visitMap);
+    report(visits, MAP_VISITS, 'visits');
+
+    heading(`${ORDERS} orders placed one after another through the four order steps`);
+    const orders = await rounds(browser, service, 'orders', ORDERS, placeOrder, storedOrders(service));
+    report(orders, ORDERS, 'orders');
+    note(orders.finished);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,46 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('../../', import.meta.url));
+export const baselineDir = fileURLToPath(new URL('../baseline/', import.meta.url));
+export const baselineOut = fileURLToPath(new URL('../out/baseline/', import.meta.url));
+export const appOut = fileURLToPath(new URL('../../www/', import.meta.url));
+
+const ngCli = fileURLToPath(new URL('../../node_modules/@angular/cli/bin/ng.js', import.meta.url));
+
+/** Runs the project's own Angular CLI under the Node that runs the bench (the pinned Node 24). */
+function ngBuild(cwd: string, label: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, [ngCli, 'build'], {
+      cwd,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) {
+        process.stdout.write(`built ${label} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+        resolve();
+      } else {
+        reject(new Error(`ng build of ${label} failed (exit ${code}):\n${output}`));
+      }
+    });
+  });
+}
+
+export function buildApp(): Promise<void> {
+  return ngBuild(root, 'the app (www/)');
+}
+
+export function buildBaseline(): Promise<void> {
+  return ngBuild(baselineDir, 'the baseline page (bench/out/baseline/)');
+}
+
+/** `--no-build` skips the app's build (the baseline is small and always built in the same run). */
+export function wantsBuild(argv: readonly string[] = process.argv): boolean {
+  return !argv.includes('--no-build');
+}

@@ -1,0 +1,291 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, type APIRequestContext, type Locator, type Page, type Request, type Response } from '@playwright/test';
+import type { Customer } from './fixtures.ts';
+import type { RunningService } from './service.ts';
+
+/** The fields of a form post as the service received them. */
+export function formOf(request: Request): URLSearchParams {
+  return new URLSearchParams(request.postData() ?? '');
+}
+
+/** Waits for the app's next post to an endpoint (path after "api/"), optionally one whose form passes `test`. */
+export function nextPost(page: Page, endpoint: string, test: (form: URLSearchParams) => boolean = () => true) {
+  return page.waitForRequest(
+    (request) => request.method() === 'POST' && new URL(request.url()).pathname === `/api/${endpoint}` && test(formOf(request)),
+  );
+}
+
+/** Waits for the reply to the app's next post to an endpoint. */
+export function nextReply(page: Page, endpoint: string): Promise<Response> {
+  return page.waitForResponse(
+    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/${endpoint}`,
+  );
+}
+
+export interface ServiceReply {
+  success?: boolean;
+  message?: string;
+  error?: Record<string, string>;
+  data?: unknown;
+}
+
+export async function replyBody(response: Response | Promise<Response>): Promise<ServiceReply> {
+  return (await (await response).json()) as ServiceReply;
+}
+
+/** The one toast on screen; the app's toasts are Ionic toasts with a "×" close button. */
+export function toast(page: Page): Locator {
+  return page.locator('ion-toast');
+}
+
+/** Checks that exactly one toast shows, at the top of the screen, with `text`, then closes it by its "×". */
+export async function expectToastAndClose(page: Page, text: string) {
+  await expect(toast(page)).toHaveCount(1);
+  const message = toast(page).getByText(text, { exact: true });
+  await expect(message).toBeVisible();
+  const box = await message.boundingBox();
+  const height = page.viewportSize()?.height ?? 844;
+  expect(box && box.y + box.height < height / 3, 'toast at the top of the screen').toBe(true);
+  await toast(page).getByRole('button', { name: '×' }).click();
+  await expect(toast(page)).toHaveCount(0);
+}
+
+/** The one-button message box (an Ionic alert on the web). */
+export function messageBox(page: Page): Locator {
+  return page.locator('ion-alert');
+}
+
+/** Checks that the message box shows exactly `text`, then dismisses it. */
+export async function expectMessageAndDismiss(page: Page, text: string) {
+  const box = messageBox(page);
+  await expect(box.locator('.alert-message')).toHaveText(text);
+  await box.getByRole('button').click();
+  await expect(box).toHaveCount(0);
+}
+
+/** The side menu, once open. */
+export function sideMenu(page: Page): Locator {
+  return page.locator('ion-menu');
+}
+
+/** Opens the side menu with the menu button of the screen's footer. */
+export async function openMenu(page: Page) {
+  await page.getByTestId('menu-button').filter({ visible: true }).click();
+  await expect(sideMenu(page).locator('ion-content')).toBeInViewport();
+}
+
+/** Closes the open side menu by a tap beside it, on its backdrop. */
+export async function closeMenu(page: Page) {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.click(size.width - 8, size.height / 2);
+  await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
+}
+
+/** Opens the side menu and chooses one of its entries by its title. */
+export async function openFromMenu(page: Page, title: string) {
+  await openMenu(page);
+  await sideMenu(page).getByText(title, { exact: true }).click();
+}
+
+/**
+ * Whether the side menu opens when asked to: a disabled menu refuses. Asked from code, as the
+ * swipe and the menu button would, so that a screen without a menu button can be tested too.
+ */
+export async function menuOpens(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as (Element & { open(): Promise<boolean>; close(): Promise<boolean> }) | null;
+    if (!menu) return false;
+    const opened = await menu.open();
+    if (opened) await menu.close();
+    return opened;
+  });
+}
+
+/** Picks an entry of the language sheet that is open. */
+export async function chooseInSheet(page: Page, entry: 'عربي' | 'English' | string) {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('button', { name: entry, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** The visible input with this placeholder (hidden panels and screens below hold inputs with the same one). */
+export function input(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
+}
+
+/** The visible button with this text (screens below on the stack hold buttons with the same text). */
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+/** The text direction in which an element is laid out. */
+export async function directionOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).direction);
+}
+
+/** The protocol, spoken from the test's own request context (its own cookies). */
+export async function post(request: APIRequestContext, service: RunningService, endpoint: string, form: Record<string, string> | string = {}) {
+  const body = typeof form === 'string' ? form : new URLSearchParams(form).toString();
+  const reply = await request.post(`${service.url}api/${endpoint}`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: body,
+  });
+  return (await reply.json()) as ServiceReply;
+}
+
+export async function signInByProtocol(request: APIRequestContext, service: RunningService, customer: Pick<Customer, 'email' | 'password'>) {
+  const reply = await post(request, service, 'user/login', { email: customer.email, password: customer.password, remember: 'true' });
+  expect(reply.success, `signed in as ${customer.email}`).toBe(true);
+}
+
+export interface UserRecord {
+  id: number | string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  alternative_phone: string;
+  email: string;
+  lat: number | string;
+  lng: number | string;
+}
+
+/** The customer's record as the service holds it now. */
+export async function userRecord(request: APIRequestContext, service: RunningService, customer: Pick<Customer, 'email' | 'password'>) {
+  await signInByProtocol(request, service, customer);
+  const reply = await post(request, service, 'user/is_logged_in');
+  return reply.data as UserRecord;
+}
+
+export interface CatalogueEntry {
+  id: number | string;
+  ar: string;
+  en: string;
+  wash_iron: number | string | null;
+  iron: number | string | null;
+  urgent_iron: number | string | null;
+}
+
+export async function catalogue(request: APIRequestContext, service: RunningService, cateogry: 'male' | 'female' | 'other') {
+  const reply = await post(request, service, 'type/listingByCat', { cateogry });
+  return reply.data as CatalogueEntry[];
+}
+
+/**
+ * Places `count` orders for the customer through the protocol and returns their ids, newest first,
+ * as the service lists them.
+ */
+export async function placeOrders(request: APIRequestContext, service: RunningService, customer: Customer, count: number) {
+  await signInByProtocol(request, service, customer);
+  const entry = (await catalogue(request, service, 'male')).find((item) => item.wash_iron !== null);
+  if (!entry) throw new Error('the catalogue offers no washing and ironing');
+  for (let n = 0; n < count; n += 1) {
+    const form = new URLSearchParams({
+      request_title: 'طلب من التطبيق',
+      lat: String(customer.lat),
+      lng: String(customer.lng),
+      total: '0',
+      location: `${customer.lat}, ${customer.lng}`,
+      user_comment: `order ${n + 1}`,
+      phone: customer.phone,
+      alternative_phone: customer.alternative_phone,
+      'item[0][type_id]': String(entry.id),
+      'item[0][quantity]': String(n + 1),
+      'item[0][item_type]': '1',
+    });
+    const reply = await post(request, service, 'request/add', form.toString());
+    expect(reply.success, reply.message).toBe(true);
+  }
+  const listing = await post(request, service, 'request/listing');
+  return (listing.data as { id: number | string }[]).map((order) => String(order.id));
+}
+
+/** The newest mail in the service's outbox addressed to `to`, as its decoded text. */
+export async function newestMailTo(service: RunningService, to: string): Promise<string> {
+  const folder = join(service.dataDir, 'outbox');
+  let found = '';
+  await expect
+    .poll(
+      async () => {
+        const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.eml'));
+        const mails = await Promise.all(
+          names.map(async (name) => ({
+            text: decodeMail(await readFile(join(folder, name), 'utf8')),
+            time: (await stat(join(folder, name))).mtimeMs,
+          })),
+        );
+        const mine = mails.filter((mail) => mail.text.toLowerCase().includes(to.toLowerCase())).sort((a, b) => b.time - a.time);
+        found = mine[0]?.text ?? '';
+        return found !== '';
+      },
+      { message: `a mail to ${to} in the outbox` },
+    )
+    .toBe(true);
+  return found;
+}
+
+/** The mail's headers and the decoded text of its parts (quoted-printable and base64 bodies). */
+function decodeMail(raw: string): string {
+  const unfolded = raw.replace(/\r\n/g, '\n');
+  const decoded: string[] = [unfolded];
+  const parts = unfolded.split(/\n--[^\n]+\n/);
+  for (const part of parts) {
+    const split = part.indexOf('\n\n');
+    if (split < 0) continue;
+    const headers = part.slice(0, split).toLowerCase();
+    const body = part.slice(split + 2);
+    if (headers.includes('content-transfer-encoding: quoted-printable')) {
+      const bytes = body
+        .replace(/=\n/g, '')
+        .replace(/=([0-9A-F]{2})/gi, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      decoded.push(Buffer.from(bytes, 'latin1').toString('utf8'));
+    } else if (headers.includes('content-transfer-encoding: base64')) {
+      decoded.push(Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8'));
+    }
+  }
+  return decoded.join('\n');
+}
+
+/** The password reset address in a recovery mail, taken onto the service the test runs. */
+export function resetLinkIn(mail: string, service: RunningService): string {
+  const found = /https?:\/\/[^\s"'<>]*\/reset\?token=[^\s"'<>&]+/.exec(mail) ?? /\/reset\?token=[^\s"'<>&]+/.exec(mail);
+  if (!found) throw new Error(`no reset link in the mail:\n${mail}`);
+  const link = new URL(found[0], service.url);
+  return new URL(`${link.pathname.replace(/^\//, '')}${link.search}`, service.url).toString();
+}
+
+/** A screen of the app by its folder name (`home`, `login`, `edit-data`…); screens are `app-<dir>-page`, `app-<dir>` or `page-<dir>`. */
+export function screen(page: Page, dir: string): Locator {
+  return page.locator(`app-${dir}-page, app-${dir}, page-${dir}`);
+}
+
+/**
+ * Adds one complete row to the order on the item step: `item` of the male list, washing and
+ * ironing, quantity 1, through the row's three pickers, which open one after the other.
+ */
+export async function addItem(page: Page, item: CatalogueEntry, arabic = false) {
+  await button(page, arabic ? 'إضافة قطعة' : 'Add Item').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: arabic ? 'رجالي' : 'Male', exact: true }).click();
+  const alert = page.locator('ion-alert');
+  const choices = [arabic ? item.ar : item.en, arabic ? 'غسيل كوي' : 'Washing & Ironing', /^\s*1\s*$/];
+  for (const choice of choices) {
+    await expect(alert).toBeVisible();
+    const option = alert
+      .locator('button.alert-radio-button')
+      .filter({ has: page.locator('.alert-radio-label', { hasText: choice }) })
+      .first();
+    if ((await option.getAttribute('aria-checked')) !== 'true') await option.click();
+    await alert.getByRole('button', { name: arabic ? 'تأكيد' : 'Confirm', exact: true }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  await expect(page.getByTestId('line-total').filter({ visible: true }).last()).toHaveText(`${item.wash_iron} SR`);
+}
+
+/** Waits until no animation runs (transitions, Ionic's screen changes), so a screenshot shows the settled screen. */
+export async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  );
+}

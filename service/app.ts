@@ -1,0 +1,227 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import qs from 'qs';
+import type { SettingsInput } from './settings.ts';
+import { completeSettings } from './settings.ts';
+import { openDatabase } from './db/database.ts';
+import { seedCatalogue } from './db/catalogue.ts';
+import { makeContext } from './context.ts';
+import type { Context } from './context.ts';
+import { Mailer } from './mailer.ts';
+import { hashPassword } from './passwords.ts';
+import { pathOf, refuseWith, sessionCookie } from './http.ts';
+import { userRoutes } from './routes/user.ts';
+import { typeRoutes } from './routes/type.ts';
+import { requestRoutes } from './routes/request.ts';
+import { languageRoutes } from './routes/language.ts';
+import { resetRoutes } from './routes/reset.ts';
+
+export const bodyLimit = 16 * 1024;
+
+/** Log destination for tests and the server; anything with `write`. */
+export interface LogOptions {
+  level?: string;
+  stream?: { write(line: string): void };
+}
+
+export interface AppOptions extends SettingsInput {
+  logger?: LogOptions | false;
+}
+
+// qs reads the app's nested fields (item[0][type_id]=…). The array limit keeps a 100-line order a
+// list (longer ones become a record, which the pricing refuses as too long); the depth limit
+// stops a body from nesting without end.
+const formOptions: qs.IParseOptions = { depth: 3, arrayLimit: 100, parameterLimit: 1000, allowPrototypes: false };
+
+/**
+ * The content security policy of the app. Angular's build may put small inline handlers into
+ * index.html (the stylesheet's onload); their hashes are allowed, nothing else inline runs.
+ */
+function inlineHashes(appDir: string): { scripts: string[]; handlers: string[] } {
+  const index = join(appDir, 'index.html');
+  if (!existsSync(index)) return { scripts: [], handlers: [] };
+  const html = readFileSync(index, 'utf8');
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  const decode = (value: string) =>
+    value.replace(/&(#39|#x27|quot|amp|lt|gt);/g, (_, e: string) => ({ '#39': "'", '#x27': "'", quot: '"', amp: '&', lt: '<', gt: '>' })[e] ?? _);
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1])
+    .filter((code) => code.trim() !== '')
+    .map(hash);
+  const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => hash(decode(m[1] ?? m[2] ?? '')));
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+const isApi = (path: string): boolean => path === '/api' || path.startsWith('/api/');
+
+/** Builds the service (not listening). Tests build one per file on a temporary data folder. */
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const { logger, ...settingsInput } = options;
+  const settings = completeSettings(settingsInput);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(join(settings.dataDir, 'tarvex.sqlite'));
+  seedCatalogue(db);
+
+  const app = Fastify({
+    logger:
+      logger === undefined || logger === false
+        ? false
+        : {
+            level: logger.level ?? 'info',
+            stream: logger.stream,
+            // Only method and path: a query can hold a reset token, headers hold the cookie.
+            serializers: {
+              req: (request: FastifyRequest) => ({ method: request.method, url: pathOf(request), remoteAddress: request.ip }),
+            },
+          },
+    trustProxy: settings.trustProxy,
+    bodyLimit,
+  });
+  const ctx: Context = makeContext(settings, db, new Mailer(join(settings.dataDir, 'outbox'), settings.mailFrom, settings.smtpUrl, app.log));
+
+  // Only form bodies are part of the protocol; JSON and the rest get a clear refusal (415).
+  app.removeAllContentTypeParsers();
+  app.register(formbody, { parser: (body: string) => qs.parse(body, formOptions), bodyLimit });
+  app.register(cookie);
+
+  const hashes = inlineHashes(settings.appDir);
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...hashes.scripts],
+        scriptSrcAttr: hashes.handlers.length > 0 ? ["'unsafe-hashes'", ...hashes.handlers] : ["'none'"],
+        // Ionic sets inline styles on its elements.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', settings.tileHost],
+        connectSrc: ["'self'", settings.tileHost],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        // The service also runs on plain http on a laptop or a LAN address.
+        upgradeInsecureRequests: null,
+      },
+    },
+  });
+
+  app.decorateRequest('session', null);
+  app.decorateRequest('lang', 'en');
+
+  app.addHook('onRequest', async (request, reply) => {
+    request.session = null;
+    request.lang = 'en';
+    const path = pathOf(request);
+    const api = isApi(path);
+    if (!api && !(path === '/reset' && request.method === 'POST')) return;
+
+    const token = request.cookies[sessionCookie];
+    if (token !== undefined && token !== '') {
+      const session = ctx.sessions.find(token);
+      if (session !== undefined) {
+        request.session = session;
+        request.lang = session.lang;
+      }
+    }
+
+    // Cookie-carrying form posts are open to cross-site forgery: only the service's own pages and
+    // the phone app's web views may send them. Requests without Origin (native clients, the
+    // staff's tools) carry no browser's cookies on someone else's behalf.
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      const own = `${request.protocol}://${request.host}`;
+      if (origin !== own && origin !== settings.publicUrl && !settings.allowedOrigins.includes(origin)) {
+        return refuseWith(request, reply, 403, 'foreignOrigin');
+      }
+      if (origin !== own) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Access-Control-Allow-Credentials', 'true');
+        reply.header('Vary', 'Origin');
+      }
+    }
+    if (request.method === 'OPTIONS' && api) {
+      reply.header('Access-Control-Allow-Methods', 'POST');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'request refused');
+      return refuseWith(request, reply, status, status === 413 ? 'bodyTooLarge' : 'badBody');
+    }
+    request.log.error({ err: error }, 'internal error');
+    // The app treats a 5xx as no reply at all and would show nothing; a refusal it can show.
+    return refuseWith(request, reply, 400, 'internal');
+  });
+
+  const appBuilt = existsSync(join(settings.appDir, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request);
+    if (isApi(path)) return refuseWith(request, reply, 404, 'notFound');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // A screen's address answers the app's page; a missing script or stylesheet must stay a 404,
+    // or the browser would run the page as code (the map's worker, a lazy chunk after a rebuild).
+    if ((request.method === 'GET' || request.method === 'HEAD') && appBuilt && !lastSegment.includes('.')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    const hint = appBuilt ? 'Not found' : 'Not found. The app has not been built yet: run "npm run build".';
+    return reply.code(404).type('text/plain; charset=utf-8').send(hint);
+  });
+
+  if (appBuilt) {
+    app.register(fastifyStatic, {
+      root: settings.appDir,
+      index: 'index.html',
+      setHeaders: (fileReply, filePath) => {
+        // Hashed build files never change under their name.
+        if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(filePath)) fileReply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  userRoutes(app, ctx);
+  typeRoutes(app, ctx);
+  requestRoutes(app, ctx);
+  languageRoutes(app, ctx);
+  resetRoutes(app, ctx);
+
+  const sessionSweep = setInterval(() => ctx.sessions.purgeExpired(), 6 * 60 * 60 * 1000);
+  sessionSweep.unref();
+
+  app.addHook('onReady', async () => {
+    ctx.sessions.purgeExpired();
+    const demo = settings.demoCustomer;
+    if (demo !== null && ctx.users.findByEmail(demo.email) === undefined) {
+      ctx.users.create({
+        email: demo.email,
+        password_hash: await hashPassword(demo.password, settings.scryptCost),
+        first_name: 'Noura',
+        last_name: 'Al-Qahtani',
+        phone: '0551234567',
+        alternative_phone: '0509876543',
+        lat: 24.774265,
+        lng: 46.738586,
+      });
+    }
+  });
+
+  app.addHook('onClose', async () => {
+    clearInterval(sessionSweep);
+    db.close();
+  });
+
+  return app;
+}

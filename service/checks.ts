@@ -1,0 +1,78 @@
+import type { MessageKey } from './messages.ts';
+
+/** A form body as qs reads it: texts, lists and nested records. */
+export type Form = Record<string, unknown>;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: MessageKey };
+
+const ok = <T>(value: T): Checked<T> => ({ ok: true, value });
+const fail = (error: MessageKey): Checked<never> => ({ ok: false, error });
+
+export const has = (form: Form, key: string): boolean => Object.hasOwn(form, key);
+
+/** The field as text; a list or a record where a text belongs counts as unreadable (undefined). */
+export function field(form: Form, key: string): string | undefined {
+  const value = has(form, key) ? form[key] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Arabic-Indic and Persian digits (and the Arabic decimal separator) as Western ones. */
+export function westernDigits(input: string): string {
+  return input
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/\u066b/g, '.');
+}
+
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function checkEmail(value: string | undefined): Checked<string> {
+  const email = value?.trim() ?? '';
+  if (email === '') return fail(value === undefined ? 'emailRequired' : 'emailRequired');
+  if (email.length > 254 || !emailPattern.test(email)) return fail('emailInvalid');
+  return ok(email);
+}
+
+export function checkNewPassword(value: string | undefined): Checked<string> {
+  if (value === undefined || value === '') return fail('passwordRequired');
+  // Counted in code points, so an Arabic or emoji password is judged by what the customer typed.
+  if ([...value].length < 8) return fail('passwordShort');
+  return ok(value);
+}
+
+export function checkName(value: string | undefined, missing: MessageKey): Checked<string> {
+  const name = value?.trim() ?? '';
+  if (name === '') return fail(missing);
+  if ([...name].length > 100) return fail('nameTooLong');
+  return ok(name);
+}
+
+/**
+ * A Saudi mobile number in any of the ways people write it (05XXXXXXXX, 5XXXXXXXX, +9665XXXXXXXX,
+ * 009665XXXXXXXX, with spaces or dashes, in Western or Arabic-Indic digits), stored as 05XXXXXXXX.
+ */
+export function checkPhone(value: string | undefined, missing: MessageKey): Checked<string> {
+  const compact = westernDigits(value ?? '').replace(/[\s\-().]/g, '');
+  if (compact === '') return fail(missing);
+  const match = /^(?:(?:\+|00)?966)?0?(5\d{8})$/.exec(compact);
+  return match ? ok(`0${match[1]}`) : fail('phoneInvalid');
+}
+
+const decimalPattern = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+export function checkCoordinate(value: string | undefined, limit: 90 | 180): Checked<number> {
+  const invalid: MessageKey = limit === 90 ? 'latInvalid' : 'lngInvalid';
+  const compact = westernDigits(value ?? '').trim();
+  if (compact === '') return fail(value === undefined ? 'locationRequired' : invalid);
+  if (!decimalPattern.test(compact)) return fail(invalid);
+  const number = Number(compact);
+  return Number.isFinite(number) && Math.abs(number) <= limit ? ok(number) : fail(invalid);
+}
+
+/** A whole number written with digits only (an id in a path, a line's type or quantity). */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const digits = westernDigits(String(value)).trim();
+  if (!/^\d{1,9}$/.test(digits)) return undefined;
+  return Number(digits);
+}

@@ -1,0 +1,222 @@
+import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
+import type { Database } from './database.ts';
+
+/** A line as stored: unit price in halalas. */
+export interface LineRow {
+  id: number;
+  order_id: number;
+  position: number;
+  type_id: number;
+  item_type: IroningType;
+  unit_price: number;
+  quantity: number;
+}
+
+export interface OrderRow {
+  id: number;
+  user_id: number;
+  request_title: string;
+  condition: OrderCondition;
+  lat: number;
+  lng: number;
+  location: string;
+  user_comment: string;
+  phone: string;
+  alternative_phone: string;
+  total_price: number;
+  delivery_price: number;
+  vat: number;
+  request_total_price: number;
+  created_at: string;
+  updated_at: number;
+  cancelled_at: number | null;
+}
+
+/** What a new or edited order stores; amounts in halalas. */
+export interface OrderContent {
+  request_title: string;
+  lat: number;
+  lng: number;
+  location: string;
+  user_comment: string;
+  phone: string;
+  alternative_phone: string;
+  total_price: number;
+  delivery_price: number;
+  vat: number;
+  request_total_price: number;
+  lines: { type_id: number; item_type: IroningType; unit_price: number; quantity: number }[];
+}
+
+export const listingLimit = 100;
+
+const riyals = (halalas: number): number => halalas / 100;
+
+export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
+  return {
+    id: order.id,
+    request_title: order.request_title,
+    created_at: order.created_at,
+    condition: order.condition,
+    item: lines.map(
+      (line): StoredOrderLine => ({
+        id: line.id,
+        type_id: line.type_id,
+        item_type: line.item_type,
+        unit_price: riyals(line.unit_price),
+        quantity: line.quantity,
+      }),
+    ),
+    delivery_price: riyals(order.delivery_price),
+    user_comment: order.user_comment,
+    phone: order.phone,
+    alternative_phone: order.alternative_phone,
+    lat: order.lat,
+    lng: order.lng,
+    location: order.location,
+    total_price: riyals(order.total_price),
+    vat: riyals(order.vat),
+    request_total_price: riyals(order.request_total_price),
+  };
+}
+
+export class OrderRepository {
+  private readonly insertOrder;
+  private readonly insertLine;
+  private readonly byId;
+  private readonly linesOf;
+  private readonly listOrders;
+  private readonly listLines;
+  private readonly updateOrder;
+  private readonly deleteLines;
+  private readonly cancelStatement;
+  private readonly setConditionStatement;
+  private readonly staffList;
+  private readonly staffListByStatus;
+
+  constructor(db: Database) {
+    this.insertOrder = db.prepare(
+      `INSERT INTO orders (user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
+         total_price, delivery_price, vat, request_total_price, created_at, updated_at)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertLine = db.prepare(
+      'INSERT INTO order_lines (order_id, position, type_id, item_type, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.byId = db.prepare('SELECT * FROM orders WHERE id = ?');
+    this.linesOf = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY position');
+    this.listOrders = db.prepare(
+      'SELECT * FROM orders WHERE user_id = ? AND cancelled_at IS NULL ORDER BY id DESC LIMIT ?',
+    );
+    this.listLines = db.prepare(
+      `SELECT l.* FROM order_lines l
+       WHERE l.order_id IN (SELECT id FROM orders WHERE user_id = ? AND cancelled_at IS NULL ORDER BY id DESC LIMIT ?)
+       ORDER BY l.order_id, l.position`,
+    );
+    this.updateOrder = db.prepare(
+      `UPDATE orders SET request_title = ?, lat = ?, lng = ?, location = ?, user_comment = ?, phone = ?, alternative_phone = ?,
+         total_price = ?, delivery_price = ?, vat = ?, request_total_price = ?, updated_at = ?
+       WHERE id = ?`,
+    );
+    this.deleteLines = db.prepare('DELETE FROM order_lines WHERE order_id = ?');
+    this.cancelStatement = db.prepare('UPDATE orders SET cancelled_at = ?, updated_at = ? WHERE id = ?');
+    this.setConditionStatement = db.prepare('UPDATE orders SET condition = ?, updated_at = ? WHERE id = ?');
+    this.staffList = db.prepare(
+      `SELECT o.*, u.email, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
+       ORDER BY o.id DESC LIMIT ?`,
+    );
+    this.staffListByStatus = db.prepare(
+      `SELECT o.*, u.email, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
+       WHERE o.condition = ? AND o.cancelled_at IS NULL ORDER BY o.id DESC LIMIT ?`,
+    );
+  }
+
+  find(id: number): OrderRow | undefined {
+    return this.byId.get(id) as unknown as OrderRow | undefined;
+  }
+
+  lines(orderId: number): LineRow[] {
+    return this.linesOf.all(orderId) as unknown as LineRow[];
+  }
+
+  record(id: number): OrderRecord | undefined {
+    const order = this.find(id);
+    return order && toOrderRecord(order, this.lines(id));
+  }
+
+  /** The customer's orders, newest first, without the cancelled ones; two queries whatever the count. */
+  listOfUser(userId: number): OrderRecord[] {
+    const orders = this.listOrders.all(userId, listingLimit) as unknown as OrderRow[];
+    const lines = this.listLines.all(userId, listingLimit) as unknown as LineRow[];
+    const byOrder = new Map<number, LineRow[]>();
+    for (const line of lines) {
+      const list = byOrder.get(line.order_id);
+      if (list === undefined) byOrder.set(line.order_id, [line]);
+      else list.push(line);
+    }
+    return orders.map((order) => toOrderRecord(order, byOrder.get(order.id) ?? []));
+  }
+
+  /** Call inside a transaction. */
+  insert(userId: number, content: OrderContent, createdAt: string, now = Date.now()): number {
+    const result = this.insertOrder.run(
+      userId,
+      content.request_title,
+      content.lat,
+      content.lng,
+      content.location,
+      content.user_comment,
+      content.phone,
+      content.alternative_phone,
+      content.total_price,
+      content.delivery_price,
+      content.vat,
+      content.request_total_price,
+      createdAt,
+      now,
+    );
+    const id = Number(result.lastInsertRowid);
+    this.writeLines(id, content.lines);
+    return id;
+  }
+
+  /** Replaces the content of an order, keeping its id, created_at and condition. Call inside a transaction. */
+  replace(id: number, content: OrderContent, now = Date.now()): void {
+    this.updateOrder.run(
+      content.request_title,
+      content.lat,
+      content.lng,
+      content.location,
+      content.user_comment,
+      content.phone,
+      content.alternative_phone,
+      content.total_price,
+      content.delivery_price,
+      content.vat,
+      content.request_total_price,
+      now,
+      id,
+    );
+    this.deleteLines.run(id);
+    this.writeLines(id, content.lines);
+  }
+
+  cancel(id: number, now = Date.now()): void {
+    this.cancelStatement.run(now, now, id);
+  }
+
+  setCondition(id: number, condition: OrderCondition, now = Date.now()): void {
+    this.setConditionStatement.run(condition, now, id);
+  }
+
+  staffOrders(status: OrderCondition | undefined, limit: number): (OrderRow & { email: string; first_name: string; last_name: string })[] {
+    const rows = status === undefined ? this.staffList.all(limit) : this.staffListByStatus.all(status, limit);
+    return rows as unknown as (OrderRow & { email: string; first_name: string; last_name: string })[];
+  }
+
+  private writeLines(orderId: number, lines: OrderContent['lines']): void {
+    lines.forEach((line, position) => {
+      this.insertLine.run(orderId, position, line.type_id, line.item_type, line.unit_price, line.quantity);
+    });
+  }
+}

@@ -1,0 +1,100 @@
+import type { Database } from './database.ts';
+import { newToken, tokenHash } from '../passwords.ts';
+
+export type Lang = 'en' | 'ar';
+
+export interface SessionRow {
+  id: number;
+  token_hash: string;
+  user_id: number | null;
+  lang: Lang;
+  created_at: number;
+  last_seen: number;
+  expires_at: number;
+}
+
+export interface SessionTimes {
+  idleMs: number;
+  maxMs: number;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+export class SessionRepository {
+  private readonly byHash;
+  private readonly insert;
+  private readonly touchStatement;
+  private readonly setLangStatement;
+  private readonly deleteStatement;
+  private readonly deleteUserStatement;
+  private readonly deleteOthersStatement;
+  private readonly purgeStatement;
+  private readonly times: SessionTimes;
+
+  constructor(db: Database, idleDays: number, maxDays: number) {
+    this.times = { idleMs: idleDays * dayMs, maxMs: maxDays * dayMs };
+    this.byHash = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
+    this.insert = db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, lang, created_at, last_seen, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.touchStatement = db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?');
+    this.setLangStatement = db.prepare('UPDATE sessions SET lang = ? WHERE id = ?');
+    this.deleteStatement = db.prepare('DELETE FROM sessions WHERE id = ?');
+    this.deleteUserStatement = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+    this.deleteOthersStatement = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
+    this.purgeStatement = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen <= ?');
+  }
+
+  /** The live session of a cookie token, or undefined for an unknown, idle or expired one. */
+  find(token: string, now = Date.now()): SessionRow | undefined {
+    const row = this.byHash.get(tokenHash(token)) as unknown as SessionRow | undefined;
+    if (row === undefined || row.expires_at <= now || row.last_seen + this.times.idleMs <= now) return undefined;
+    // Idle expiry is counted in days, so recording every request would only cost a disk write each;
+    // a touch at most every hundredth of the idle time keeps reads read-only.
+    if (now - row.last_seen > this.times.idleMs / 100) {
+      this.touchStatement.run(now, row.id);
+      row.last_seen = now;
+    }
+    return row;
+  }
+
+  /** Creates a session and returns its token (only the hash is stored) and its row. */
+  create(userId: number | null, lang: Lang, now = Date.now()): { token: string; session: SessionRow } {
+    const token = newToken();
+    const hash = tokenHash(token);
+    const expires = now + this.times.maxMs;
+    const result = this.insert.run(hash, userId, lang, now, now, expires);
+    return {
+      token,
+      session: {
+        id: Number(result.lastInsertRowid),
+        token_hash: hash,
+        user_id: userId,
+        lang,
+        created_at: now,
+        last_seen: now,
+        expires_at: expires,
+      },
+    };
+  }
+
+  setLang(id: number, lang: Lang): void {
+    this.setLangStatement.run(lang, id);
+  }
+
+  delete(id: number): void {
+    this.deleteStatement.run(id);
+  }
+
+  deleteAllOfUser(userId: number): void {
+    this.deleteUserStatement.run(userId);
+  }
+
+  deleteOthersOfUser(userId: number, keepId: number): void {
+    this.deleteOthersStatement.run(userId, keepId);
+  }
+
+  purgeExpired(now = Date.now()): void {
+    this.purgeStatement.run(now, now - this.times.idleMs);
+  }
+}

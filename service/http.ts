@@ -1,0 +1,103 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceReply } from '../src/app/models/wire.ts';
+import type { Lang, SessionRow } from './db/sessions.ts';
+import type { Form } from './checks.ts';
+import type { MessageKey } from './messages.ts';
+import { text } from './messages.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The live session of the request's cookie, if any (anonymous or signed in). */
+    session: SessionRow | null;
+    /** The language of the replies: the session's, English without one. */
+    lang: Lang;
+  }
+}
+
+export const sessionCookie = 'tarvex_session';
+
+/** The form body as a record; an empty body is an empty form. */
+export function formOf(request: FastifyRequest): Form {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Form) : {};
+}
+
+export interface Answer<T> {
+  status?: number;
+  success: boolean;
+  message: string;
+  error?: Record<string, string>;
+  data?: T;
+}
+
+export function answer<T>(reply: FastifyReply, a: Answer<T>): FastifyReply {
+  const body: ServiceReply<T> = { success: a.success, message: a.message, error: a.error ?? {} };
+  if (a.data !== undefined) body.data = a.data;
+  return reply.code(a.status ?? 200).type('application/json; charset=utf-8').send(body);
+}
+
+export function done<T>(request: FastifyRequest, reply: FastifyReply, key: MessageKey, data?: T, params?: Record<string, string | number>): FastifyReply {
+  return answer(reply, { success: true, message: text(request.lang, key, params), data });
+}
+
+/**
+ * The registration and password-change screens judge a reply by its `error` alone, so a refusal
+ * that concerns none of their fields must still land under one of them, or they would take it for
+ * a success.
+ */
+const generalField: Record<string, string> = {
+  '/api/user/create': 'email',
+  '/api/user/change_password': 'old',
+};
+
+export function pathOf(request: FastifyRequest): string {
+  const query = request.url.indexOf('?');
+  return query === -1 ? request.url : request.url.slice(0, query);
+}
+
+/** A refusal that is about the request as a whole (sign-in, rate limit, origin, body). */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  const field = generalField[pathOf(request)];
+  return answer(reply, { status, success: false, message, error: field === undefined ? {} : { [field]: message } });
+}
+
+export function refuseWith(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  key: MessageKey,
+  params?: Record<string, string | number>,
+): FastifyReply {
+  return refuse(request, reply, status, text(request.lang, key, params));
+}
+
+/** Field refusals: each under its own key, and the first also as `message` for screens that show only that. */
+export function refuseFields(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  errors: Record<string, MessageKey>,
+  status = 400,
+): FastifyReply {
+  const error: Record<string, string> = {};
+  for (const [fieldName, key] of Object.entries(errors)) error[fieldName] = text(request.lang, key);
+  const first = Object.values(error)[0] ?? text(request.lang, 'badBody');
+  return answer(reply, { status, success: false, message: first, error });
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, session: SessionRow, secure: boolean, persistent = true): void {
+  reply.setCookie(sessionCookie, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: secure || request.protocol === 'https',
+    // Persistent to the absolute expiry, so the app's first requests after a restart still carry it.
+    maxAge: persistent ? Math.max(0, Math.floor((session.expires_at - Date.now()) / 1000)) : undefined,
+  });
+}
+
+/** The path id of "request/edit/17": digits only, else undefined. */
+export function pathId(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined;
+  const id = Number(value);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}

@@ -1,0 +1,168 @@
+import type { Lang } from './db/sessions.ts';
+
+// Every text the service answers with, in both languages. Placeholders are {name}; keep the two
+// languages saying the same thing, since the app shows whichever one the session asked for.
+const english = {
+  notSignedIn: 'Please sign in first.',
+  foreignOrigin: 'This request came from a site that is not allowed to use this service.',
+  badBody: 'The request could not be read. Please update the app and try again.',
+  bodyTooLarge: 'The request is too large.',
+  notFound: 'This service address does not exist.',
+  internal: 'Something went wrong on our side. Please try again in a moment.',
+  badId: 'The number at the end of the address is not valid.',
+  tooMany: 'Too many attempts. Please try again in {wait}.',
+
+  languageSet: 'The language is now English.',
+
+  emailRequired: 'Please enter your e-mail address.',
+  emailInvalid: 'Please enter a valid e-mail address.',
+  emailTaken: 'An account with this e-mail address already exists.',
+  passwordRequired: 'Please enter your password.',
+  passwordShort: 'The password must be at least 8 characters long.',
+  passwordConfirmRequired: 'Please enter the password again to confirm it.',
+  passwordMismatch: 'The two passwords do not match.',
+  firstNameRequired: 'Please enter your first name.',
+  lastNameRequired: 'Please enter your last name.',
+  nameTooLong: 'The name can be at most 100 characters long.',
+  phoneRequired: 'Please enter your mobile number.',
+  alternativePhoneRequired: 'Please enter a second mobile number.',
+  phoneInvalid: 'Please enter a valid Saudi mobile number, such as 05XXXXXXXX.',
+  locationRequired: 'Please pick your location on the map.',
+  latInvalid: 'The latitude must be a number between -90 and 90.',
+  lngInvalid: 'The longitude must be a number between -180 and 180.',
+  accountCreated: 'Your account has been created. Welcome to Tarvex!',
+
+  loginFailed: 'The e-mail address or the password is incorrect.',
+  loginOk: 'Welcome back, {name}!',
+  signedIn: 'You are signed in.',
+  loggedOut: 'You have signed out.',
+
+  recoverySent:
+    'If an account exists for this address, we have sent it a link to choose a new password. The link works for one hour.',
+
+  oldRequired: 'Please enter your current password.',
+  oldWrong: 'The current password is incorrect.',
+  passwordChanged: 'Your password has been changed. Please sign in again with the new password.',
+
+  notYourAccount: 'You can only change your own account.',
+  profileSaved: 'Your details have been saved.',
+  nothingToSave: 'There is nothing to save.',
+
+  categoryInvalid: 'Please choose one of the categories: male, female or other.',
+  catalogue: 'Our price list.',
+
+  itemsRequired: 'Please add at least one item to the order.',
+  itemsTooMany: 'An order can have at most 100 lines.',
+  itemsMalformed: 'The items of the order could not be read.',
+  itemUnknown: 'Line {line}: this item is not in our price list.',
+  quantityInvalid: 'Line {line}: the quantity must be a whole number from 1 to 30.',
+  ironTypeInvalid: 'Line {line}: please choose washing & ironing, ironing only or urgent ironing.',
+  ironTypeNotOffered: 'Line {line}: we do not offer {service} for "{item}".',
+  outsideArea: 'Sorry, this place is {km} km from the laundry; we collect and deliver within {radius} km only.',
+  priced: 'Here is the price of your order.',
+  noteTooLong: 'The note can be at most 500 characters long.',
+  titleTooLong: 'The order title can be at most 100 characters long.',
+  orderAdded: 'Thank you! Your order number {id} has been received.',
+  orderSaved: 'Your order number {id} has been updated.',
+  orderNotFound: 'This order was not found.',
+  orderLocked: 'This order is already being handled and can no longer be changed or cancelled.',
+  orderCancelled: 'Your order number {id} has been cancelled.',
+  orderAlreadyCancelled: 'This order has already been cancelled.',
+  orders: 'Your orders.',
+
+  service1: 'washing & ironing',
+  service2: 'ironing only',
+  service3: 'urgent ironing',
+} as const;
+
+export type MessageKey = keyof typeof english;
+
+const arabic: Record<MessageKey, string> = {
+  notSignedIn: 'يرجى تسجيل الدخول أولاً.',
+  foreignOrigin: 'وصل هذا الطلب من موقع غير مسموح له باستخدام هذه الخدمة.',
+  badBody: 'تعذّرت قراءة الطلب. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
+  bodyTooLarge: 'الطلب كبير جداً.',
+  notFound: 'عنوان الخدمة هذا غير موجود.',
+  internal: 'حدث خطأ من جهتنا. يرجى المحاولة مرة أخرى بعد قليل.',
+  badId: 'الرقم في نهاية العنوان غير صالح.',
+  tooMany: 'محاولات كثيرة جداً. يرجى المحاولة مرة أخرى بعد {wait}.',
+
+  languageSet: 'تم اختيار اللغة العربية.',
+
+  emailRequired: 'يرجى إدخال البريد الإلكتروني.',
+  emailInvalid: 'يرجى إدخال بريد إلكتروني صحيح.',
+  emailTaken: 'يوجد حساب مسجّل بهذا البريد الإلكتروني.',
+  passwordRequired: 'يرجى إدخال كلمة المرور.',
+  passwordShort: 'يجب ألا تقل كلمة المرور عن 8 أحرف.',
+  passwordConfirmRequired: 'يرجى إدخال كلمة المرور مرة أخرى لتأكيدها.',
+  passwordMismatch: 'كلمتا المرور غير متطابقتين.',
+  firstNameRequired: 'يرجى إدخال الاسم الأول.',
+  lastNameRequired: 'يرجى إدخال اسم العائلة.',
+  nameTooLong: 'يجب ألا يزيد الاسم عن 100 حرف.',
+  phoneRequired: 'يرجى إدخال رقم الجوال.',
+  alternativePhoneRequired: 'يرجى إدخال رقم جوال آخر.',
+  phoneInvalid: 'يرجى إدخال رقم جوال سعودي صحيح، مثل 05XXXXXXXX.',
+  locationRequired: 'يرجى تحديد موقعك على الخريطة.',
+  latInvalid: 'يجب أن يكون خط العرض رقماً بين -90 و90.',
+  lngInvalid: 'يجب أن يكون خط الطول رقماً بين -180 و180.',
+  accountCreated: 'تم إنشاء حسابك. أهلاً بك في تارفكس!',
+
+  loginFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+  loginOk: 'أهلاً بعودتك يا {name}!',
+  signedIn: 'أنت مسجّل الدخول.',
+  loggedOut: 'تم تسجيل الخروج.',
+
+  recoverySent:
+    'إذا كان هناك حساب بهذا البريد الإلكتروني فقد أرسلنا إليه رابطاً لاختيار كلمة مرور جديدة. الرابط صالح لمدة ساعة واحدة.',
+
+  oldRequired: 'يرجى إدخال كلمة المرور الحالية.',
+  oldWrong: 'كلمة المرور الحالية غير صحيحة.',
+  passwordChanged: 'تم تغيير كلمة المرور. يرجى تسجيل الدخول مرة أخرى بكلمة المرور الجديدة.',
+
+  notYourAccount: 'يمكنك تعديل حسابك فقط.',
+  profileSaved: 'تم حفظ بياناتك.',
+  nothingToSave: 'لا توجد بيانات لحفظها.',
+
+  categoryInvalid: 'يرجى اختيار إحدى الفئات: رجالي أو نسائي أو أخرى.',
+  catalogue: 'قائمة أسعارنا.',
+
+  itemsRequired: 'يرجى إضافة قطعة واحدة على الأقل إلى الطلب.',
+  itemsTooMany: 'لا يمكن أن يحتوي الطلب على أكثر من 100 بند.',
+  itemsMalformed: 'تعذّرت قراءة قطع الطلب.',
+  itemUnknown: 'البند {line}: هذه القطعة غير موجودة في قائمة أسعارنا.',
+  quantityInvalid: 'البند {line}: يجب أن تكون الكمية عدداً صحيحاً من 1 إلى 30.',
+  ironTypeInvalid: 'البند {line}: يرجى اختيار غسيل وكي أو كي فقط أو كي مستعجل.',
+  ironTypeNotOffered: 'البند {line}: لا نقدّم خدمة {service} لـ«{item}».',
+  outsideArea: 'عذراً، هذا الموقع يبعد {km} كم عن المغسلة، ونحن نستلم ونوصّل ضمن {radius} كم فقط.',
+  priced: 'هذه تكلفة طلبك.',
+  noteTooLong: 'يجب ألا تزيد الملاحظة عن 500 حرف.',
+  titleTooLong: 'يجب ألا يزيد عنوان الطلب عن 100 حرف.',
+  orderAdded: 'شكراً لك! تم استلام طلبك رقم {id}.',
+  orderSaved: 'تم تعديل طلبك رقم {id}.',
+  orderNotFound: 'لم يتم العثور على هذا الطلب.',
+  orderLocked: 'هذا الطلب قيد التنفيذ ولم يعد بالإمكان تعديله أو إلغاؤه.',
+  orderCancelled: 'تم إلغاء طلبك رقم {id}.',
+  orderAlreadyCancelled: 'تم إلغاء هذا الطلب مسبقاً.',
+  orders: 'طلباتك.',
+
+  service1: 'الغسيل والكي',
+  service2: 'الكي فقط',
+  service3: 'الكي المستعجل',
+};
+
+const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };
+
+export function text(lang: Lang, key: MessageKey, params: Record<string, string | number> = {}): string {
+  return tables[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? String(params[name]) : whole,
+  );
+}
+
+/** "5 minutes" / "5 دقائق", with the Arabic number agreement (1, 2, 3–10, 11 and more). */
+export function minutesText(lang: Lang, minutes: number): string {
+  if (lang === 'en') return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  if (minutes === 1) return 'دقيقة واحدة';
+  if (minutes === 2) return 'دقيقتين';
+  if (minutes >= 3 && minutes <= 10) return `${minutes} دقائق`;
+  return `${minutes} دقيقة`;
+}

@@ -1,0 +1,190 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OrderRecord } from '../../src/app/models/wire.ts';
+import type { Context } from '../context.ts';
+import type { MessageKey } from '../messages.ts';
+import { text } from '../messages.ts';
+import type { Form } from '../checks.ts';
+import { checkCoordinate, checkPhone, field, has } from '../checks.ts';
+import { answer, done, formOf, pathId, refuseFields, refuseWith } from '../http.ts';
+import { transaction } from '../db/database.ts';
+import type { OrderContent } from '../db/orders.ts';
+import type { Amounts, PricedLine } from '../pricing.ts';
+import { checkLines, priceOrder, toCalculation } from '../pricing.ts';
+
+const defaultTitle = 'طلب من التطبيق';
+
+type Place = { lat: number; lng: number };
+
+/** Why an order request was refused: a status and a text for the customer. */
+type Refusal = { status: number; message: string; error?: Record<string, string> };
+
+function checkPlace(form: Form, errors: Record<string, MessageKey>): Place | undefined {
+  const lat = checkCoordinate(field(form, 'lat'), 90);
+  const lng = checkCoordinate(field(form, 'lng'), 180);
+  if (!lat.ok) errors['lat'] = lat.error;
+  if (!lng.ok) errors['lng'] = lng.error;
+  return lat.ok && lng.ok ? { lat: lat.value, lng: lng.value } : undefined;
+}
+
+interface OrderFields {
+  place: Place;
+  title: string;
+  phone: string;
+  alternative_phone: string;
+  /** undefined when the request carries no note at all. */
+  note: string | undefined;
+}
+
+function checkOrderFields(form: Form): { ok: true; fields: OrderFields } | { ok: false; errors: Record<string, MessageKey> } {
+  const errors: Record<string, MessageKey> = {};
+  const title = has(form, 'request_title') ? (field(form, 'request_title') ?? '').trim() : defaultTitle;
+  if ([...title].length > 100) errors['request_title'] = 'titleTooLong';
+  const place = checkPlace(form, errors);
+  const phone = checkPhone(field(form, 'phone'), 'phoneRequired');
+  const alternative = checkPhone(field(form, 'alternative_phone'), 'alternativePhoneRequired');
+  if (!phone.ok) errors['phone'] = phone.error;
+  if (!alternative.ok) errors['alternative_phone'] = alternative.error;
+  const note = has(form, 'user_comment') ? (field(form, 'user_comment') ?? '').trim() : undefined;
+  if (note !== undefined && [...note].length > 500) errors['user_comment'] = 'noteTooLong';
+  if (Object.keys(errors).length > 0 || place === undefined || !phone.ok || !alternative.ok) return { ok: false, errors };
+  return {
+    ok: true,
+    fields: { place, title: title === '' ? defaultTitle : title, phone: phone.value, alternative_phone: alternative.value, note },
+  };
+}
+
+/** Checks and prices the lines at the place, against the catalogue (and the edited order's own lines). */
+function priceLines(
+  ctx: Context,
+  request: FastifyRequest,
+  form: Form,
+  place: Place,
+  previous: PricedLine[] = [],
+): { ok: true; lines: PricedLine[]; amounts: Amounts } | { ok: false; refusal: Refusal } {
+  const lang = request.lang;
+  const checked = checkLines(form['item'], (id) => ctx.catalogue.find(id), lang, previous);
+  if (!checked.ok) {
+    const message = text(lang, checked.refusal.key, checked.refusal.params);
+    return { ok: false, refusal: { status: 400, message, error: { item: message } } };
+  }
+  const priced = priceOrder(checked.lines, place, ctx.settings);
+  if (!priced.ok) {
+    const km = Math.round(priced.km * 10) / 10;
+    return { ok: false, refusal: { status: 400, message: text(lang, 'outsideArea', { km, radius: ctx.settings.serviceRadiusKm }) } };
+  }
+  return { ok: true, lines: checked.lines, amounts: priced.amounts };
+}
+
+function content(fields: OrderFields, note: string, lines: PricedLine[], amounts: Amounts): OrderContent {
+  return {
+    request_title: fields.title,
+    lat: fields.place.lat,
+    lng: fields.place.lng,
+    location: `${fields.place.lat}, ${fields.place.lng}`,
+    user_comment: note,
+    phone: fields.phone,
+    alternative_phone: fields.alternative_phone,
+    ...amounts,
+    lines,
+  };
+}
+
+function refuseWithRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return answer(reply, { status: refusal.status, success: false, message: refusal.message, error: refusal.error });
+}
+
+/** The signed-in customer's id, or a refusal already sent. */
+function customerOf(request: FastifyRequest): number | undefined {
+  const id = request.session?.user_id;
+  return id === null ? undefined : id;
+}
+
+export function requestRoutes(app: FastifyInstance, ctx: Context): void {
+  const { orders } = ctx;
+
+  app.post('/api/request/listing', async (request, reply) => {
+    const userId = customerOf(request);
+    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    return done(request, reply, 'orders', orders.listOfUser(userId));
+  });
+
+  app.post('/api/request/calcPrice', async (request, reply) => {
+    const userId = customerOf(request);
+    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const form = formOf(request);
+    const errors: Record<string, MessageKey> = {};
+    const place = checkPlace(form, errors);
+    if (place === undefined) return refuseFields(request, reply, errors);
+    const priced = priceLines(ctx, request, form, place);
+    if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
+    return done(request, reply, 'priced', toCalculation(priced.amounts));
+  });
+
+  app.post('/api/request/add', async (request, reply) => {
+    const userId = customerOf(request);
+    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const form = formOf(request);
+    const checked = checkOrderFields(form);
+    if (!checked.ok) return refuseFields(request, reply, checked.errors);
+    const { fields } = checked;
+    const priced = priceLines(ctx, request, form, fields.place);
+    if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
+    const now = new Date();
+    // The reply goes out only after the commit: an acknowledged order is on disk.
+    const record = transaction(ctx.db, () => {
+      const id = orders.insert(userId, content(fields, fields.note ?? '', priced.lines, priced.amounts), ctx.localTime(now), now.getTime());
+      return orders.record(id);
+    });
+    return answer<OrderRecord>(reply, {
+      success: true,
+      message: text(request.lang, 'orderAdded', { id: record?.id ?? '' }),
+      data: record,
+    });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/request/edit/:id', async (request, reply) => {
+    const id = pathId(request.params.id);
+    if (id === undefined) return refuseWith(request, reply, 400, 'badId');
+    const userId = customerOf(request);
+    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const form = formOf(request);
+    const checked = checkOrderFields(form);
+    if (!checked.ok) return refuseFields(request, reply, checked.errors);
+    const { fields } = checked;
+    // The status check and the write share one transaction: staff moving the order on meanwhile
+    // cannot slip between them.
+    const outcome = transaction(ctx.db, (): { ok: true; record: OrderRecord | undefined } | { ok: false; refusal: Refusal } => {
+      const order = orders.find(id);
+      const refusal = (status: number, key: MessageKey) => ({ ok: false as const, refusal: { status, message: text(request.lang, key) } });
+      if (order === undefined || order.user_id !== userId) return refusal(404, 'orderNotFound');
+      if (order.cancelled_at !== null) return refusal(409, 'orderAlreadyCancelled');
+      if (order.condition > 2) return refusal(409, 'orderLocked');
+      const priced = priceLines(ctx, request, form, fields.place, orders.lines(id));
+      if (!priced.ok) return priced;
+      // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
+      const note = fields.note ?? order.user_comment;
+      orders.replace(id, content(fields, note, priced.lines, priced.amounts));
+      return { ok: true, record: orders.record(id) };
+    });
+    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
+    return answer<OrderRecord>(reply, { success: true, message: text(request.lang, 'orderSaved', { id }), data: outcome.record });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/request/delete/:id', async (request, reply) => {
+    const id = pathId(request.params.id);
+    if (id === undefined) return refuseWith(request, reply, 400, 'badId');
+    const userId = customerOf(request);
+    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const outcome = transaction(ctx.db, (): { status: number; key: MessageKey } => {
+      const order = orders.find(id);
+      if (order === undefined || order.user_id !== userId) return { status: 404, key: 'orderNotFound' };
+      if (order.cancelled_at !== null) return { status: 409, key: 'orderAlreadyCancelled' };
+      if (order.condition > 2) return { status: 409, key: 'orderLocked' };
+      // Kept, marked cancelled: the laundry's records keep every order a customer placed.
+      orders.cancel(id);
+      return { status: 200, key: 'orderCancelled' };
+    });
+    if (outcome.status !== 200) return refuseWithRefusal(reply, { status: outcome.status, message: text(request.lang, outcome.key) });
+    return done(request, reply, 'orderCancelled', undefined, { id });
+  });
+}

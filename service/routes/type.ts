@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import type { Category } from '../../src/app/models/wire.ts';
+import { toCatalogueItem } from '../db/catalogue.ts';
+import { field } from '../checks.ts';
+import { done, formOf, refuseFields } from '../http.ts';
+
+const categories: readonly Category[] = ['male', 'female', 'other'];
+
+const isCategory = (value: string | undefined): value is Category => categories.some((c) => c === value);
+
+export function typeRoutes(app: FastifyInstance, ctx: Context): void {
+  // The field name "cateogry" is the protocol's own spelling.
+  app.post('/api/type/listingByCat', async (request, reply) => {
+    const category = field(formOf(request), 'cateogry');
+    if (!isCategory(category)) return refuseFields(request, reply, { cateogry: 'categoryInvalid' });
+    return done(request, reply, 'catalogue', ctx.catalogue.listCategory(category).map(toCatalogueItem));
+  });
+}

@@ -1,0 +1,41 @@
+// Entry point: reads the settings from the environment, opens the data folder and listens.
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const { port, host, ...settings } = settingsFromEnv(process.env);
+if (settings.dataDir !== undefined) mkdirSync(settings.dataDir, { recursive: true });
+
+// Logs go to stderr, so stdout carries only the lines below (the end-to-end tests read them).
+const app = buildApp({ ...settings, logger: { level: process.env['LOG_LEVEL'] ?? 'info', stream: process.stderr } });
+
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  process.stderr.write(`The laundry service could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+const address = app.server.address();
+const realPort = typeof address === 'object' && address !== null ? address.port : port;
+const shownHost = host.includes(':') ? `[${host}]` : host;
+process.stdout.write(`Tarvex laundry service listening on http://${shownHost}:${realPort}/\n`);
+if (settings.demoCustomer !== undefined && settings.demoCustomer !== null) {
+  // The demo account exists only to be signed in with: its password is set for showing.
+  process.stdout.write(`Demo sign-in: ${settings.demoCustomer.email} / ${settings.demoCustomer.password}\n`);
+}
+
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  });
+}

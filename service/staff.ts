@@ -1,0 +1,186 @@
+// The laundry staff's command line, on the database in DATA_DIR; safe while the service runs
+// (WAL lets both work on the file, busy_timeout waits out the other's write).
+//
+//   npm run staff -- orders [--status N]
+//   npm run staff -- status <order id> <1-7>
+//   npm run staff -- catalogue
+//   npm run staff -- add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
+//   npm run staff -- set-item <id> [--en X] [--ar X] [--wash_iron P|-] [--iron P|-] [--urgent_iron P|-]
+//   npm run staff -- user <email>
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Category, OrderCondition } from '../src/app/models/wire.ts';
+import { openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
+import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
+import { OrderRepository } from './db/orders.ts';
+import { UserRepository } from './db/users.ts';
+
+const statusNames: Record<OrderCondition, string> = {
+  1: 'Under Processing',
+  2: 'Waiting for driver to collect',
+  3: 'With driver (collection)',
+  4: 'In the laundry',
+  5: 'Waiting for driver to deliver',
+  6: 'With driver (delivery)',
+  7: 'Done',
+};
+
+const usage = `Usage: npm run staff -- <command>
+  orders [--status N]            list the newest orders (N from 1 to 7)
+  status <order id> <1-7>        move an order to a status
+  catalogue                      list the item types and their prices
+  add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
+                                 add an item type (prices in riyals, "-" where not offered)
+  set-item <id> [--en X] [--ar X] [--wash_iron P|-] [--iron P|-] [--urgent_iron P|-]
+                                 change an item type's names or prices
+  user <email>                   show a customer's account
+The database is the one in DATA_DIR (default ./data).`;
+
+class StaffError extends Error {}
+
+const riyals = (halalas: number | null): string => (halalas === null ? '-' : (halalas / 100).toFixed(2));
+
+function parseStatus(value: string | undefined): OrderCondition {
+  const n = Number(value);
+  if (value === undefined || !/^[1-7]$/.test(value)) throw new StaffError(`The status must be a whole number from 1 to 7, got "${value ?? ''}".`);
+  return n as OrderCondition;
+}
+
+function parseId(value: string | undefined, what: string): number {
+  if (value === undefined || !/^\d{1,15}$/.test(value) || Number(value) === 0) {
+    throw new StaffError(`The ${what} must be a positive whole number, got "${value ?? ''}".`);
+  }
+  return Number(value);
+}
+
+/** A price in riyals with at most two decimals, or "-" for not offered; returned in halalas. */
+function parsePrice(value: string | undefined, what: string): number | null {
+  if (value === '-') return null;
+  if (value === undefined || !/^\d{1,6}(\.\d{1,2})?$/.test(value)) {
+    throw new StaffError(`The ${what} price must be an amount in riyals such as 12 or 7.50, or "-", got "${value ?? ''}".`);
+  }
+  return Math.round(Number(value) * 100);
+}
+
+function parseCategory(value: string | undefined): Category {
+  if (value === 'male' || value === 'female' || value === 'other') return value;
+  throw new StaffError(`The category must be male, female or other, got "${value ?? ''}".`);
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => [...row[column]].length)));
+  return rows.map((row) => row.map((cell, column) => cell + ' '.repeat(widths[column] - [...cell].length)).join('  ').trimEnd()).join('\n');
+}
+
+function itemLine(item: ItemTypeRow): string[] {
+  return [String(item.id), item.category, item.en, item.ar, riyals(item.wash_iron), riyals(item.iron), riyals(item.urgent_iron)];
+}
+
+export function runStaff(db: Database, args: string[]): string {
+  const [command, ...rest] = args;
+  const orders = new OrderRepository(db);
+  const catalogue = new CatalogueRepository(db);
+  switch (command) {
+    case 'orders': {
+      let status: OrderCondition | undefined;
+      if (rest.length > 0) {
+        if (rest[0] !== '--status' || rest.length !== 2) throw new StaffError('Usage: orders [--status N]');
+        status = parseStatus(rest[1]);
+      }
+      const rows = orders.staffOrders(status, 200);
+      if (rows.length === 0) return 'No orders.';
+      return table([
+        ['id', 'created', 'status', 'customer', 'phone', 'total SR', 'place'],
+        ...rows.map((o) => [
+          String(o.id),
+          o.created_at,
+          o.cancelled_at === null ? `${o.condition} ${statusNames[o.condition]}` : 'cancelled by the customer',
+          `${o.first_name} ${o.last_name} <${o.email}>`,
+          o.phone,
+          riyals(o.request_total_price),
+          o.location,
+        ]),
+      ]);
+    }
+    case 'status': {
+      if (rest.length !== 2) throw new StaffError('Usage: status <order id> <1-7>');
+      const id = parseId(rest[0], 'order id');
+      const status = parseStatus(rest[1]);
+      const order = orders.find(id);
+      if (order === undefined) throw new StaffError(`There is no order ${id}.`);
+      if (order.cancelled_at !== null) throw new StaffError(`Order ${id} was cancelled by the customer; its status stays.`);
+      orders.setCondition(id, status);
+      return `Order ${id}: ${order.condition} ${statusNames[order.condition]} -> ${status} ${statusNames[status]}`;
+    }
+    case 'catalogue': {
+      return table([['id', 'category', 'en', 'ar', 'wash_iron', 'iron', 'urgent_iron'], ...catalogue.listAll().map(itemLine)]);
+    }
+    case 'add-item': {
+      if (rest.length !== 6) throw new StaffError('Usage: add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->');
+      const [category, en, ar, washIron, iron, urgentIron] = rest;
+      if (en.trim() === '' || ar.trim() === '') throw new StaffError('Both names, English and Arabic, are needed.');
+      const id = catalogue.add({
+        category: parseCategory(category),
+        en: en.trim(),
+        ar: ar.trim(),
+        wash_iron: parsePrice(washIron, 'wash_iron'),
+        iron: parsePrice(iron, 'iron'),
+        urgent_iron: parsePrice(urgentIron, 'urgent_iron'),
+      });
+      const item = catalogue.find(id);
+      return `Added: ${item === undefined ? id : itemLine(item).join('  ')}`;
+    }
+    case 'set-item': {
+      const id = parseId(rest[0], 'item id');
+      const changes: Partial<Pick<ItemTypeRow, 'en' | 'ar' | PriceField>> = {};
+      for (let i = 1; i < rest.length; i += 2) {
+        const option = rest[i];
+        const value = rest[i + 1];
+        if (value === undefined) throw new StaffError(`The option ${option} needs a value.`);
+        if (option === '--en' || option === '--ar') {
+          if (value.trim() === '') throw new StaffError(`The name given by ${option} is empty.`);
+          changes[option === '--en' ? 'en' : 'ar'] = value.trim();
+        } else if (option === '--wash_iron' || option === '--iron' || option === '--urgent_iron') {
+          const fieldName = option.slice(2) as PriceField;
+          changes[fieldName] = parsePrice(value, fieldName);
+        } else throw new StaffError(`Unknown option ${option}. Options: --en, --ar, --wash_iron, --iron, --urgent_iron.`);
+      }
+      if (Object.keys(changes).length === 0) throw new StaffError('Nothing to change: give at least one option.');
+      if (!catalogue.update(id, changes)) throw new StaffError(`There is no item type ${id}.`);
+      const item = catalogue.find(id);
+      return `Changed: ${item === undefined ? id : itemLine(item).join('  ')}`;
+    }
+    case 'user': {
+      if (rest.length !== 1) throw new StaffError('Usage: user <email>');
+      const user = new UserRepository(db).findByEmail(rest[0]);
+      if (user === undefined) throw new StaffError(`There is no account for ${rest[0]}.`);
+      return table([
+        ['id', 'email', 'name', 'phone', 'alternative', 'location'],
+        [String(user.id), user.email, `${user.first_name} ${user.last_name}`, user.phone, user.alternative_phone, `${user.lat}, ${user.lng}`],
+      ]);
+    }
+    default:
+      throw new StaffError(command === undefined || command === 'help' || command === '--help' ? usage : `Unknown command "${command}".\n\n${usage}`);
+  }
+}
+
+if (import.meta.main) {
+  const dataDir = resolve(process.env['DATA_DIR']?.trim() || 'data');
+  const path = join(dataDir, 'tarvex.sqlite');
+  if (!existsSync(path)) {
+    process.stderr.write(`There is no database in ${dataDir}: start the service once, or set DATA_DIR.\n`);
+    process.exit(1);
+  }
+  const db = openDatabase(path);
+  seedCatalogue(db);
+  try {
+    process.stdout.write(`${runStaff(db, process.argv.slice(2))}\n`);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = error instanceof StaffError ? 2 : 1;
+  } finally {
+    db.close();
+  }
+}

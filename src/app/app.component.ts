@@ -1,0 +1,122 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { addIcons } from 'ionicons';
+import { addCircle, globe, home, informationCircle, lockClosed, logOut, pencil, pricetags } from 'ionicons/icons';
+import { DirLang, ScreenLang } from './components/lang.directive';
+import { StartPage } from './pages/start/start.page';
+import { SideMenu } from './platform/menu';
+import { Nav } from './platform/nav';
+import { SystemUi } from './platform/system';
+import { Language } from './providers/language';
+import type { TextKey } from './providers/texts';
+import { UserActive } from './providers/user-active';
+
+/** The screens the side menu opens; each takes `showFooter`. */
+export type MenuPageName =
+  | 'HomePage'
+  | 'AddItemRequestPage'
+  | 'PricesPage'
+  | 'AboutPage'
+  | 'EditDataPage'
+  | 'ChangePasswordPage';
+
+export interface MenuEntry {
+  id: number;
+  /** Copied from the active text table when the entries are built. */
+  title: string;
+  icon: string;
+  page: MenuPageName;
+}
+
+const ENTRIES: readonly { id: number; key: TextKey; icon: string; page: MenuPageName }[] = [
+  { id: 1, key: 'home', icon: 'home', page: 'HomePage' },
+  { id: 2, key: 'newRequest', icon: 'add-circle', page: 'AddItemRequestPage' },
+  { id: 3, key: 'prices', icon: 'pricetags', page: 'PricesPage' },
+  { id: 4, key: 'abouttarvex', icon: 'information-circle', page: 'AboutPage' },
+  { id: 5, key: 'editData', icon: 'pencil', page: 'EditDataPage' },
+  { id: 6, key: 'changePassword', icon: 'lock-closed', page: 'ChangePasswordPage' },
+];
+
+/** The delay after which the menu's titles are built again, in the stored language by then. */
+export const REPAGES_DELAY_MS = 1000;
+
+/** The root screen: the one screen stack and the side menu. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonNav, DirLang, ScreenLang],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class MyApp implements AfterViewInit {
+  // Made in this order at start: the language first, then the active user.
+  readonly language = inject(Language);
+  private readonly user = inject(UserActive);
+  private readonly nav = inject(Nav);
+  readonly sideMenu = inject(SideMenu);
+  private readonly system = inject(SystemUi);
+
+  /** The first screen, given to `ion-nav` as its root. */
+  readonly rootPage = StartPage;
+  pages: MenuEntry[] = [];
+  activePage: MenuEntry;
+
+  @ViewChild(IonNav) private ionNav?: IonNav;
+
+  constructor() {
+    addIcons({
+      home,
+      'add-circle': addCircle,
+      pricetags,
+      'information-circle': informationCircle,
+      pencil,
+      'lock-closed': lockClosed,
+      globe,
+      'log-out': logOut,
+    });
+    void this.system.ready().then(() => {
+      void this.system.setStatusBarDefault();
+      void this.system.hideSplash();
+    });
+    this.rePages();
+    setTimeout(() => this.rePages(), REPAGES_DELAY_MS);
+    this.activePage = this.pages[0];
+  }
+
+  ngAfterViewInit(): void {
+    if (this.ionNav) this.nav.register(this.ionNav);
+  }
+
+  rePages(): void {
+    const words = this.language.words;
+    this.pages = ENTRIES.map(({ id, key, icon, page }) => ({ id, title: words[key], icon, page }));
+  }
+
+  checkActive(id: number): boolean {
+    return id === this.activePage.id;
+  }
+
+  openPage(entry: MenuEntry): void {
+    this.sideMenu.close();
+    void this.nav.setRoot(entry.page, { showFooter: true });
+    this.activePage = entry;
+  }
+
+  changeLanguage(): void {
+    void this.language.openSheet(() => this.rePages());
+  }
+
+  logout(): void {
+    this.sideMenu.close();
+    this.user.logout();
+    void this.nav.setRoot('LoginPage', {}, { alternate: {} });
+  }
+}

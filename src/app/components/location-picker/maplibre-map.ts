@@ -1,0 +1,69 @@
+import { Map as MapLibreMap, Marker, NavigationControl, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import type { CreatePickerMap, LatLng, PickerMap } from './picker-map';
+
+// The build copies MapLibre's worker next to the app's assets (see angular.json); without the
+// explicit URL MapLibre would look for it beside its own bundled chunk, which is not there.
+const WORKER = 'assets/maplibre/maplibre-gl-worker.mjs';
+const STYLESHEET = 'assets/maplibre/maplibre-gl.css';
+
+let prepared = false;
+
+/** Once per run: the worker's address, and MapLibre's stylesheet, fetched only when a map is shown. */
+function prepare(): void {
+  if (prepared) return;
+  prepared = true;
+  setWorkerUrl(new URL(WORKER, document.baseURI).href);
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = new URL(STYLESHEET, document.baseURI).href;
+  document.head.appendChild(link);
+}
+
+/** Raster tiles over a plain background, so the map still shows, moves and picks without tiles. */
+function style(tiles: string, attribution: string): StyleSpecification {
+  return {
+    version: 8,
+    sources: {
+      tiles: { type: 'raster', tiles: [tiles], tileSize: 256, maxzoom: 19, attribution },
+    },
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#e8eef0' } },
+      { id: 'tiles', type: 'raster', source: 'tiles' },
+    ],
+  };
+}
+
+const lngLat = (at: LatLng): [number, number] => [at.lng, at.lat];
+
+export const createPickerMap: CreatePickerMap = ({ container, center, tiles, attribution }) => {
+  prepare();
+  const map = new MapLibreMap({
+    container,
+    style: style(tiles, attribution),
+    center: lngLat(center),
+    zoom: 15,
+    pitch: 15,
+    attributionControl: { compact: true },
+  });
+  // Tiles that cannot load (no connection) leave the background showing; MapLibre would
+  // otherwise log every failed tile.
+  map.on('error', () => undefined);
+  // MapLibre has no indoor-level picker; the compass is the one control the picker shows.
+  map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
+
+  const view: PickerMap = {
+    onReady: (handler) => void map.once('load', handler),
+    onMove: (handler) =>
+      void map.on('move', () => {
+        const { lat, lng } = map.getCenter();
+        handler({ lat, lng });
+      }),
+    addMarker: (at) => {
+      const marker = new Marker({ color: '#49d9d0' }).setLngLat(lngLat(at)).addTo(map);
+      return { moveTo: (to) => void marker.setLngLat(lngLat(to)) };
+    },
+    moveCamera: (to) => void map.setCenter(lngLat(to)),
+    remove: () => map.remove(),
+  };
+  return view;
+};

@@ -1,0 +1,134 @@
+import { ElementRef, runInInjectionContext } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { createTestInjector } from '../platform/fakes';
+import { Animations, EASE_OUT, type TransitionKind, type VisibilityState } from '../providers/animations';
+import { TransitionDirective } from './transition.directive';
+
+interface Run {
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+  cancelled: boolean;
+  onfinish: (() => void) | null;
+  cancel(): void;
+}
+
+/** An element that records what it is asked to animate. */
+function fakeElement() {
+  const runs: Run[] = [];
+  const element = {
+    style: { opacity: '', transform: '', display: '' },
+    animate(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const run: Run = { keyframes, options, cancelled: false, onfinish: null, cancel: () => (run.cancelled = true) };
+      runs.push(run);
+      return run;
+    },
+  };
+  return { element, runs };
+}
+
+function setup(kind: TransitionKind, state: VisibilityState) {
+  const { element, runs } = fakeElement();
+  const injector = createTestInjector([{ provide: ElementRef, useValue: new ElementRef(element) }]);
+  const directive = runInInjectionContext(injector, () => new TransitionDirective());
+  directive.transition = kind;
+  directive.transitionState = state;
+  return { directive, element, runs, animations: injector.get(Animations) };
+}
+
+describe('TransitionDirective', () => {
+  it('takes the look of the current state at first drawing, without animating', () => {
+    const { directive, element, runs } = setup('transUp', { state: 'out' });
+    directive.ngDoCheck();
+    expect(runs).toHaveLength(0);
+    expect(element.style).toMatchObject({ opacity: '0', transform: 'translate(0, 20%)' });
+  });
+
+  it.each([
+    ['fade', 'out', 'in', { opacity: 0 }, { opacity: 1 }, 50, 0],
+    ['transRight', 'in', 'out', { opacity: 1, transform: 'translate(0, 0)' }, { opacity: 0, transform: 'translate(20%, 0)' }, 300, 0],
+    ['transLeft', 'in', 'out', { opacity: 1, transform: 'translate(0, 0)' }, { opacity: 0, transform: 'translate(-20%, 0)' }, 300, 0],
+    ['ButtonsBodies', 'title', 'register', { transform: 'translate(-23%, 0)' }, { transform: 'translate(-45%, 0)' }, 300, 0],
+    ['ButtonsBodies', 'register', 'login', { transform: 'translate(-45%, 0)' }, { transform: 'translate(-5%, 0)' }, 300, 0],
+    ['footer', 'out', 'in', { opacity: 0, transform: 'translate(0, 20%)' }, { opacity: 1, transform: 'translate(0, 0)' }, 200, 400],
+    ['footer', 'in', 'out', { opacity: 1, transform: 'translate(0, 0)' }, { opacity: 0, transform: 'translate(0, 20%)' }, 1, 1],
+  ] as const)('%s from "%s" to "%s" animates with its timing', (kind, from, to, start, end, duration, delay) => {
+    const state = { state: from as string };
+    const { directive, runs } = setup(kind, state);
+    directive.ngDoCheck();
+    state.state = to;
+    directive.ngDoCheck();
+    directive.ngDoCheck();
+    expect(runs).toHaveLength(1);
+    expect(runs[0].keyframes).toEqual([start, end]);
+    expect(runs[0].options).toMatchObject({ duration, delay, easing: EASE_OUT });
+  });
+
+  it('brings a hidden element into the layout when it starts moving, and hides it as `hide` says at the end', () => {
+    const state: VisibilityState = { state: 'out', hide: true, hidden: true };
+    const { directive, element, runs } = setup('transUp', state);
+    directive.ngDoCheck();
+    expect(element.style.display).toBe('none');
+
+    Object.assign(state, { state: 'in', hide: false });
+    directive.ngDoCheck();
+    expect([state.hidden, element.style.display]).toEqual([false, '']);
+
+    runs[0].onfinish?.();
+    expect(state.hidden).toBe(false);
+
+    Object.assign(state, { state: 'out', hide: true });
+    directive.ngDoCheck();
+    expect(state.hidden).toBe(false);
+    runs[1].onfinish?.();
+    expect([state.hidden, element.style.display]).toEqual([true, 'none']);
+    expect(element.style).toMatchObject({ opacity: '0', transform: 'translate(0, 20%)' });
+  });
+
+  it('a new state during a transition replaces it; the old one no longer finishes anything', () => {
+    const state: VisibilityState = { state: 'out', hide: true, hidden: true };
+    const { directive, runs } = setup('transUp', state);
+    directive.ngDoCheck();
+    Object.assign(state, { state: 'in', hide: false });
+    directive.ngDoCheck();
+    Object.assign(state, { state: 'out', hide: true });
+    directive.ngDoCheck();
+    expect(runs[0].cancelled).toBe(true);
+    runs[0].onfinish?.();
+    expect(state.hidden).toBe(false);
+    runs[1].onfinish?.();
+    expect(state.hidden).toBe(true);
+  });
+
+  it('leaves `hidden` alone for states without `hide`', () => {
+    const state: VisibilityState = { state: 'out' };
+    const { directive, runs } = setup('fade', state);
+    directive.ngDoCheck();
+    state.state = 'in';
+    directive.ngDoCheck();
+    runs[0].onfinish?.();
+    expect(state).toEqual({ state: 'in' });
+  });
+});
+
+describe('Animations', () => {
+  it('starts every shared state as given, and is one record for all', () => {
+    const injector = createTestInjector();
+    const animations = injector.get(Animations);
+    expect(animations.var).toEqual({
+      titleBody: { state: 'in', hide: false, hidden: false },
+      loginBody: { state: 'out', hide: true, hidden: true },
+      registerBody: { state: 'out', hide: true, hidden: true },
+      ButtonsBodies: { state: 'title' },
+      buttonLoginBody: { state: 'in', hide: false, hidden: false },
+      buttonLoginGo: { state: 'out', hide: true, hidden: true },
+      buttonLoginBack: { state: 'out', hide: true, hidden: true },
+      buttonRegisterBody: { state: 'in', hide: false, hidden: false },
+      buttonRegisterGo: { state: 'out', hide: true, hidden: true },
+      buttonRegisterBack: { state: 'out', hide: true, hidden: true },
+      loading: { state: 'out' },
+      content: { state: 'out' },
+    });
+    animations.var.loading.state = 'in';
+    expect(injector.get(Animations).var.loading.state).toBe('in');
+  });
+});

@@ -1,0 +1,112 @@
+// The records that travel between the app and the laundry service, shared by both sides so that a
+// field name cannot drift on one of them. Only types and `as const` values live here: the service
+// imports this file with type stripping, and the app bundles it.
+
+/** The JSON object of every reply. `error` maps a request field to the text refusing it. */
+export interface ServiceReply<T = unknown> {
+  success: boolean;
+  message: string;
+  error: Record<string, string>;
+  data?: T;
+}
+
+/** The signed-in customer, as "user/is_logged_in" answers it. */
+export interface UserRecord {
+  id: number;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  alternative_phone: string;
+  email: string;
+  lat: number;
+  lng: number;
+}
+
+export type Category = 'male' | 'female' | 'other';
+
+export const categories = ['male', 'female', 'other'] as const satisfies readonly Category[];
+
+/** One item type of the catalogue; a price is `null` where the laundry does not offer that ironing type. */
+export interface CatalogueItem {
+  id: number;
+  ar: string;
+  en: string;
+  wash_iron: number | null;
+  iron: number | null;
+  urgent_iron: number | null;
+}
+
+/** Ironing types by id: 1 washing and ironing, 2 ironing only, 3 urgent ironing. */
+export type IroningType = 1 | 2 | 3;
+
+export const ironingPriceField = {
+  1: 'wash_iron',
+  2: 'iron',
+  3: 'urgent_iron',
+} as const satisfies Record<IroningType, keyof CatalogueItem>;
+
+/** A line as the app sends it in `item`; form values arrive as texts or numbers. */
+export interface OrderLine {
+  type_id: number | string;
+  quantity: number | string;
+  item_type: number | string;
+}
+
+/** A line of a stored order, with the unit price charged for it. */
+export interface StoredOrderLine {
+  id: number;
+  type_id: number;
+  item_type: IroningType;
+  unit_price: number;
+  quantity: number;
+}
+
+/** Order status 1 (under processing) to 7 (done); only 1 and 2 can be edited or cancelled. */
+export type OrderCondition = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+
+export interface OrderRecord {
+  id: number;
+  request_title: string;
+  created_at: string;
+  condition: OrderCondition;
+  item: StoredOrderLine[];
+  delivery_price: number;
+  user_comment: string;
+  phone: string;
+  alternative_phone: string;
+  lat: number;
+  lng: number;
+  location: string;
+  total_price: number;
+  vat: number;
+  request_total_price: number;
+}
+
+/** The `data` of "request/calcPrice"; amounts in riyals, rounded to halalas. */
+export interface PriceCalculation {
+  total_price: number;
+  delivery_price: number;
+  vat: number;
+  request_total_price: number;
+}
+
+/** Endpoint paths, relative to the base URL; the three ending in "/" take an id appended. */
+export const endpoints = {
+  isLoggedIn: 'user/is_logged_in',
+  login: 'user/login',
+  logout: 'user/logout',
+  create: 'user/create',
+  forgotPassword: 'user/forgot_password',
+  changePassword: 'user/change_password',
+  editUser: 'user/edit_user/',
+  listingByCat: 'type/listingByCat',
+  listing: 'request/listing',
+  calcPrice: 'request/calcPrice',
+  add: 'request/add',
+  edit: 'request/edit/',
+  delete: 'request/delete/',
+  english: 'en',
+  arabic: 'ar',
+} as const;
+
+export type EndpointPath = (typeof endpoints)[keyof typeof endpoints];

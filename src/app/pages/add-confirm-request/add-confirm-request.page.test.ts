@@ -1,0 +1,175 @@
+import { runInInjectionContext } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogueItem, OrderLine, OrderRecord } from '../../models/wire';
+import type { PriceRecord, Row } from '../../models/wizard';
+import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../platform/fakes';
+import { Animations } from '../../providers/animations';
+import { REQUEST_TIMEOUT_MS } from '../../providers/api';
+import { Language } from '../../providers/language';
+import { AddConfirmRequestPage, type AddConfirmRequestPageParams } from './add-confirm-request.page';
+
+/** Amounts may arrive as numeric text, whatever the record's declared type. */
+const asText = (amount: string): number => amount as unknown as number;
+
+const thobe: CatalogueItem = { id: 2, ar: 'ثوب', en: 'Thobe', wash_iron: asText('7.5'), iron: 4, urgent_iron: 10 };
+const items: OrderLine[] = [
+  { type_id: 2, quantity: 2, item_type: 1 },
+  { type_id: 2, quantity: 1, item_type: 2 },
+];
+
+function row(overrides: Partial<Row> = {}): Row {
+  return {
+    itemsList: [thobe],
+    selectedItem: thobe,
+    selectedIronType: { id: 1, title: 'Washing & Ironing', price: '7.5' },
+    editIronAction: true,
+    edit: false,
+    selectOptionsItem: { title: 'Male' },
+    selectOptionsIronType: { title: 'Thobe' },
+    unitPrice: '7.5',
+    quantity: 2,
+    ironTypes: [],
+    disIronType: false,
+    disNums: false,
+    totalPrice: 0,
+    ...overrides,
+  };
+}
+
+function setup(params: Partial<AddConfirmRequestPageParams> = {}) {
+  const injector = createTestInjector();
+  const page = runInInjectionContext(injector, () => new AddConfirmRequestPage());
+  const price: PriceRecord = { total: '19.50', delivery: 15, vat: '1', final: 35.5 };
+  const wizard: AddConfirmRequestPageParams = {
+    user: undefined,
+    items,
+    rows: [row(), row({ selectedIronType: { id: 2, title: 'Ironing Only', price: 4 }, unitPrice: 4, quantity: 1 })],
+    price,
+    info: { phone: '0511', alternative_phone: '0522', user_comment: 'Ring twice' },
+    location: { lat: 24.774265, lng: 46.738586 },
+    ...params,
+  };
+  Object.assign(page, wizard);
+  return {
+    page,
+    http: injector.get(FakeHttp),
+    nav: injector.get(FakeNav),
+    messageBox: injector.get(FakeMessageBox),
+    animate: injector.get(Animations),
+    language: injector.get(Language),
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('sending the order', () => {
+  it('sends the nine fields of a new order to "request/add", whatever the language', () => {
+    const { page, http, language, animate } = setup();
+    language.toEnglish();
+    page.addRequest();
+    expect(animate.var.loading.state).toBe('in');
+    const request = http.last('request/add');
+    expect(request.form).toEqual({
+      request_title: 'طلب من التطبيق',
+      lat: '24.774265',
+      lng: '46.738586',
+      total: '19.50',
+      location: '24.774265, 46.738586',
+      user_comment: 'Ring twice',
+      phone: '0511',
+      alternative_phone: '0522',
+      item: [
+        { type_id: '2', quantity: '2', item_type: '1' },
+        { type_id: '2', quantity: '1', item_type: '2' },
+      ],
+    });
+  });
+
+  it('saves an edit to "request/edit/" and the order id, with the same fields', () => {
+    const plain = setup();
+    plain.page.addRequest();
+    const { page, http } = setup({ edit: true, request: { id: 31 } as OrderRecord });
+    page.addRequest();
+    expect(http.pages().filter((p) => p.startsWith('request/'))).toEqual(['request/edit/31']);
+    expect(http.last('request/edit/31').form).toEqual(plain.http.last('request/add').form);
+  });
+
+  it('encodes the order id so it stays in its place in the path', () => {
+    const { page, http } = setup({ edit: true, request: { id: '7/../delete' } as unknown as OrderRecord });
+    page.addRequest();
+    expect(http.requests.at(-1)?.page).toBe('request/edit/7%2F..%2Fdelete');
+  });
+
+  it('leaves out a note that was never typed, and sends a cleared one empty', () => {
+    const never = setup({ info: { phone: '1', alternative_phone: '2' } });
+    never.page.addRequest();
+    expect('user_comment' in never.http.last('request/add').form).toBe(false);
+    expect(never.page.note).toBe('');
+    const cleared = setup({ info: { phone: '1', alternative_phone: '2', user_comment: '' } });
+    cleared.page.addRequest();
+    expect(cleared.http.last('request/add').body).toContain('user_comment=&');
+  });
+
+  it('ends on a new home screen after success', async () => {
+    const { page, http, nav, animate } = setup();
+    page.addRequest();
+    http.last('request/add').reply({ success: true, message: 'Saved', error: {} });
+    await settle();
+    expect(animate.var.loading.state).toBe('out');
+    expect(nav.last()).toEqual({ move: 'setRoot', page: 'HomePage', params: {}, options: { alternate: {} } });
+  });
+
+  it('shows a refusal and stays, ready to send again', async () => {
+    const { page, http, nav, messageBox, animate } = setup();
+    page.addRequest();
+    http.last('request/add').reply({ success: false, message: 'Closed today', error: {} });
+    await settle();
+    expect(messageBox.messages).toEqual(['Closed today']);
+    expect(animate.var.loading.state).toBe('out');
+    expect(nav.calls).toEqual([]);
+    page.addRequest();
+    expect(http.to('request/add')).toHaveLength(2);
+  });
+
+  it('a double tap sends one order', () => {
+    const { page, http } = setup();
+    page.addRequest();
+    page.addRequest();
+    expect(page.sending).toBe(true);
+    expect(http.to('request/add')).toHaveLength(1);
+  });
+
+  it('is usable again once the request’s time limit has passed without a reply', () => {
+    const { page, http } = setup();
+    page.addRequest();
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    page.addRequest();
+    expect(http.to('request/add')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    page.addRequest();
+    expect(http.to('request/add')).toHaveLength(2);
+  });
+});
+
+describe('summary', () => {
+  it('shows only the rows that made an order line, with exact line totals', () => {
+    const { page } = setup();
+    page.rows.push(row({ selectedItem: null }), row({ selectedIronType: null }), row({ quantity: null }));
+    expect(page.summaryRows).toEqual(page.rows.slice(0, 2));
+    expect(page.summaryRows.map((r) => page.lineTotal(r))).toEqual(['15', '4']);
+  });
+
+  it('names items in the active language', () => {
+    const { page, language } = setup();
+    language.toArabic();
+    expect(page.rowName(page.rows[0])).toBe('ثوب');
+  });
+});
+
+it('"Cancel Order" sends nothing and lands on a new home screen', async () => {
+  const { page, http, nav } = setup({ edit: true, request: { id: 31 } as OrderRecord });
+  await page.goTo_HomePage();
+  expect(http.pages().filter((p) => p.startsWith('request/'))).toEqual([]);
+  expect(nav.last()).toEqual({ move: 'setRoot', page: 'HomePage', params: {}, options: { alternate: {} } });
+});

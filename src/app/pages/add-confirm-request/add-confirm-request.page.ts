@@ -1,0 +1,150 @@
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark, documentTextOutline } from 'ionicons/icons';
+
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { formatHalalas, lineHalalas } from '../../models/amounts';
+import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
+import { itemName, type ContactInfo, type PickedPosition, type PriceRecord, type Row } from '../../models/wizard';
+import { MessageBox } from '../../platform/message-box';
+import { Nav } from '../../platform/nav';
+import { Animations } from '../../providers/animations';
+import { Api, REQUEST_TIMEOUT_MS, withId, type Form } from '../../providers/api';
+import { Language } from '../../providers/language';
+
+export interface AddConfirmRequestPageParams {
+  user: UserRecord | undefined;
+  items: OrderLine[];
+  rows: Row[];
+  price: PriceRecord;
+  info: ContactInfo;
+  location: PickedPosition;
+  edit?: boolean;
+  request?: OrderRecord;
+}
+
+/** The title every order from the app carries, whatever the active language. */
+export const REQUEST_TITLE = 'طلب من التطبيق';
+
+@Component({
+  selector: 'app-add-confirm-request',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    ScreenLang,
+    DirLang,
+    LoadingIndicatorComponent,
+  ],
+  templateUrl: './add-confirm-request.page.html',
+  styleUrl: './add-confirm-request.page.scss',
+})
+export class AddConfirmRequestPage implements OnDestroy {
+  @Input() user: UserRecord | undefined;
+  @Input() items: OrderLine[] = [];
+  @Input() rows: Row[] = [];
+  @Input() price!: PriceRecord;
+  @Input() info: ContactInfo = {};
+  @Input() location!: PickedPosition;
+  @Input() edit?: boolean;
+  @Input() request?: OrderRecord;
+
+  readonly language = inject(Language);
+  readonly animate = inject(Animations);
+  private readonly api = inject(Api);
+  private readonly nav = inject(Nav);
+  private readonly messageBox = inject(MessageBox);
+
+  /** An order is on its way: a second tap would send it twice. */
+  sending = false;
+  private sendTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({ arrowBack, checkmark, documentTextOutline });
+  }
+
+  ngOnDestroy(): void {
+    // The reply may still come after the screen has gone; only the time limit is dropped.
+    clearTimeout(this.sendTimer);
+  }
+
+  /** The rows that made an order line; a row left incomplete has nothing to show. */
+  get summaryRows(): Row[] {
+    return this.rows.filter((row) => row.selectedItem && row.selectedIronType && row.quantity !== null);
+  }
+
+  get note(): string {
+    return this.info.user_comment ?? '';
+  }
+
+  rowName(row: Row): string {
+    return itemName(row.selectedItem, this.language.isArabic);
+  }
+
+  lineTotal(row: Row): string {
+    return formatHalalas(lineHalalas(row.quantity, row.unitPrice));
+  }
+
+  /** The nine fields of an order, for adding and for saving an edit alike. */
+  orderForm(): Form {
+    const { lat, lng } = this.location;
+    return {
+      request_title: REQUEST_TITLE,
+      lat,
+      lng,
+      total: this.price.total,
+      location: `${lat}, ${lng}`,
+      user_comment: this.info.user_comment,
+      phone: this.info.phone,
+      alternative_phone: this.info.alternative_phone,
+      item: this.items,
+    };
+  }
+
+  endpoint(): string {
+    return this.edit && this.request ? withId('request/edit/', this.request.id) : 'request/add';
+  }
+
+  addRequest(): void {
+    if (this.sending) return;
+    this.sending = true;
+    this.animate.var.loading.state = 'in';
+    // The service client gives up on a request after its time limit; no reply can come after it,
+    // so the customer may try again.
+    this.sendTimer = setTimeout(() => (this.sending = false), REQUEST_TIMEOUT_MS);
+    this.api.post(this.endpoint(), this.orderForm(), (reply) => {
+      clearTimeout(this.sendTimer);
+      this.sending = false;
+      this.animate.var.loading.state = 'out';
+      if (reply.success === true) {
+        void this.goTo_HomePage();
+      } else if (typeof reply.message === 'string' && reply.message !== '') {
+        void this.messageBox.show(reply.message);
+      }
+    });
+  }
+
+  back(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  goTo_HomePage(): Promise<void> {
+    return this.nav.setRoot('HomePage', {}, { alternate: {} });
+  }
+}

@@ -1,0 +1,121 @@
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, call, documentTextOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
+import type { ContactInfo, PriceRecord, Row } from '../../models/wizard';
+import { Nav } from '../../platform/nav';
+import { Language } from '../../providers/language';
+import { UserActive } from '../../providers/user-active';
+
+export interface AddInfoRequestPageParams {
+  items: OrderLine[];
+  rows: Row[];
+  price: PriceRecord;
+  user: UserRecord | undefined;
+  edit?: boolean;
+  request?: OrderRecord;
+}
+
+type ContactField = keyof ContactInfo;
+
+/** A stored text worth starting from; an empty one says nothing about the order. */
+function storedText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+@Component({
+  selector: 'app-add-info-request',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [IonHeader, IonToolbar, IonButtons, IonContent, IonInput, IonIcon, IonButton, IonFooter, ScreenLang, DirLang],
+  templateUrl: './add-info-request.page.html',
+  styleUrl: './add-info-request.page.scss',
+})
+export class AddInfoRequestPage implements OnInit, OnDestroy {
+  @Input() items: OrderLine[] = [];
+  @Input() rows: Row[] = [];
+  @Input() price!: PriceRecord;
+  @Input() user: UserRecord | undefined;
+  @Input() edit?: boolean;
+  @Input() request?: OrderRecord;
+
+  readonly language = inject(Language);
+  private readonly nav = inject(Nav);
+  private readonly userActive = inject(UserActive);
+
+  /** This order's contact details, handed on by reference as the wizard's `info`. */
+  readonly infoInputs: ContactInfo = {};
+
+  private waitingForUser: Subscription | undefined;
+
+  constructor() {
+    addIcons({ arrowBack, call, documentTextOutline });
+  }
+
+  ngOnInit(): void {
+    // An edit keeps the order's own phones and note: starting from the customer's defaults would
+    // silently change them when the customer only meant to change an item.
+    const stored = this.edit ? this.request : undefined;
+    this.infoInputs.phone = storedText(stored?.phone);
+    this.infoInputs.alternative_phone = storedText(stored?.alternative_phone);
+    const note = storedText(stored?.user_comment);
+    if (note !== undefined) this.infoInputs.user_comment = note;
+
+    const user = this.user ?? this.userActive.data;
+    if (user) {
+      this.takeUser(user);
+      return;
+    }
+    // The customer's record comes some time after sign-in; fill the phones when it does.
+    this.waitingForUser = this.userActive.dataChanges.subscribe((data) => {
+      if (!data) return;
+      this.takeUser(data);
+      this.waitingForUser?.unsubscribe();
+      this.waitingForUser = undefined;
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.waitingForUser?.unsubscribe();
+  }
+
+  private takeUser(user: UserRecord): void {
+    this.user = user;
+    // Only fields still without a value: neither the order's own phones nor what was typed is replaced.
+    if (this.infoInputs.phone === undefined) this.infoInputs.phone = storedText(user.phone);
+    if (this.infoInputs.alternative_phone === undefined) {
+      this.infoInputs.alternative_phone = storedText(user.alternative_phone);
+    }
+  }
+
+  setField(field: ContactField, value: string | null | undefined): void {
+    this.infoInputs[field] = value ?? '';
+  }
+
+  back(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  goTo_AddLocationRequestPage(): Promise<void> {
+    return this.nav.push('AddLocationRequestPage', {
+      user: this.user,
+      items: this.items,
+      rows: this.rows,
+      price: this.price,
+      info: this.infoInputs,
+      edit: this.edit,
+      request: this.request,
+    });
+  }
+}

@@ -1,0 +1,356 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  NgZone,
+  OnInit,
+  QueryList,
+  ViewChildren,
+  inject,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, close, trashOutline } from 'ionicons/icons';
+
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
+import { TransitionDirective } from '../../components/transition.directive';
+import { formatHalalas, lineHalalas } from '../../models/amounts';
+import { emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
+import type { Category, CatalogueItem, OrderLine, OrderRecord } from '../../models/wire';
+import {
+  catalogueIdOf,
+  ironTypeOptions,
+  itemName,
+  newPriceRecord,
+  sameRecord,
+  type IronTypeOption,
+  type PickerHeading,
+  type PriceRecord,
+  type Row,
+  type RowItem,
+} from '../../models/wizard';
+import { ActionSheet } from '../../platform/action-sheet';
+import { Nav } from '../../platform/nav';
+import { Toast } from '../../platform/toast';
+import { Animations } from '../../providers/animations';
+import { Api } from '../../providers/api';
+import { Language } from '../../providers/language';
+import { UserActive } from '../../providers/user-active';
+
+export interface AddItemRequestPageParams {
+  showFooter?: boolean;
+  rows?: Row[];
+  edit?: boolean;
+  request?: OrderRecord;
+}
+
+type PickerKind = 'item' | 'ironType' | 'quantity';
+
+const categoryTitleKey = { male: 'itemType1', female: 'itemType2', other: 'itemType3' } as const;
+
+/** Quantities a row can take, 1 to 30. */
+export const QUANTITIES: readonly number[] = Array.from({ length: 30 }, (_, i) => i + 1);
+
+@Component({
+  selector: 'app-add-item-request',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonFooter,
+    ScreenLang,
+    DirLang,
+    TransitionDirective,
+    MenuFooterComponent,
+    LoadingIndicatorComponent,
+  ],
+  templateUrl: './add-item-request.page.html',
+  styleUrl: './add-item-request.page.scss',
+})
+export class AddItemRequestPage implements OnInit {
+  @Input() showFooter?: boolean;
+  /** The order view's rows when a stored order is edited: that same list, changed in place. */
+  @Input() rows: Row[] = [];
+  @Input() edit?: boolean;
+  @Input() request?: OrderRecord;
+
+  readonly language = inject(Language);
+  readonly animate = inject(Animations);
+  private readonly api = inject(Api);
+  private readonly nav = inject(Nav);
+  private readonly toastBox = inject(Toast);
+  private readonly actionSheet = inject(ActionSheet);
+  private readonly userActive = inject(UserActive);
+  private readonly zone = inject(NgZone);
+
+  itemTypes: ItemTypes = emptyItemTypes();
+  requestItems: OrderLine[] = [];
+  /** One price record for the whole life of the screen; every press of "Next" sets its total afresh. */
+  readonly price: PriceRecord = newPriceRecord();
+  readonly quantities = QUANTITIES;
+  readonly sameRecord = sameRecord;
+  selectOptionsNums: PickerHeading;
+
+  @ViewChildren('itemPicker', { read: IonSelect }) private itemPickers?: QueryList<IonSelect>;
+  @ViewChildren('ironTypePicker', { read: IonSelect }) private ironTypePickers?: QueryList<IonSelect>;
+  @ViewChildren('quantityPicker', { read: IonSelect }) private quantityPickers?: QueryList<IonSelect>;
+
+  /** Picker handlers waiting for the one that is running to return. */
+  private readonly pendingHandlers: (() => void)[] = [];
+  private runningHandler = false;
+
+  constructor() {
+    addIcons({ add, close, trashOutline });
+    this.animate.var.loading.state = 'in';
+    this.selectOptionsNums = { title: this.language.words.nums, subTitle: this.language.words.choseNums };
+  }
+
+  ngOnInit(): void {
+    this.rows ??= [];
+    this.maleList();
+    this.femaleList();
+    this.otherList();
+    this.edit = this.edit === true;
+  }
+
+  maleList(): void {
+    this.loadList('male');
+  }
+
+  femaleList(): void {
+    this.loadList('female');
+  }
+
+  otherList(): void {
+    this.loadList('other');
+  }
+
+  private loadList(category: Category): void {
+    this.api.post<CatalogueItem[]>('type/listingByCat', { cateogry: category }, (reply) => {
+      if (reply.success !== true || !Array.isArray(reply.data)) return;
+      const before = this.itemTypes[category];
+      this.itemTypes[category] = reply.data;
+      // A row made before its list arrived still holds the empty list; it takes the list now, or it
+      // would offer no items for good.
+      for (const row of this.rows) {
+        if (row.itemsList === before) row.itemsList = reply.data;
+      }
+      this.cheklistComplete();
+    });
+  }
+
+  cheklistComplete(): void {
+    if (!isReady(this.itemTypes)) return;
+    this.animate.var.loading.state = 'out';
+    this.animate.var.content.state = 'in';
+  }
+
+  choseType(): Promise<void> {
+    const words = this.language.words;
+    // The sheet's buttons may answer outside Angular's zone; the new row must be drawn before its
+    // picker opens, so the row is made inside it.
+    const add = (category: Category) => () => this.zone.run(() => this.creatNewRow(category));
+    return this.actionSheet.show({
+      buttons: [
+        { text: words.itemType1, handler: add('male') },
+        { text: words.itemType2, handler: add('female') },
+        { text: words.itemType3, handler: add('other') },
+        { text: words.cancel, role: 'cancel' },
+      ],
+    });
+  }
+
+  creatNewRow(category: string): void {
+    const key: Category = category === 'male' || category === 'female' ? category : 'other';
+    const words = this.language.words;
+    const row: Row = {
+      itemsList: this.itemTypes[key],
+      selectedItem: null,
+      selectedIronType: null,
+      editIronAction: true,
+      edit: false,
+      selectOptionsItem: { title: words[categoryTitleKey[key]], subTitle: words.itemType4 },
+      selectOptionsIronType: null,
+      unitPrice: 0,
+      quantity: null,
+      ironTypes: [],
+      disIronType: true,
+      disNums: true,
+      totalPrice: 0,
+    };
+    row.totalPrice = lineHalalas(row.quantity, row.unitPrice) / 100;
+    this.rows.push(row);
+    setTimeout(() => this.openPicker('item', this.rows.length - 1), 0);
+  }
+
+  // Ionic's select does not report a value that code sets, while the row rules need the handler
+  // for every change, whoever made it. So every picker value goes through these setters: a value
+  // equal to the one held (the same record) runs nothing; any other runs the picker's handler once
+  // the handler now running has returned.
+
+  setItem(row: Row, value: RowItem | null | undefined): void {
+    const next = value ?? null;
+    if (sameRecord(row.selectedItem, next)) return;
+    row.selectedItem = next;
+    this.queueHandler(() => this.refreshIronType(this.rows.indexOf(row)));
+  }
+
+  setIronType(row: Row, value: IronTypeOption | null | undefined): void {
+    const next = value ?? null;
+    if (sameRecord(row.selectedIronType, next)) return;
+    row.selectedIronType = next;
+    this.queueHandler(() => this.refreshPrice(this.rows.indexOf(row)));
+  }
+
+  setQuantity(row: Row, value: number | null | undefined): void {
+    const next = value ?? null;
+    if (row.quantity === next) return;
+    row.quantity = next;
+    this.queueHandler(() => this.refreshPrice(this.rows.indexOf(row)));
+  }
+
+  private queueHandler(handler: () => void): void {
+    this.pendingHandlers.push(handler);
+    if (this.runningHandler) return;
+    this.runningHandler = true;
+    try {
+      for (let next = this.pendingHandlers.shift(); next; next = this.pendingHandlers.shift()) next();
+    } finally {
+      this.runningHandler = false;
+    }
+  }
+
+  refreshIronType(index: number): void {
+    const row = this.rows[index];
+    if (!row?.selectedItem) return;
+    const item = row.selectedItem;
+    if (row.edit) {
+      // The stored ironing type stays on show. The price update that clearing a set quantity raises
+      // must not feed it into the unit price, so it only re-arms the flag; when there is no
+      // quantity to clear, no update comes, and the flag stays armed for the customer's next choice.
+      if (row.quantity !== null) row.editIronAction = false;
+      this.setQuantity(row, null);
+    } else {
+      this.setQuantity(row, null);
+      this.setIronType(row, null);
+    }
+    row.ironTypes = ironTypeOptions(item, this.language.words);
+    row.disIronType = false;
+    row.disNums = true;
+    row.selectOptionsIronType = { title: itemName(item, this.language.isArabic) };
+    setTimeout(() => this.openPicker('ironType', this.rows.indexOf(row)), 0);
+  }
+
+  refreshPrice(index: number): void {
+    const row = this.rows[index];
+    if (!row) return;
+    if (row.selectedIronType && row.editIronAction) {
+      row.disNums = false;
+      row.unitPrice = row.selectedIronType.price;
+      const price = row.selectedIronType.price;
+      if (row.quantity === null && price !== null && price !== undefined && price !== '') {
+        this.setQuantity(row, 1);
+        setTimeout(() => this.openPicker('quantity', this.rows.indexOf(row)), 0);
+      }
+    }
+    row.editIronAction = true;
+  }
+
+  removeRow(index: number): void {
+    if (index >= 0 && index < this.rows.length) this.rows.splice(index, 1);
+  }
+
+  addRequest(): void {
+    this.requestItems = [];
+    let totalHalalas = 0;
+    for (const row of this.rows) {
+      totalHalalas += lineHalalas(row.quantity, row.unitPrice);
+      if (row.selectedItem && row.selectedIronType && row.quantity !== null) {
+        this.requestItems.push({
+          type_id: catalogueIdOf(row.selectedItem),
+          quantity: row.quantity,
+          item_type: row.selectedIronType.id,
+        });
+      }
+    }
+    this.price.total = totalHalalas / 100;
+    if (this.requestItems.length > 0) {
+      void this.goTo_AddInfoRequestPage(this.requestItems, this.price);
+    } else {
+      void this.toast(this.language.words.fillData);
+    }
+  }
+
+  goTo_AddInfoRequestPage(items: OrderLine[], price: PriceRecord): Promise<void> {
+    return this.nav.push('AddInfoRequestPage', {
+      items,
+      rows: this.rows,
+      price,
+      user: this.userActive.data,
+      edit: this.edit,
+      request: this.request,
+    });
+  }
+
+  toast(message: string): Promise<void> {
+    return this.toastBox.show(message);
+  }
+
+  close(): Promise<void> {
+    return this.nav.pop({ alternate: {} });
+  }
+
+  /** Opens a row's picker from code; the row may be gone by the time the timer fires. */
+  openPicker(kind: PickerKind, index: number): void {
+    const pickers =
+      kind === 'item' ? this.itemPickers : kind === 'ironType' ? this.ironTypePickers : this.quantityPickers;
+    void pickers?.get(index)?.open();
+  }
+
+  // What the template shows.
+
+  itemLabel(item: RowItem): string {
+    return itemName(item, this.language.isArabic);
+  }
+
+  /** A stored row's item is not among the picker's choices; while it is the one chosen, show its name. */
+  storedItemText(row: Row): string | undefined {
+    const item = row.selectedItem;
+    if (!row.edit || !item || row.itemsList.some((entry) => entry === item)) return undefined;
+    return itemName(item, this.language.isArabic);
+  }
+
+  /** Likewise for a stored row's ironing type, which is not one of its options. */
+  storedIronTypeText(row: Row): string | undefined {
+    const option = row.selectedIronType;
+    if (!row.edit || !option || row.ironTypes.includes(option)) return undefined;
+    return this.ironTypeLabel(option);
+  }
+
+  /** "title - price SR"; the price is isolated so that an Arabic line keeps it in place. */
+  ironTypeLabel(option: IronTypeOption): string {
+    const price = option.price === null || option.price === undefined ? '' : String(option.price);
+    return `${option.title} - \u2068${price}\u2069 ${this.language.words.sr}`;
+  }
+
+  lineTotal(row: Row): string {
+    return formatHalalas(lineHalalas(row.quantity, row.unitPrice));
+  }
+}

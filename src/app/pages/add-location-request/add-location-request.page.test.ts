@@ -1,0 +1,139 @@
+import { runInInjectionContext } from '@angular/core';
+import { describe, expect, it, vi } from 'vitest';
+import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
+import { newPriceRecord } from '../../models/wizard';
+import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../platform/fakes';
+import { Animations } from '../../providers/animations';
+import { UserActive } from '../../providers/user-active';
+import { AddLocationRequestPage, type AddLocationRequestPageParams } from './add-location-request.page';
+
+const user: UserRecord = {
+  id: 5,
+  first_name: 'Sara',
+  last_name: 'Ali',
+  phone: '0500000001',
+  alternative_phone: '0500000002',
+  email: 'sara@example.com',
+  lat: 24.71,
+  lng: 46.62,
+};
+const items: OrderLine[] = [{ type_id: 2, quantity: 3, item_type: 1 }];
+
+function setup(params: Partial<AddLocationRequestPageParams> = {}) {
+  const injector = createTestInjector();
+  const page = runInInjectionContext(injector, () => new AddLocationRequestPage());
+  const wizard: AddLocationRequestPageParams = {
+    user,
+    items,
+    rows: [],
+    price: newPriceRecord(),
+    info: { phone: '1' },
+    ...params,
+  };
+  Object.assign(page, wizard);
+  const picker = { loadMap: vi.fn(), centreOn: vi.fn() };
+  page.picker = picker;
+  page.ngOnInit();
+  page.ngAfterViewInit();
+  return {
+    page,
+    wizard,
+    picker,
+    http: injector.get(FakeHttp),
+    nav: injector.get(FakeNav),
+    messageBox: injector.get(FakeMessageBox),
+    animate: injector.get(Animations),
+    userActive: injector.get(UserActive),
+  };
+}
+
+describe('starting place', () => {
+  it('starts at the customer’s default place, as received, and makes the map', () => {
+    const { page, picker } = setup({ user: { ...user, lat: '24.5' as unknown as number } });
+    expect(page.location).toEqual({ lat: '24.5', lng: 46.62 });
+    expect(picker.loadMap).toHaveBeenCalledOnce();
+  });
+
+  it('starts at the preset position when the record has no usable place', () => {
+    const { page } = setup({ user: { ...user, lat: null as unknown as number } });
+    expect(page.location).toEqual({ lat: 24.774265, lng: 46.738586 });
+  });
+
+  it('an edit starts at the order’s own place', () => {
+    const request = { id: 8, lat: 21.5, lng: 39.2 } as OrderRecord;
+    const { page } = setup({ edit: true, request });
+    expect(page.location).toEqual({ lat: 21.5, lng: 39.2 });
+  });
+
+  it('an edit of an order without a usable place starts at the customer’s', () => {
+    const request = { id: 8, lat: 'x', lng: 39.2 } as unknown as OrderRecord;
+    const { page } = setup({ edit: true, request });
+    expect(page.location).toEqual({ lat: 24.71, lng: 46.62 });
+  });
+
+  it('moves the map to the customer’s place when the record arrives late', () => {
+    const { page, picker, userActive, nav } = setup({ user: undefined });
+    expect(picker.loadMap).toHaveBeenCalledOnce();
+    expect(page.location).toEqual({ lat: 24.774265, lng: 46.738586 });
+    userActive.data = user;
+    expect(picker.centreOn).toHaveBeenCalledWith({ lat: 24.71, lng: 46.62 });
+    void page.goTo_AddConfirmRequestPage();
+    const call = nav.last();
+    expect(call?.move === 'push' && (call.params as AddLocationRequestPageParams).user).toBe(user);
+  });
+
+  it('leaves a map the customer has already moved where it is', () => {
+    const { page, picker, userActive } = setup({ user: undefined });
+    page.location.lat = 25;
+    userActive.data = user;
+    expect(picker.centreOn).not.toHaveBeenCalled();
+  });
+});
+
+describe('price calculation', () => {
+  it('sends the centre at the moment of the tap and copies the four amounts as received', async () => {
+    const { page, wizard, http, nav, animate } = setup();
+    page.location.lat = 24.8;
+    page.location.lng = 46.9;
+    page.calcDelPrice();
+    expect(animate.var.loading.state).toBe('in');
+    const request = http.last('request/calcPrice');
+    expect(request.form).toEqual({ lat: '24.8', lng: '46.9', item: [{ type_id: '2', quantity: '3', item_type: '1' }] });
+    request.reply({
+      success: true,
+      message: '',
+      error: {},
+      data: { total_price: '22.50', delivery_price: 15, vat: '1', request_total_price: 38.5 },
+    });
+    await settle();
+    expect(animate.var.loading.state).toBe('out');
+    expect(wizard.price).toEqual({ total: '22.50', delivery: 15, vat: '1', final: 38.5 });
+    const call = nav.last();
+    expect(call).toMatchObject({ move: 'push', page: 'AddConfirmRequestPage' });
+    const params = call?.move === 'push' ? (call.params as Record<string, unknown>) : {};
+    expect(params['location']).toBe(page.location);
+    expect(params['price']).toBe(wizard.price);
+    expect(params['info']).toBe(wizard.info);
+    expect(params['items']).toBe(items);
+  });
+
+  it('shows a refusal in a message box and keeps the price record', async () => {
+    const { page, wizard, http, nav, messageBox, animate } = setup();
+    page.calcDelPrice();
+    http.last('request/calcPrice').reply({ success: false, message: 'Outside our area', error: {} });
+    await settle();
+    expect(messageBox.messages).toEqual(['Outside our area']);
+    expect(animate.var.loading.state).toBe('out');
+    expect(wizard.price).toEqual(newPriceRecord());
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('leaves the indicator on when no reply comes', async () => {
+    const { page, http, nav, animate } = setup();
+    page.calcDelPrice();
+    http.last('request/calcPrice').fail();
+    await settle();
+    expect(animate.var.loading.state).toBe('in');
+    expect(nav.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,186 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+
+import { ScreenLang } from '../../components/lang.directive';
+import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
+import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
+import type { OrderLine, OrderRecord, PriceCalculation, UserRecord } from '../../models/wire';
+import type { ContactInfo, PickedPosition, PriceRecord, Row } from '../../models/wizard';
+import { MessageBox } from '../../platform/message-box';
+import { Nav } from '../../platform/nav';
+import { Animations } from '../../providers/animations';
+import { Api } from '../../providers/api';
+import { Language } from '../../providers/language';
+import { UserActive } from '../../providers/user-active';
+
+export interface AddLocationRequestPageParams {
+  user: UserRecord | undefined;
+  items: OrderLine[];
+  rows: Row[];
+  price: PriceRecord;
+  info: ContactInfo;
+  edit?: boolean;
+  request?: OrderRecord;
+}
+
+/** The record's own place when it has a usable one. */
+function ownPosition(record: { lat?: unknown; lng?: unknown } | undefined): PickedPosition | undefined {
+  if (!record) return undefined;
+  const position = startPosition(record);
+  return position.lat === record.lat && position.lng === record.lng ? position : undefined;
+}
+
+function isAmount(value: unknown): value is number | string {
+  return typeof value === 'number' || typeof value === 'string';
+}
+
+@Component({
+  selector: 'app-add-location-request',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    ScreenLang,
+    LocationPickerComponent,
+    LoadingIndicatorComponent,
+  ],
+  templateUrl: './add-location-request.page.html',
+  styleUrl: './add-location-request.page.scss',
+})
+export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy {
+  @Input() user: UserRecord | undefined;
+  @Input() items: OrderLine[] = [];
+  @Input() rows: Row[] = [];
+  @Input() price!: PriceRecord;
+  @Input() info!: ContactInfo;
+  @Input() edit?: boolean;
+  @Input() request?: OrderRecord;
+
+  readonly language = inject(Language);
+  readonly animate = inject(Animations);
+  private readonly api = inject(Api);
+  private readonly nav = inject(Nav);
+  private readonly messageBox = inject(MessageBox);
+  private readonly userActive = inject(UserActive);
+
+  /** The picked place; the map writes its centre into this record, which goes on as `location`. */
+  readonly location: PickedPosition = { lat: PRESET_POSITION.lat, lng: PRESET_POSITION.lng };
+
+  @ViewChild(LocationPickerComponent) picker?: Pick<LocationPickerComponent, 'loadMap' | 'centreOn'>;
+
+  private waitingForUser: Subscription | undefined;
+  private startKnown = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    // An edit starts at the order's own place: the customer's default would silently move the
+    // pick-up when only an item was to change.
+    const stored = this.edit ? ownPosition(this.request) : undefined;
+    if (stored) {
+      this.startAt(stored);
+      return;
+    }
+    const user = this.user ?? this.userActive.data;
+    if (user) {
+      this.user = user;
+      this.startAt(startPosition(user));
+    }
+  }
+
+  ngAfterViewInit(): void {
+    this.picker?.loadMap();
+    if (this.startKnown) return;
+    // The customer's record comes some time after sign-in: the map starts at the preset and moves
+    // to the customer's place when the record arrives, unless the customer has moved it already.
+    this.waitingForUser = this.userActive.dataChanges.subscribe((data) => {
+      if (!data) return;
+      this.waitingForUser?.unsubscribe();
+      this.waitingForUser = undefined;
+      this.user = data;
+      const untouched = this.location.lat === PRESET_POSITION.lat && this.location.lng === PRESET_POSITION.lng;
+      if (!untouched) return;
+      const start = startPosition(data);
+      if (this.picker) this.picker.centreOn(start);
+      else this.startAt(start);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.waitingForUser?.unsubscribe();
+  }
+
+  private startAt(position: PickedPosition): void {
+    this.location.lat = position.lat;
+    this.location.lng = position.lng;
+    this.startKnown = true;
+  }
+
+  back(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  calcDelPrice(): void {
+    this.animate.var.loading.state = 'in';
+    this.api.post<PriceCalculation>(
+      'request/calcPrice',
+      { lat: this.location.lat, lng: this.location.lng, item: this.items },
+      (reply) => {
+        this.animate.var.loading.state = 'out';
+        const data = reply.data;
+        if (reply.success === true && data && typeof data === 'object') {
+          const { total_price, delivery_price, vat, request_total_price } = data;
+          if (isAmount(total_price)) this.price.total = total_price;
+          if (isAmount(delivery_price)) this.price.delivery = delivery_price;
+          if (isAmount(vat)) this.price.vat = vat;
+          if (isAmount(request_total_price)) this.price.final = request_total_price;
+          void this.goTo_AddConfirmRequestPage();
+          return;
+        }
+        if (typeof reply.message === 'string' && reply.message !== '') void this.messageBox.show(reply.message);
+      },
+    );
+  }
+
+  goTo_AddConfirmRequestPage(): Promise<void> {
+    return this.nav.push('AddConfirmRequestPage', {
+      user: this.user,
+      items: this.items,
+      rows: this.rows,
+      price: this.price,
+      info: this.info,
+      location: this.location,
+      edit: this.edit,
+      request: this.request,
+    });
+  }
+}

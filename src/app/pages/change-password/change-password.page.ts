@@ -1,0 +1,100 @@
+import { ChangeDetectionStrategy, Component, DoCheck, Input, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
+import { TransitionDirective } from '../../components/transition.directive';
+import { KeyboardState } from '../../platform/keyboard';
+import { MessageBox } from '../../platform/message-box';
+import { Nav } from '../../platform/nav';
+import type { VisibilityState } from '../../providers/animations';
+import { Api } from '../../providers/api';
+import { Language } from '../../providers/language';
+import { UserActive } from '../../providers/user-active';
+import { firstError } from '../login/login.page';
+
+export const passwordFields = ['old', 'new', 'new_confirm'] as const;
+
+/** Replaces the password; an accepted change signs the customer out, to sign in with the new one. */
+@Component({
+  selector: 'app-change-password-page',
+  templateUrl: './change-password.page.html',
+  styleUrl: './change-password.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonFooter,
+    ScreenLang,
+    DirLang,
+    TransitionDirective,
+    MenuFooterComponent,
+  ],
+})
+export class ChangePasswordPage implements DoCheck {
+  /** Set by the side menu; this screen always shows its footer. */
+  @Input() showFooter?: boolean;
+
+  readonly language = inject(Language);
+  private readonly api = inject(Api);
+  private readonly nav = inject(Nav);
+  private readonly messageBox = inject(MessageBox);
+  private readonly userActive = inject(UserActive);
+  private readonly keyboard = inject(KeyboardState);
+
+  passwordInputs = { old: '', new: '', new_confirm: '' };
+
+  hideFooter = false;
+  /** The footer's `footer` transition: "out" while the keyboard is open. */
+  readonly footer: VisibilityState = { state: 'in' };
+
+  constructor() {
+    addIcons({ lockOpenOutline, lockClosedOutline });
+  }
+
+  get statusFooter(): string {
+    return this.footer.state;
+  }
+
+  ngDoCheck(): void {
+    this.keyboardCheck();
+  }
+
+  keyboardCheck(): void {
+    const open = this.keyboard.isOpen;
+    this.hideFooter = open;
+    this.footer.state = open ? 'out' : 'in';
+  }
+
+  changePassword(): void {
+    this.api.post('user/change_password', { ...this.passwordInputs }, (reply) => {
+      const refusal = firstError(reply, passwordFields);
+      if (refusal !== undefined) {
+        void this.messageBox.show(refusal);
+      } else if (reply.success === false) {
+        // Refused without naming a field: signing out here would report a failure as a success.
+        if (typeof reply.message === 'string' && reply.message !== '') void this.messageBox.show(reply.message);
+      } else {
+        this.logout();
+      }
+    });
+  }
+
+  logout(): void {
+    this.userActive.logout();
+    void this.nav.setRoot('LoginPage', {}, { alternate: {} });
+  }
+}

@@ -1,0 +1,155 @@
+import { runInInjectionContext, type Injector } from '@angular/core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../../models/wire';
+import {
+  FakeHttp,
+  FakeKeyboardState,
+  FakeMessageBox,
+  FakeNav,
+  FakeSecureStore,
+  createTestInjector,
+  settle,
+} from '../../platform/fakes';
+import { Animations } from '../../providers/animations';
+import { UserActive } from '../../providers/user-active';
+import { EditDataPage } from './edit-data.page';
+
+const record: UserRecord = {
+  id: 17,
+  first_name: 'Sara',
+  last_name: 'Alharbi',
+  phone: '0500000001',
+  alternative_phone: '0500000002',
+  email: 'sara@example.com',
+  lat: 24.7,
+  lng: 46.6,
+};
+
+describe('EditDataPage', () => {
+  let injector: Injector;
+  let http: FakeHttp;
+  let messages: FakeMessageBox;
+  let userActive: UserActive;
+
+  function open(): EditDataPage {
+    const page = runInInjectionContext(injector, () => new EditDataPage());
+    page.ngOnInit();
+    return page;
+  }
+
+  beforeEach(() => {
+    injector = createTestInjector();
+    http = injector.get(FakeHttp);
+    messages = injector.get(FakeMessageBox);
+    userActive = injector.get(UserActive);
+    userActive.is_logged_in = true;
+    userActive.email = record.email;
+    userActive.password = 'secret1';
+  });
+
+  it('shows each field of the user record in its own input', () => {
+    userActive.data = { ...record };
+    expect(open().editDataInputs).toEqual({
+      email: 'sara@example.com',
+      first_name: 'Sara',
+      last_name: 'Alharbi',
+      phone: '0500000001',
+      alternative_phone: '0500000002',
+    });
+  });
+
+  it('waits with empty inputs for a record not there yet, and saves nothing meanwhile', () => {
+    const page = open();
+    expect(Object.values(page.editDataInputs)).toEqual(['', '', '', '', '']);
+    page.editData();
+    expect(http.requests).toEqual([]);
+
+    userActive.data = { ...record };
+    expect(page.editDataInputs.last_name).toBe('Alharbi');
+  });
+
+  it('sends exactly the five fields as typed, then shows the message and fetches the record again', async () => {
+    userActive.data = { ...record };
+    const page = open();
+    const loading = injector.get(Animations).var.loading;
+    page.editDataInputs.first_name = '';
+    page.editData();
+
+    const save = http.last('user/edit_user/17');
+    expect(save.form).toEqual({
+      email: 'sara@example.com',
+      first_name: '',
+      last_name: 'Alharbi',
+      phone: '0500000001',
+      alternative_phone: '0500000002',
+    });
+    expect(loading.state).toBe('in');
+
+    save.reply({ success: false, message: 'First name is required', error: { first_name: 'Required' } });
+    await settle();
+    expect(messages.messages).toEqual(['First name is required']);
+    expect(loading.state).toBe('in');
+    expect(http.to('user/is_logged_in')).toEqual([]);
+
+    messages.dismiss();
+    await settle();
+    expect(loading.state).toBe('out');
+    expect(http.to('user/is_logged_in')).toHaveLength(1);
+    expect(page.editDataInputs.first_name).toBe('');
+  });
+
+  it('keeps the indicator on and fetches nothing when no readable reply comes', async () => {
+    userActive.data = { ...record };
+    open().editData();
+    http.last('user/edit_user/17').fail();
+    await settle();
+    expect(injector.get(Animations).var.loading.state).toBe('in');
+    expect(messages.messages).toEqual([]);
+    expect(http.to('user/is_logged_in')).toEqual([]);
+  });
+
+  it.each([
+    ['a new e-mail', 'new@example.com', 'new@example.com'],
+    ['the same e-mail', record.email, undefined],
+  ])('after a save whose refreshed record has %s, remembers what signs in next', async (_case, email, stored) => {
+    const secure = injector.get(FakeSecureStore);
+    const rememberedEmail = () => {
+      const text = secure.data.get('UserActive');
+      return text === undefined ? undefined : (JSON.parse(text) as { email: string; password: string });
+    };
+    userActive.data = { ...record };
+    const page = open();
+    page.editDataInputs.email = email;
+    page.editData();
+    http.last('user/edit_user/17').reply({ success: true, message: 'Saved', error: {} });
+    await settle();
+    messages.dismiss();
+    await settle();
+    expect(rememberedEmail()).toBeUndefined();
+
+    http.last('user/is_logged_in').reply({ success: true, message: '', error: {}, data: { ...record, email } });
+    await settle();
+    expect(rememberedEmail()).toEqual(stored === undefined ? undefined : { email: stored, password: 'secret1' });
+    expect(userActive.email).toBe(email);
+  });
+
+  it('makes the footer transparent while the keyboard is open and brings it back after', () => {
+    const keyboard = injector.get(FakeKeyboardState);
+    const page = open();
+    page.ngDoCheck();
+    expect([page.hideFooter, page.statusFooter]).toEqual([false, 'in']);
+    keyboard.isOpen = true;
+    page.ngDoCheck();
+    expect([page.hideFooter, page.statusFooter]).toEqual([true, 'out']);
+    keyboard.isOpen = false;
+    page.ngDoCheck();
+    expect([page.hideFooter, page.statusFooter]).toEqual([false, 'in']);
+  });
+
+  it('pushes the location screen without parameters', () => {
+    open().goTo_editLocationPage();
+    expect(injector.get(FakeNav).calls).toEqual([
+      { move: 'push', page: 'EditLocationPage', params: {}, options: undefined },
+    ]);
+  });
+});

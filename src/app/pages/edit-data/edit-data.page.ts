@@ -1,0 +1,174 @@
+import { ChangeDetectionStrategy, Component, DoCheck, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { callOutline, locationOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { Subscription, filter, take } from 'rxjs';
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
+import { TransitionDirective } from '../../components/transition.directive';
+import type { UserRecord } from '../../models/wire';
+import { KeyboardState } from '../../platform/keyboard';
+import { MessageBox } from '../../platform/message-box';
+import { Nav } from '../../platform/nav';
+import { Animations, type VisibilityState } from '../../providers/animations';
+import { Api, withId } from '../../providers/api';
+import { Language } from '../../providers/language';
+import { UserActive } from '../../providers/user-active';
+
+export const profileFields = ['email', 'first_name', 'last_name', 'phone', 'alternative_phone'] as const;
+
+type ProfileField = (typeof profileFields)[number];
+
+/** A record field as an input's text: the service may answer a missing value as null. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/**
+ * Shows the message of a save's reply, then fetches the user record again. Shared by the two
+ * profile screens: whatever the service answers, the customer sees its `message`.
+ * `onRefreshed` gets the record that the refresh brings.
+ */
+export async function afterSave(
+  message: unknown,
+  services: { messageBox: MessageBox; animate: Animations; userActive: UserActive },
+  onRefreshed?: (record: UserRecord | undefined) => void,
+): Promise<void> {
+  const { messageBox, animate, userActive } = services;
+  if (typeof message === 'string' && message !== '') {
+    try {
+      await messageBox.show(message);
+    } catch {
+      // A message that could not be shown must not keep the record from being fetched.
+    }
+  }
+  animate.var.loading.state = 'out';
+  if (onRefreshed) userActive.dataChanges.pipe(take(1)).subscribe(onRefreshed);
+  userActive.refresh();
+}
+
+/** The customer's names, phones and e-mail address. */
+@Component({
+  selector: 'app-edit-data-page',
+  templateUrl: './edit-data.page.html',
+  styleUrl: './edit-data.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonFooter,
+    ScreenLang,
+    DirLang,
+    TransitionDirective,
+    MenuFooterComponent,
+  ],
+})
+export class EditDataPage implements OnInit, DoCheck, OnDestroy {
+  /** Set by the side menu; this screen always shows its footer. */
+  @Input() showFooter?: boolean;
+
+  readonly language = inject(Language);
+  readonly animate = inject(Animations);
+  private readonly api = inject(Api);
+  private readonly nav = inject(Nav);
+  private readonly messageBox = inject(MessageBox);
+  private readonly userActive = inject(UserActive);
+  private readonly keyboard = inject(KeyboardState);
+
+  editDataInputs: Record<ProfileField, string> = {
+    email: '',
+    first_name: '',
+    last_name: '',
+    phone: '',
+    alternative_phone: '',
+  };
+
+  hideFooter = false;
+  /** The footer's `footer` transition: "out" while the keyboard is open. */
+  readonly footer: VisibilityState = { state: 'in' };
+
+  private waitingForRecord: Subscription | undefined;
+
+  constructor() {
+    addIcons({ personOutline, callOutline, mailOutline, locationOutline });
+  }
+
+  get statusFooter(): string {
+    return this.footer.state;
+  }
+
+  ngOnInit(): void {
+    const record = this.userActive.data;
+    if (record) {
+      this.fill(record);
+      return;
+    }
+    // Right after a sign-in the record may not be there yet: fill the inputs when it arrives.
+    this.waitingForRecord = this.userActive.dataChanges
+      .pipe(
+        filter((arrived): arrived is UserRecord => arrived !== undefined),
+        take(1),
+      )
+      .subscribe((arrived) => this.fill(arrived));
+  }
+
+  ngDoCheck(): void {
+    this.keyboardCheck();
+  }
+
+  ngOnDestroy(): void {
+    this.waitingForRecord?.unsubscribe();
+  }
+
+  keyboardCheck(): void {
+    const open = this.keyboard.isOpen;
+    this.hideFooter = open;
+    this.footer.state = open ? 'out' : 'in';
+  }
+
+  editData(): void {
+    const record = this.userActive.data;
+    // Without the record there is no account id to save to.
+    if (!record) return;
+    this.animate.var.loading.state = 'in';
+    const form = { ...this.editDataInputs };
+    this.api.post(withId('user/edit_user/', record.id), form, (reply) => {
+      const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
+      void afterSave(reply.message, services, (refreshed) => this.rememberNewEmail(refreshed));
+    });
+  }
+
+  goTo_editLocationPage(): void {
+    void this.nav.push('EditLocationPage', {});
+  }
+
+  private fill(record: UserRecord): void {
+    for (const field of profileFields) this.editDataInputs[field] = asText(record[field]);
+  }
+
+  /**
+   * The e-mail is also the sign-in name: once the refreshed record shows a new one, the remembered
+   * sign-in must take it, or the next start would sign in with the old address and fail.
+   */
+  private rememberNewEmail(refreshed: UserRecord | undefined): void {
+    const email = refreshed?.email;
+    if (typeof email !== 'string' || email === '') return;
+    if (this.userActive.is_logged_in === true && email !== this.userActive.email) {
+      this.userActive.rememberEmail(email);
+    }
+  }
+}

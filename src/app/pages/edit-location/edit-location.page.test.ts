@@ -1,0 +1,92 @@
+import { runInInjectionContext, type Injector } from '@angular/core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeMapLoader, makePicker } from '../../components/location-picker/fake-map-loader';
+import { MapLoader } from '../../components/location-picker/map-loader';
+import type { UserRecord } from '../../models/wire';
+import { FakeHttp, FakeMessageBox, FakePositionService, createTestInjector, settle } from '../../platform/fakes';
+import { Animations } from '../../providers/animations';
+import { UserActive } from '../../providers/user-active';
+import { EditLocationPage } from './edit-location.page';
+
+const record: UserRecord = {
+  id: 17,
+  first_name: 'Sara',
+  last_name: 'Alharbi',
+  phone: '0500000001',
+  alternative_phone: '0500000002',
+  email: 'sara@example.com',
+  lat: 21.4858,
+  lng: 39.1925,
+};
+
+describe('EditLocationPage', () => {
+  let injector: Injector;
+  let http: FakeHttp;
+  let messages: FakeMessageBox;
+  let loader: FakeMapLoader;
+  let userActive: UserActive;
+
+  async function open() {
+    const page = runInInjectionContext(injector, () => new EditLocationPage());
+    page.picker = makePicker(injector, page.location);
+    page.ngOnInit();
+    loader.layOut();
+    await settle();
+    const map = loader.maps.at(-1);
+    if (!map) throw new Error('no map was made');
+    map.becomeReady();
+    return { page, map };
+  }
+
+  beforeEach(() => {
+    loader = new FakeMapLoader();
+    injector = createTestInjector([{ provide: MapLoader, useValue: loader }]);
+    http = injector.get(FakeHttp);
+    messages = injector.get(FakeMessageBox);
+    userActive = injector.get(UserActive);
+  });
+
+  it('opens on the stored location without asking the phone position', async () => {
+    userActive.data = { ...record };
+    const { map } = await open();
+    expect(map.options.center).toEqual({ lat: 21.4858, lng: 39.1925 });
+    expect(injector.get(FakePositionService).requests).toBe(0);
+  });
+
+  it('saves only the centre of the map, then shows the message and fetches the record again', async () => {
+    userActive.data = { ...record };
+    const { page, map } = await open();
+    const loading = injector.get(Animations).var.loading;
+    map.drag({ lat: 21.5, lng: 39.2 });
+    page.editLocation();
+
+    const save = http.last('user/edit_user/17');
+    expect(save.form).toEqual({ lat: '21.5', lng: '39.2' });
+    expect(loading.state).toBe('in');
+
+    save.reply({ success: true, message: 'Saved', error: {} });
+    await settle();
+    expect(messages.messages).toEqual(['Saved']);
+    messages.dismiss();
+    await settle();
+    expect(loading.state).toBe('out');
+    expect(http.to('user/is_logged_in')).toHaveLength(1);
+  });
+
+  it('starts at the preset while the record is not there, saves nothing, and moves to it when it arrives', async () => {
+    const { page, map } = await open();
+    expect(map.options.center).toEqual({ lat: 24.774265, lng: 46.738586 });
+    page.editLocation();
+    expect(http.requests).toEqual([]);
+
+    userActive.data = { ...record };
+    expect(map.camera).toEqual({ lat: 21.4858, lng: 39.1925 });
+    expect(page.location).toEqual({ lat: 21.4858, lng: 39.1925 });
+  });
+
+  it('starts at the preset for a record without a usable position', async () => {
+    userActive.data = { ...record, lat: '' as unknown as number, lng: null as unknown as number };
+    const { map } = await open();
+    expect(map.options.center).toEqual({ lat: 24.774265, lng: 46.738586 });
+  });
+});

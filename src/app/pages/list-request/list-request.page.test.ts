@@ -1,0 +1,42 @@
+import { runInInjectionContext } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { emptyItemTypes } from '../../models/catalogue';
+import type { OrderRecord } from '../../models/wire';
+import { FakeNav, createTestInjector } from '../../platform/fakes';
+import { ListRequestPage } from './list-request.page';
+
+function orders(count: number): OrderRecord[] {
+  return Array.from({ length: count }, (_, i) => ({ id: i + 1, created_at: `2024-01-${i + 1}`, condition: 1 }) as OrderRecord);
+}
+
+function setup(requests: OrderRecord[]) {
+  const injector = createTestInjector();
+  const page = runInInjectionContext(injector, () => new ListRequestPage());
+  const itemTypes = emptyItemTypes();
+  Object.assign(page, { requests, itemTypes });
+  return { page, itemTypes, nav: injector.get(FakeNav) };
+}
+
+describe('orders list', () => {
+  it.each([
+    [0, 0],
+    [3, 3],
+    [30, 30],
+    [45, 30],
+  ])('with %i orders shows %i, in the service’s order', (count, shown) => {
+    const { page } = setup(orders(count));
+    expect(page.shownRequests.map((o) => o.id)).toEqual(orders(shown).map((o) => o.id));
+  });
+
+  it('opens exactly the tapped order with the shared catalogue, also when its lists arrived later', async () => {
+    const all = orders(5);
+    const { page, itemTypes, nav } = setup(all);
+    itemTypes.male = [{ id: 1, ar: 'قميص', en: 'Shirt', wash_iron: 5, iron: 3, urgent_iron: 8 }];
+    await page.goTo_ShowRequestPage(all[3]);
+    const call = nav.last();
+    expect(call).toMatchObject({ move: 'push', page: 'ShowRequestPage' });
+    const params = call?.move === 'push' ? (call.params as Record<string, unknown>) : {};
+    expect(params['request']).toBe(all[3]);
+    expect(params['itemTypes']).toBe(itemTypes);
+  });
+});

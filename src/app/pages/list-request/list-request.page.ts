@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { StatusDotComponent } from '../../components/status-dot.component';
+import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
+import type { OrderRecord } from '../../models/wire';
+import { Nav } from '../../platform/nav';
+import { Language } from '../../providers/language';
+
+export interface ListRequestPageParams {
+  requests: OrderRecord[];
+  itemTypes: ItemTypes;
+}
+
+/** The list shows the first orders only; the rest cannot be reached from here. */
+export const LISTED_ORDERS = 30;
+
+@Component({
+  selector: 'app-list-request',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    ScreenLang,
+    DirLang,
+    StatusDotComponent,
+    LoadingIndicatorComponent,
+  ],
+  templateUrl: './list-request.page.html',
+  styleUrl: './list-request.page.scss',
+})
+export class ListRequestPage {
+  @Input() requests: OrderRecord[] = [];
+  /** The home screen's own record: lists that arrive later reach the order view through it. */
+  @Input() itemTypes: ItemTypes = emptyItemTypes();
+
+  readonly language = inject(Language);
+  private readonly nav = inject(Nav);
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  get shownRequests(): OrderRecord[] {
+    return Array.isArray(this.requests) ? this.requests.slice(0, LISTED_ORDERS) : [];
+  }
+
+  back(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  goTo_ShowRequestPage(request: OrderRecord): Promise<void> {
+    return this.nav.push('ShowRequestPage', { request, itemTypes: this.itemTypes });
+  }
+}

@@ -1,0 +1,175 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ScreenLang } from '../../components/lang.directive';
+import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
+import { PRESET_POSITION } from '../../components/location-picker/preset';
+import type { RegisterInput } from '../../models/register-input';
+import { Nav } from '../../platform/nav';
+import { PositionService } from '../../platform/position';
+import { Toast } from '../../platform/toast';
+import { Animations } from '../../providers/animations';
+import { Api } from '../../providers/api';
+import { Language } from '../../providers/language';
+import { UserActive } from '../../providers/user-active';
+import { firstError } from '../login/login.page';
+import { namesStepFields } from '../register/register.page';
+
+export interface LocationRegisterPageParams {
+  /** The fields of the first two steps. */
+  data: RegisterInput;
+}
+
+/** How long the first position request may keep the map from showing. */
+export const FIRST_POSITION_WAIT_MS = 10_000;
+
+export const locationStepFields = [...namesStepFields, 'lat', 'lng'] as const;
+
+type RegistrationRecord = Required<RegisterInput>;
+
+/** The third registration step: the default location on a map; creates the account and signs in. */
+@Component({
+  selector: 'app-location-register-page',
+  templateUrl: './location-register.page.html',
+  styleUrl: './location-register.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    ScreenLang,
+    LoadingIndicatorComponent,
+    LocationPickerComponent,
+  ],
+})
+export class LocationRegisterPage implements OnInit, AfterViewInit {
+  @Input({ required: true }) data!: RegisterInput;
+
+  @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
+
+  readonly language = inject(Language);
+  readonly animate = inject(Animations);
+  private readonly api = inject(Api);
+  private readonly nav = inject(Nav);
+  private readonly toaster = inject(Toast);
+  private readonly userActive = inject(UserActive);
+  private readonly positionService = inject(PositionService);
+
+  registerInput: RegistrationRecord = {
+    email: '',
+    password: '',
+    password_confirm: '',
+    first_name: '',
+    last_name: '',
+    phone: '',
+    alternative_phone: '',
+    lat: PRESET_POSITION.lat,
+    lng: PRESET_POSITION.lng,
+  };
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    const data = this.data;
+    for (const field of namesStepFields) this.registerInput[field] = data?.[field] ?? '';
+  }
+
+  ngAfterViewInit(): void {
+    this.defaultGPS();
+  }
+
+  /**
+   * The phone's position, once, then the map. A position service that never answers would leave
+   * the screen without a map, so after a while the map is made where the record stands, and an
+   * answer that comes later is ignored.
+   */
+  defaultGPS(): void {
+    let answered = false;
+    const answer = (found?: { lat: number; lng: number }) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      if (found) {
+        this.registerInput.lat = found.lat;
+        this.registerInput.lng = found.lng;
+      }
+      this.loadMap();
+    };
+    const timer = setTimeout(() => answer(), FIRST_POSITION_WAIT_MS);
+    this.positionService.current().then(
+      (found) => answer(found),
+      () => answer(),
+    );
+  }
+
+  loadMap(): void {
+    this.picker.loadMap();
+  }
+
+  getGPS(): void {
+    void this.picker.getGPS();
+  }
+
+  register(): void {
+    const loading = this.animate.var.loading;
+    loading.state = 'in';
+    // The centre of the map at this moment; a later camera move does not change what is sent.
+    const record: RegistrationRecord = { ...this.registerInput };
+    this.api.post('user/create', { ...record }, (reply) => {
+      loading.state = 'out';
+      const refusal = firstError(reply, locationStepFields);
+      if (refusal !== undefined) {
+        this.toast(refusal);
+        return;
+      }
+      this.signIn(record);
+    });
+  }
+
+  toast(text: string): void {
+    void this.toaster.show(text);
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  private signIn(record: RegistrationRecord): void {
+    const form = { email: record.email, password: record.password, remember: true as const };
+    this.api.post('user/login', form, (reply) => {
+      this.animate.var.loading.state = 'out';
+      const refusal = firstError(reply, ['email', 'password']);
+      if (refusal !== undefined) {
+        this.toast(refusal);
+      } else if (reply.success !== true) {
+        // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
+        if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
+      } else {
+        this.userActive.login(form);
+        void this.nav.setRoot('DoneRegisterPage', {}, { alternate: {} });
+      }
+    });
+  }
+}

@@ -1,0 +1,254 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, Input, OnDestroy, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  arrowBack,
+  arrowForward,
+  globeOutline,
+  lockClosedOutline,
+  lockOpenOutline,
+  logoFacebook,
+  logoInstagram,
+  logoTwitter,
+  mailOutline,
+} from 'ionicons/icons';
+import { settings } from '../../../settings';
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { TransitionDirective } from '../../components/transition.directive';
+import type { RegisterInput } from '../../models/register-input';
+import type { ServiceReply } from '../../models/wire';
+import { BrowserWindow } from '../../platform/browser';
+import { SideMenu } from '../../platform/menu';
+import { Nav } from '../../platform/nav';
+import { Toast } from '../../platform/toast';
+import { Animations, type VisibilityState } from '../../providers/animations';
+import { Api } from '../../providers/api';
+import { Language } from '../../providers/language';
+import { UserActive } from '../../providers/user-active';
+
+export interface LoginPageParams {
+  /** Open straight in the login mode. */
+  login?: boolean;
+}
+
+type SocialNetwork = keyof typeof settings.social;
+
+const socialNetworks: readonly string[] = ['twitter', 'facebook', 'instagram'] satisfies SocialNetwork[];
+
+/** The text of the first field, in the order given, that the service refused; an empty text is no refusal. */
+export function firstError(reply: ServiceReply, fields: readonly string[]): string | undefined {
+  const errors: unknown = reply.error;
+  if (typeof errors !== 'object' || errors === null) return undefined;
+  for (const field of fields) {
+    const text: unknown = (errors as Record<string, unknown>)[field];
+    if (typeof text === 'string' && text !== '') return text;
+  }
+  return undefined;
+}
+
+function show(entry: VisibilityState): void {
+  entry.hide = false;
+  entry.state = 'in';
+}
+
+function hide(entry: VisibilityState): void {
+  entry.hide = true;
+  entry.state = 'out';
+}
+
+@Component({
+  selector: 'app-login-page',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    ScreenLang,
+    DirLang,
+    TransitionDirective,
+    LoadingIndicatorComponent,
+  ],
+})
+export class LoginPage implements AfterViewInit, OnDestroy {
+  // The operation that signs in is called `login` too, so the parameter lives under another name.
+  @Input('login') openInLogin?: boolean;
+
+  readonly language = inject(Language);
+  readonly animate = inject(Animations);
+  private readonly api = inject(Api);
+  private readonly userActive = inject(UserActive);
+  private readonly nav = inject(Nav);
+  private readonly menu = inject(SideMenu);
+  private readonly toaster = inject(Toast);
+  private readonly browser = inject(BrowserWindow);
+
+  loginInput = { email: '', password: '' };
+  registerInput = { email: '', password: '', password_confirm: '' };
+
+  /** Whether this screen is still on the stack: a sign-in within its first second must not lose the home screen its menu. */
+  private onStack = true;
+
+  constructor() {
+    addIcons({
+      arrowBack,
+      arrowForward,
+      globeOutline,
+      lockClosedOutline,
+      lockOpenOutline,
+      logoFacebook,
+      logoInstagram,
+      logoTwitter,
+      mailOutline,
+    });
+  }
+
+  ngAfterViewInit(): void {
+    if (this.openInLogin === true) {
+      setTimeout(() => this.login_animation(), 500);
+    }
+    setTimeout(() => {
+      if (this.onStack) this.menu.enable(false);
+    }, 1000);
+  }
+
+  ngOnDestroy(): void {
+    this.onStack = false;
+  }
+
+  login(): void {
+    const v = this.animate.var;
+    v.loading.state = 'in';
+    const form = {
+      email: this.loginInput.email,
+      password: this.loginInput.password,
+      remember: true as const,
+    };
+    this.api.post('user/login', form, (reply) => {
+      v.loading.state = 'out';
+      const refusal = firstError(reply, ['email', 'password']);
+      if (refusal !== undefined) {
+        this.toast(refusal);
+      } else if (reply.success !== true) {
+        // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
+        if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
+      } else {
+        this.userActive.login(form);
+        this.goTo_HomePage();
+      }
+    });
+  }
+
+  register(): void {
+    const v = this.animate.var;
+    v.loading.state = 'in';
+    const data: RegisterInput = {
+      email: this.registerInput.email,
+      password: this.registerInput.password,
+      password_confirm: this.registerInput.password_confirm,
+    };
+    this.api.post('user/create', { ...data }, (reply) => {
+      v.loading.state = 'out';
+      const refusal = firstError(reply, ['email', 'password', 'password_confirm']);
+      if (refusal !== undefined) {
+        this.toast(refusal);
+      } else {
+        this.goTo_RegisterPage(data);
+      }
+    });
+  }
+
+  title_animation(): void {
+    const v = this.animate.var;
+    v.loading.state = 'out';
+    hide(v.registerBody);
+    hide(v.loginBody);
+    show(v.titleBody);
+    v.ButtonsBodies.state = 'title';
+    setTimeout(() => {
+      hide(v.buttonLoginBack);
+      hide(v.buttonRegisterBack);
+      hide(v.buttonRegisterGo);
+      hide(v.buttonLoginGo);
+    }, 100);
+    setTimeout(() => {
+      show(v.buttonRegisterBody);
+      show(v.buttonLoginBody);
+    }, 500);
+  }
+
+  login_animation(): void {
+    const v = this.animate.var;
+    hide(v.registerBody);
+    show(v.loginBody);
+    hide(v.titleBody);
+    v.ButtonsBodies.state = 'login';
+    setTimeout(() => {
+      hide(v.buttonRegisterBody);
+      hide(v.buttonRegisterGo);
+      hide(v.buttonLoginBody);
+    }, 100);
+    setTimeout(() => {
+      show(v.buttonRegisterBack);
+      show(v.buttonLoginGo);
+    }, 500);
+  }
+
+  register_animation(): void {
+    const v = this.animate.var;
+    show(v.registerBody);
+    hide(v.loginBody);
+    hide(v.titleBody);
+    v.ButtonsBodies.state = 'register';
+    setTimeout(() => {
+      hide(v.buttonRegisterBody);
+      hide(v.buttonLoginBody);
+      hide(v.buttonLoginGo);
+    }, 100);
+    setTimeout(() => {
+      show(v.buttonRegisterGo);
+      show(v.buttonLoginBack);
+    }, 500);
+  }
+
+  social(name: string): void {
+    if (!socialNetworks.includes(name)) return;
+    void this.browser.open(settings.social[name as SocialNetwork]);
+  }
+
+  changeLanguage(): void {
+    void this.language.openSheet();
+  }
+
+  toast(text: string): void {
+    void this.toaster.show(text);
+  }
+
+  goTo_ForgetPasswordPage(): void {
+    void this.nav.push('ForgetPasswordPage', {});
+  }
+
+  goTo_RegisterPage(data: RegisterInput): void {
+    void this.nav.push('RegisterPage', { data });
+  }
+
+  goTo_HomePage(): void {
+    // The stack is replaced: this screen is gone even before its view is torn down.
+    this.onStack = false;
+    void this.nav.setRoot('HomePage', {}, { alternate: { direction: 'forward', duration: 500 } });
+  }
+}

@@ -1,0 +1,115 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { pricetags } from 'ionicons/icons';
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
+import { emptyItemTypes, isReady, listFromReply, type ItemTypes } from '../../models/catalogue';
+import { categories, type CatalogueItem, type Category } from '../../models/wire';
+import { Animations } from '../../providers/animations';
+import { Api } from '../../providers/api';
+import { Language } from '../../providers/language';
+
+/** A price the laundry does not offer (no value at all) shows as a dash instead of an empty cell. */
+export const NO_PRICE = '–';
+
+/** A price exactly as the service gave it: no rounding, no formatting. */
+export function priceText(price: number | string | null | undefined): string {
+  return price === null || price === undefined ? NO_PRICE : String(price);
+}
+
+@Component({
+  selector: 'app-prices-page',
+  templateUrl: './prices.page.html',
+  styleUrl: './prices.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonFooter,
+    ScreenLang,
+    DirLang,
+    LoadingIndicatorComponent,
+    MenuFooterComponent,
+  ],
+})
+export class PricesPage implements OnInit {
+  /** Set by the side menu; the price list looks the same however it was opened. */
+  @Input() showFooter?: boolean;
+
+  readonly language = inject(Language);
+  readonly animate = inject(Animations);
+  private readonly api = inject(Api);
+
+  /** The price list's own catalogue, not shared with any other screen. */
+  readonly itemTypes: ItemTypes = emptyItemTypes();
+  priceType: Category = 'male';
+
+  readonly priceText = priceText;
+
+  constructor() {
+    addIcons({ pricetags });
+  }
+
+  get shownItems(): CatalogueItem[] {
+    return this.itemTypes[this.priceType];
+  }
+
+  ngOnInit(): void {
+    this.maleList();
+    this.femaleList();
+    this.otherList();
+    this.animate.var.loading.state = 'in';
+    this.animate.var.content.state = 'out';
+  }
+
+  maleList(): void {
+    this.categoryList('male');
+  }
+
+  femaleList(): void {
+    this.categoryList('female');
+  }
+
+  otherList(): void {
+    this.categoryList('other');
+  }
+
+  cheklistComplete(): void {
+    if (!isReady(this.itemTypes)) return;
+    setTimeout(() => {
+      this.animate.var.loading.state = 'out';
+      this.animate.var.content.state = 'in';
+    }, 300);
+  }
+
+  /** The segment hands back whatever value its button carries; only a category is taken. */
+  choose(value: unknown): void {
+    const category = categories.find((c) => c === value);
+    if (category !== undefined) this.priceType = category;
+  }
+
+  private categoryList(category: Category): void {
+    this.api.post('type/listingByCat', { cateogry: category }, (reply) => {
+      const list = listFromReply(reply);
+      if (list === undefined) return;
+      this.itemTypes[category] = list;
+      this.cheklistComplete();
+    });
+  }
+}

@@ -1,0 +1,284 @@
+import { ChangeDetectionStrategy, Component, DoCheck, Input, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { StatusDotComponent } from '../../components/status-dot.component';
+import { formatHalalas, formatRiyals, lineHalalas, toHalalas, toQuantity, vatHalalas } from '../../models/amounts';
+import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
+import { statusRole, type StatusRole } from '../../models/status';
+import type { CatalogueItem, Category, OrderRecord } from '../../models/wire';
+import {
+  ironingTypeOf,
+  ironTypeOptions,
+  ironTypeTitleKeys,
+  itemName,
+  newPriceRecord,
+  type CompletedOrderLine,
+  type PriceRecord,
+  type Row,
+} from '../../models/wizard';
+import { ConfirmAlert } from '../../platform/alert';
+import { MessageBox } from '../../platform/message-box';
+import { Nav } from '../../platform/nav';
+import { Api, withId } from '../../providers/api';
+import { Language } from '../../providers/language';
+
+export interface ShowRequestPageParams {
+  request: OrderRecord;
+  itemTypes: ItemTypes;
+}
+
+const categoryTitleKey = { male: 'itemType1', female: 'itemType2', other: 'itemType3' } as const;
+const statusTextKey = {
+  1: 'status1',
+  2: 'status2',
+  3: 'status3',
+  4: 'status4',
+  5: 'status5',
+  6: 'status6',
+  7: 'status7',
+} as const;
+type Status = keyof typeof statusTextKey;
+const searchOrder: readonly Category[] = ['male', 'female', 'other'];
+
+/** The order status 1 to 7, compared by value (a number and the same number as text are one). */
+export function statusOf(condition: unknown): Status | undefined {
+  const value = typeof condition === 'string' && condition.trim() !== '' ? Number(condition) : condition;
+  switch (value) {
+    case 1:
+    case 2:
+    case 3:
+    case 4:
+    case 5:
+    case 6:
+    case 7:
+      return value;
+    default:
+      return undefined;
+  }
+}
+
+/** Catalogue ids and stored `type_id`s match by value: 5 and "5" are the same item type. */
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a).trim() === String(b).trim();
+}
+
+@Component({
+  selector: 'app-show-request',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, ScreenLang, DirLang, StatusDotComponent],
+  templateUrl: './show-request.page.html',
+  styleUrl: './show-request.page.scss',
+})
+export class ShowRequestPage implements OnInit, DoCheck {
+  @Input() request!: OrderRecord;
+  /** The home screen's catalogue lists, shared: a list that arrives later is seen here. */
+  @Input() itemTypes: ItemTypes = emptyItemTypes();
+
+  readonly language = inject(Language);
+  private readonly api = inject(Api);
+  private readonly nav = inject(Nav);
+  private readonly confirmAlert = inject(ConfirmAlert);
+  private readonly messageBox = inject(MessageBox);
+
+  items: CompletedOrderLine[] = [];
+  showRows: Row[] = [];
+  readonly price: PriceRecord = newPriceRecord();
+  readonly info: { user_comment: string } = { user_comment: '' };
+  /** The rows as first built, so that a return from an unsaved edit shows the order as stored. */
+  oldRows = '[]';
+  /** Lines that match no catalogue entry: saving an edit would silently drop them. */
+  unmatchedLines = 0;
+
+  private deliveryHalalas = 0;
+  private totalHalalas = 0;
+  private seenLists: readonly CatalogueItem[][] = [];
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.items = Array.isArray(this.request.item) ? this.request.item : [];
+    const delivery = this.request.delivery_price;
+    this.deliveryHalalas = toHalalas(delivery) ?? 0;
+    this.price.delivery = toHalalas(delivery) === null ? 0 : delivery;
+    const note: unknown = this.request.user_comment;
+    this.info.user_comment = typeof note === 'string' ? note : '';
+    this.build();
+  }
+
+  /** The lists may still be on their way (the orders list opens while the home screen loads). */
+  ngDoCheck(): void {
+    if (this.unmatchedLines === 0 || !this.listsChanged()) return;
+    this.build();
+    this.showRows = this.restoredRows();
+  }
+
+  ionViewWillEnter(): void {
+    this.showRows = this.restoredRows();
+  }
+
+  private build(): void {
+    this.check();
+    this.oldRows = JSON.stringify(this.showRows);
+    this.seenLists = [this.itemTypes.male, this.itemTypes.female, this.itemTypes.other];
+  }
+
+  private listsChanged(): boolean {
+    const now = [this.itemTypes.male, this.itemTypes.female, this.itemTypes.other];
+    return now.some((list, i) => list !== this.seenLists[i]);
+  }
+
+  private restoredRows(): Row[] {
+    return JSON.parse(this.oldRows) as Row[];
+  }
+
+  check(): void {
+    this.showRows = [];
+    this.totalHalalas = 0;
+    this.unmatchedLines = 0;
+    for (const line of this.items) {
+      const found = this.findInCatalogue(line.type_id);
+      if (!found) {
+        this.unmatchedLines += 1;
+        continue;
+      }
+      line.ar = found.entry.ar;
+      line.en = found.entry.en;
+      line.wash_iron = found.entry.wash_iron;
+      line.iron = found.entry.iron;
+      line.urgent_iron = found.entry.urgent_iron;
+      this.creatNewRow(found.category, line);
+    }
+    const vat = vatHalalas(this.totalHalalas);
+    this.price.total = this.totalHalalas / 100;
+    this.price.vat = vat / 100;
+    this.price.final = (this.totalHalalas + this.deliveryHalalas + vat) / 100;
+  }
+
+  private findInCatalogue(typeId: unknown): { category: Category; entry: CatalogueItem } | undefined {
+    for (const category of searchOrder) {
+      const list = this.itemTypes[category];
+      const entry = Array.isArray(list) ? list.find((candidate) => sameId(candidate.id, typeId)) : undefined;
+      if (entry) return { category, entry };
+    }
+    return undefined;
+  }
+
+  creatNewRow(category: string, line: CompletedOrderLine): void {
+    const key: Category = category === 'male' || category === 'female' ? category : 'other';
+    const words = this.language.words;
+    const ironType = ironingTypeOf(line.item_type);
+    const quantity = toQuantity(line.quantity);
+    this.showRows.push({
+      itemsList: this.itemTypes[key],
+      selectedItem: line,
+      selectedIronType: { id: ironType, title: words[ironTypeTitleKeys[ironType]], price: line.unit_price },
+      editIronAction: true,
+      edit: true,
+      selectOptionsItem: { title: words[categoryTitleKey[key]], subTitle: words.itemType4 },
+      selectOptionsIronType: { title: itemName(line, this.language.isArabic) },
+      unitPrice: line.unit_price,
+      quantity,
+      ironTypes: [],
+      disIronType: false,
+      disNums: false,
+      totalPrice: 0,
+    });
+    const index = this.showRows.length - 1;
+    this.refreshIronType(index);
+    const row = this.showRows[index];
+    const amount = lineHalalas(row.quantity, row.unitPrice);
+    row.totalPrice = amount / 100;
+    this.totalHalalas += amount;
+  }
+
+  refreshIronType(index: number): void {
+    const row = this.showRows[index];
+    if (!row?.selectedItem) return;
+    row.ironTypes = ironTypeOptions(row.selectedItem, this.language.words);
+    row.disIronType = false;
+    row.selectOptionsIronType = { title: itemName(row.selectedItem, this.language.isArabic) };
+  }
+
+  // What the template shows.
+
+  get status(): Status | undefined {
+    return statusOf(this.request.condition);
+  }
+
+  get statusRole(): StatusRole | undefined {
+    return statusRole(this.request.condition);
+  }
+
+  get statusText(): string {
+    const status = this.status;
+    return status === undefined ? '' : this.language.words[statusTextKey[status]];
+  }
+
+  /** Cancel and Edit are offered only while the laundry has not collected the order. */
+  get changeable(): boolean {
+    return this.status === 1 || this.status === 2;
+  }
+
+  /** Saving an edit sends only the rows shown, so an order with lines not shown is not offered for it. */
+  get editable(): boolean {
+    return this.changeable && this.unmatchedLines === 0;
+  }
+
+  rowName(row: Row): string {
+    return itemName(row.selectedItem, this.language.isArabic);
+  }
+
+  lineAmount(row: Row): string {
+    return formatHalalas(lineHalalas(row.quantity, row.unitPrice));
+  }
+
+  amount(value: number | string): string {
+    return formatRiyals(value);
+  }
+
+  back(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  goTo_AddItemRequestPage(): Promise<void> {
+    return this.nav.push(
+      'AddItemRequestPage',
+      { rows: this.showRows, edit: true, request: this.request },
+      { alternate: {} },
+    );
+  }
+
+  async cancelRequest(id: number | string): Promise<void> {
+    const words = this.language.words;
+    const yes = await this.confirmAlert.ask({
+      title: words.confirm,
+      message: words.sureDelete,
+      yes: words.yes,
+      no: words.no,
+    });
+    if (yes) this.deleteRequest(id);
+  }
+
+  deleteRequest(id: number | string): void {
+    this.api.post(withId('request/delete/', id), {}, async (reply) => {
+      // A refused cancel is not a cancellation: the customer reads why before the fresh home screen.
+      if (reply.success !== true && typeof reply.message === 'string' && reply.message !== '') {
+        await this.messageBox.show(reply.message);
+      }
+      await this.nav.setRoot('HomePage', {}, { alternate: {} });
+    });
+  }
+}
+

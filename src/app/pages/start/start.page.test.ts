@@ -1,0 +1,77 @@
+import { runInInjectionContext } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestInjector, FakeHttp, FakeNav, FakeSecureStore, FakeSideMenu, settle } from '../../platform/fakes';
+import { UserActive } from '../../providers/user-active';
+import { StartPage } from './start.page';
+
+const prefetched = vi.hoisted(() => [] as string[]);
+vi.mock('../registry', () => ({
+  pageLoaders: {
+    LoginPage: () => (prefetched.push('LoginPage'), Promise.resolve(class {})),
+    HomePage: () => (prefetched.push('HomePage'), Promise.resolve(class {})),
+  },
+}));
+
+function setup() {
+  const injector = createTestInjector();
+  const page = runInInjectionContext(injector, () => new StartPage());
+  return {
+    page,
+    injector,
+    nav: injector.get(FakeNav),
+    menu: injector.get(FakeSideMenu),
+    user: injector.get(UserActive),
+    http: injector.get(FakeHttp),
+  };
+}
+
+describe('StartPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    prefetched.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('disables the menu when made', () => {
+    const { page, menu } = setup();
+    page.ngOnInit();
+    expect(menu.isEnabled).toBe(false);
+  });
+
+  it('first start: the login screen at the first tick, with no parameters and no animation', async () => {
+    const { page, nav } = setup();
+    page.ngOnInit();
+    page.ngAfterViewInit();
+    await settle();
+    vi.advanceTimersByTime(999);
+    expect(nav.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(nav.calls).toEqual([{ move: 'setRoot', page: 'LoginPage', params: {}, options: { animated: false } }]);
+    vi.advanceTimersByTime(5000);
+    expect(nav.calls).toHaveLength(1);
+  });
+
+  it('with a remembered sign-in: the home screen at the first tick, the re-sign-in still on its way', async () => {
+    const { page, nav, injector, http } = setup();
+    injector.get(FakeSecureStore).data.set('UserActive', '{"email":"a@b.c","password":"p"}');
+    page.ngAfterViewInit();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(nav.calls).toEqual([{ move: 'setRoot', page: 'HomePage', params: {}, options: { animated: false } }]);
+    expect(http.to('user/login')).toHaveLength(1);
+  });
+
+  it('waits, tick after tick, while the sign-in state is unknown; fetches the next screens once meanwhile', async () => {
+    const { page, nav, user } = setup();
+    page.ngAfterViewInit();
+    user.is_logged_in = undefined;
+    const restore = vi.spyOn(user, 'is_Logged_in');
+    vi.advanceTimersByTime(3000);
+    expect(nav.calls).toEqual([]);
+    expect(restore).not.toHaveBeenCalled();
+    expect(prefetched.sort()).toEqual(['HomePage', 'LoginPage']);
+    user.is_logged_in = false;
+    vi.advanceTimersByTime(1000);
+    expect(nav.last()).toMatchObject({ page: 'LoginPage' });
+  });
+});

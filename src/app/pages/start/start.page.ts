@@ -1,0 +1,48 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { Nav } from '../../platform/nav';
+import { SideMenu } from '../../platform/menu';
+import { UserActive } from '../../providers/user-active';
+import { pageLoaders } from '../registry';
+
+/** How often the start screen looks whether the sign-in state is known. */
+export const POLL_MS = 1000;
+
+/** The accent-coloured screen shown while the remembered sign-in is being read. */
+@Component({
+  selector: 'page-start',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  template: '',
+  styles: `
+    :host {
+      background: var(--ion-color-primary, #49d9d0);
+    }
+  `,
+})
+export class StartPage implements OnInit, AfterViewInit {
+  private readonly user = inject(UserActive);
+  private readonly nav = inject(Nav);
+  private readonly menu = inject(SideMenu);
+  private poll?: ReturnType<typeof setInterval>;
+
+  ngOnInit(): void {
+    this.menu.enable(false);
+  }
+
+  ngAfterViewInit(): void {
+    this.poll = setInterval(() => this.tick(), POLL_MS);
+    // The code of both possible next screens loads while the poll waits, so the first real
+    // screen shows at the tick that finds the sign-in state known.
+    pageLoaders.LoginPage().catch(() => undefined);
+    pageLoaders.HomePage().catch(() => undefined);
+  }
+
+  private tick(): void {
+    if (this.user.is_logged_in === undefined) return;
+    clearInterval(this.poll);
+    if (this.user.is_Logged_in()) {
+      void this.nav.setRoot('HomePage', {}, { animated: false });
+    } else {
+      void this.nav.setRoot('LoginPage', {}, { animated: false });
+    }
+  }
+}

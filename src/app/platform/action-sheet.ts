@@ -1,0 +1,31 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { Language } from '../providers/language';
+
+export interface SheetButton {
+  text: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
+export interface SheetOptions {
+  header?: string;
+  buttons: SheetButton[];
+}
+
+/** A sheet of choices rising from the bottom; resolves once it is shown. */
+@Injectable({ providedIn: 'root' })
+export class ActionSheet {
+  private readonly injector = inject(Injector);
+
+  async show(options: SheetOptions): Promise<void> {
+    // The controller (and the sheet's element) load on first use, off the start-up path.
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const language = this.injector.get(Language);
+    const sheet = await this.injector.get(ActionSheetController).create({
+      header: options.header,
+      buttons: options.buttons.map(({ text, role, handler }) => ({ text, role, handler })),
+      htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
+    });
+    await sheet.present();
+  }
+}

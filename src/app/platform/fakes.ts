@@ -1,0 +1,341 @@
+// Stand-ins for the platform adapters in unit tests. Each records what it was asked and
+// answers only when the test says so, so a test decides the order in which things arrive.
+import {
+  Injectable,
+  Injector,
+  NgZone,
+  type Provider,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  ɵNoopNgZone as NoopNgZone,
+} from '@angular/core';
+import { parse } from 'qs';
+import type { PageName, PageParams } from '../pages/registry';
+import { SERVICE_URL } from '../providers/api';
+import { ActionSheet, type SheetOptions } from './action-sheet';
+import { ConfirmAlert, type ConfirmOptions } from './alert';
+import { BrowserWindow } from './browser';
+import { HttpTransport, type HttpReply } from './http';
+import { KeyboardState } from './keyboard';
+import { SideMenu } from './menu';
+import { MessageBox } from './message-box';
+import { Nav, type NavOptions } from './nav';
+import { PlainStore } from './plain-store';
+import { PositionService, type Position } from './position';
+import { SecureStore } from './secure-store';
+import { SystemUi } from './system';
+import { Toast } from './toast';
+
+export const TEST_SERVICE_URL = 'https://laundry.test/api/';
+
+/** Lets queued promise callbacks run (several hops deep) without moving any timer. */
+export async function settle(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface FakeRequest {
+  url: string;
+  /** The endpoint path: the URL without the service's base. */
+  page: string;
+  body: string;
+  contentType: string;
+  timeoutMs: number;
+  /** The body read back the way the service reads it. */
+  form: Record<string, unknown>;
+  /** Answers with this JSON (or raw text) and status. */
+  reply(body: unknown, status?: number): void;
+  /** Fails in transport: no connection, or the time limit passed. */
+  fail(): void;
+}
+
+@Injectable()
+export class FakeHttp extends HttpTransport {
+  readonly requests: FakeRequest[] = [];
+
+  override post(url: string, body: string, contentType: string, timeoutMs: number): Promise<HttpReply> {
+    const answer = deferred<HttpReply>();
+    this.requests.push({
+      url,
+      page: url.startsWith(TEST_SERVICE_URL) ? url.slice(TEST_SERVICE_URL.length) : url,
+      body,
+      contentType,
+      timeoutMs,
+      form: parse(body) as Record<string, unknown>,
+      reply: (reply, status = 200) =>
+        answer.resolve({ status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) }),
+      fail: () => answer.reject(new Error('no connection')),
+    });
+    return answer.promise;
+  }
+
+  /** The requests sent to one endpoint, in order. */
+  to(page: string): FakeRequest[] {
+    return this.requests.filter((request) => request.page === page);
+  }
+
+  /** The latest request to an endpoint; throws when there is none, so a test fails loudly. */
+  last(page: string): FakeRequest {
+    const found = this.to(page).at(-1);
+    if (!found) throw new Error(`No request to "${page}"; sent: ${this.requests.map((r) => r.page).join(', ')}`);
+    return found;
+  }
+
+  pages(): string[] {
+    return this.requests.map((request) => request.page);
+  }
+}
+
+/** A map of texts; `failing` makes every operation reject, as a store that cannot be reached. */
+class MemoryStore {
+  readonly data = new Map<string, string>();
+  failing = false;
+
+  async get(key: string): Promise<string | null> {
+    if (this.failing) throw new Error('store unavailable');
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failing) throw new Error('store unavailable');
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failing) throw new Error('store unavailable');
+    this.data.delete(key);
+  }
+}
+
+@Injectable()
+export class FakePlainStore extends MemoryStore {}
+
+@Injectable()
+export class FakeSecureStore extends MemoryStore {}
+
+@Injectable()
+export class FakeMessageBox {
+  readonly messages: string[] = [];
+  private readonly open: Deferred<void>[] = [];
+
+  show(message: string): Promise<void> {
+    this.messages.push(message);
+    const box = deferred<void>();
+    this.open.push(box);
+    return box.promise;
+  }
+
+  /** Dismisses the oldest message still showing. */
+  dismiss(): void {
+    const box = this.open.shift();
+    if (!box) throw new Error('No message box is showing');
+    box.resolve();
+  }
+}
+
+@Injectable()
+export class FakeToast {
+  readonly messages: string[] = [];
+
+  async show(message: string): Promise<void> {
+    this.messages.push(message);
+  }
+}
+
+@Injectable()
+export class FakeConfirmAlert {
+  readonly asked: ConfirmOptions[] = [];
+  private readonly open: Deferred<boolean>[] = [];
+
+  ask(options: ConfirmOptions): Promise<boolean> {
+    this.asked.push(options);
+    const answer = deferred<boolean>();
+    this.open.push(answer);
+    return answer.promise;
+  }
+
+  answer(yes: boolean): void {
+    const open = this.open.shift();
+    if (!open) throw new Error('No alert is showing');
+    open.resolve(yes);
+  }
+}
+
+@Injectable()
+export class FakeActionSheet {
+  readonly sheets: SheetOptions[] = [];
+
+  async show(options: SheetOptions): Promise<void> {
+    this.sheets.push(options);
+  }
+
+  /** Taps the entry with this text on the latest sheet. */
+  choose(text: string): void {
+    const sheet = this.sheets.at(-1);
+    const button = sheet?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`No sheet entry "${text}"`);
+    button.handler?.();
+  }
+}
+
+@Injectable()
+export class FakeBrowserWindow {
+  readonly opened: string[] = [];
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+@Injectable()
+export class FakeKeyboardState {
+  isOpen = false;
+}
+
+@Injectable()
+export class FakePositionService {
+  private readonly pending: Deferred<Position>[] = [];
+  requests = 0;
+
+  current(): Promise<Position> {
+    this.requests++;
+    const fix = deferred<Position>();
+    this.pending.push(fix);
+    return fix.promise;
+  }
+
+  resolve(position: Position): void {
+    this.next().resolve(position);
+  }
+
+  reject(): void {
+    this.next().reject(new Error('no position'));
+  }
+
+  private next(): Deferred<Position> {
+    const fix = this.pending.shift();
+    if (!fix) throw new Error('No position request is waiting');
+    return fix;
+  }
+}
+
+export type NavCall =
+  | { move: 'push' | 'setRoot'; page: PageName; params: unknown; options?: NavOptions }
+  | { move: 'pop'; options?: NavOptions };
+
+@Injectable()
+export class FakeNav {
+  readonly calls: NavCall[] = [];
+
+  async push<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
+    this.calls.push({ move: 'push', page, params, options });
+  }
+
+  async pop(options?: NavOptions): Promise<void> {
+    this.calls.push({ move: 'pop', options });
+  }
+
+  async setRoot<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
+    this.calls.push({ move: 'setRoot', page, params, options });
+  }
+
+  last(): NavCall | undefined {
+    return this.calls.at(-1);
+  }
+}
+
+@Injectable()
+export class FakeSideMenu {
+  /** Every enable(true/false) in order; the last one is the menu's state. */
+  readonly enabled: boolean[] = [];
+  opened = 0;
+  closed = 0;
+
+  enable(enabled: boolean): void {
+    this.enabled.push(enabled);
+  }
+
+  open(): void {
+    this.opened++;
+  }
+
+  close(): void {
+    this.closed++;
+  }
+
+  get isEnabled(): boolean | undefined {
+    return this.enabled.at(-1);
+  }
+}
+
+@Injectable()
+export class FakeSystemUi {
+  readonly calls: string[] = [];
+  private readonly platform = deferred<void>();
+
+  ready(): Promise<void> {
+    this.calls.push('ready');
+    return this.platform.promise;
+  }
+
+  /** The platform reports ready. */
+  makeReady(): void {
+    this.platform.resolve();
+  }
+
+  async setStatusBarDefault(): Promise<void> {
+    this.calls.push('statusBarDefault');
+  }
+
+  async hideSplash(): Promise<void> {
+    this.calls.push('hideSplash');
+  }
+}
+
+function fake(real: unknown, stand: new () => unknown): Provider[] {
+  return [stand, { provide: real, useExisting: stand }];
+}
+
+/**
+ * An injector with every platform adapter replaced by its fake and the real app services
+ * (Api, LocalData, UserActive, Language, Animations, screens' own services) made on demand.
+ * Fakes are reachable under their own class: `injector.get(FakeHttp).last('user/login')`.
+ * `overrides` come last, so they replace anything above.
+ */
+export function createTestInjector(overrides: Provider[] = []): Injector {
+  return Injector.create({
+    providers: [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      { provide: NgZone, useValue: new NoopNgZone() },
+      { provide: SERVICE_URL, useValue: TEST_SERVICE_URL },
+      ...fake(HttpTransport, FakeHttp),
+      ...fake(PlainStore, FakePlainStore),
+      ...fake(SecureStore, FakeSecureStore),
+      ...fake(MessageBox, FakeMessageBox),
+      ...fake(Toast, FakeToast),
+      ...fake(ConfirmAlert, FakeConfirmAlert),
+      ...fake(ActionSheet, FakeActionSheet),
+      ...fake(BrowserWindow, FakeBrowserWindow),
+      ...fake(KeyboardState, FakeKeyboardState),
+      ...fake(PositionService, FakePositionService),
+      ...fake(Nav, FakeNav),
+      ...fake(SideMenu, FakeSideMenu),
+      ...fake(SystemUi, FakeSystemUi),
+      ...overrides,
+    ],
+  });
+}

@@ -1,0 +1,106 @@
+import { runInInjectionContext } from '@angular/core';
+import fc from 'fast-check';
+import { stringify } from 'qs';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestInjector, FakeHttp, settle, TEST_SERVICE_URL } from '../platform/fakes';
+import { Api, encodeForm, REQUEST_TIMEOUT_MS, withId, type Form } from './api';
+
+function setup() {
+  const injector = createTestInjector();
+  const api = runInInjectionContext(injector, () => new Api());
+  return { api, http: injector.get(FakeHttp) };
+}
+
+describe('encodeForm', () => {
+  it('writes order lines as indexed records, true as "true", and leaves absent fields out', () => {
+    const form: Form = {
+      lat: 24.774265,
+      user_comment: undefined,
+      phone: '',
+      remember: true,
+      item: [
+        { type_id: 3, quantity: 2, item_type: 1 },
+        { type_id: '7', quantity: 30, item_type: 3 },
+      ],
+    };
+    expect(decodeURIComponent(encodeForm(form))).toBe(
+      'lat=24.774265&phone=&remember=true&item[0][type_id]=3&item[0][quantity]=2&item[0][item_type]=1' +
+        '&item[1][type_id]=7&item[1][quantity]=30&item[1][item_type]=3',
+    );
+  });
+
+  it('encodes values so that no text can add a field', () => {
+    expect(encodeForm({ email: 'a&password=x@b.c', note: "it's (50%) *ok* ؟" })).toBe(
+      stringify({ email: 'a&password=x@b.c', note: "it's (50%) *ok* ؟" }),
+    );
+  });
+
+  it('writes what qs writes, for any form of texts, numbers, truth values and order lines', () => {
+    const scalar = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true }), fc.boolean(), fc.constant(undefined));
+    const line = fc.record({ type_id: fc.oneof(fc.integer(), fc.string()), quantity: fc.integer(), item_type: fc.integer() });
+    const form = fc.dictionary(
+      fc.stringMatching(/^[a-z_]{1,12}$/),
+      fc.oneof(scalar, fc.array(line, { maxLength: 3 })),
+    );
+    fc.assert(
+      fc.property(form, (data) => {
+        expect(encodeForm(data)).toBe(
+          stringify(data, { arrayFormat: 'indices', encodeValuesOnly: true, skipNulls: true }),
+        );
+      }),
+    );
+  });
+});
+
+describe('withId', () => {
+  it.each([
+    ['user/edit_user/', 17, 'user/edit_user/17'],
+    ['request/edit/', '42', 'request/edit/42'],
+    ['request/delete/', '../user/logout?x=1', 'request/delete/..%2Fuser%2Flogout%3Fx%3D1'],
+  ])('%s + %s → %s', (path, id, expected) => {
+    expect(withId(path, id)).toBe(expected);
+  });
+});
+
+describe('Api.post', () => {
+  it('posts the form to the base URL + path, as a form, with a 30 s limit', () => {
+    const { api, http } = setup();
+    api.post('type/listingByCat', { cateogry: 'male' });
+    const [request] = http.requests;
+    expect(request.url).toBe(TEST_SERVICE_URL + 'type/listingByCat');
+    expect(request.contentType).toBe('application/x-www-form-urlencoded');
+    expect(request.timeoutMs).toBe(REQUEST_TIMEOUT_MS);
+    expect(REQUEST_TIMEOUT_MS).toBe(30_000);
+    expect(request.form).toEqual({ cateogry: 'male' });
+  });
+
+  it.each([
+    ['a success', 200, { success: true, data: [1] }],
+    ['a refusal with a client error status', 422, { success: false, error: { email: 'Wrong' } }],
+    ['an empty record', 200, {}],
+  ])('hands %s to the reply step once', async (_, status, body) => {
+    const { api, http } = setup();
+    const onReply = vi.fn();
+    api.post('user/login', {}, onReply);
+    http.last('user/login').reply(body, status);
+    await settle();
+    expect(onReply).toHaveBeenCalledTimes(1);
+    expect(onReply).toHaveBeenCalledWith(body);
+  });
+
+  it.each([
+    ['a server fault with a JSON body', (h: FakeHttp) => h.last('x').reply({ success: false, message: 'x' }, 500)],
+    ['a body that is not JSON', (h: FakeHttp) => h.last('x').reply('<html>proxy error</html>')],
+    ['JSON that is a list', (h: FakeHttp) => h.last('x').reply('[1,2]')],
+    ['JSON that is null', (h: FakeHttp) => h.last('x').reply('null')],
+    ['JSON that is a text', (h: FakeHttp) => h.last('x').reply('"ok"')],
+    ['a transport failure or timeout', (h: FakeHttp) => h.last('x').fail()],
+  ])('never calls the reply step on %s', async (_, answer) => {
+    const { api, http } = setup();
+    const onReply = vi.fn();
+    api.post('x', {}, onReply);
+    answer(http);
+    await settle();
+    expect(onReply).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,86 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheet } from '../platform/action-sheet';
+import { Api } from './api';
+import { LocalData } from './local-data';
+import { arabic, english, type TextTable } from './texts';
+
+export type LanguageName = 'english' | 'arabic';
+
+const KEY = 'language';
+
+/** The active text table, its choice across restarts, and the service told of each choice. */
+@Injectable({ providedIn: 'root' })
+export class Language {
+  private readonly local = inject(LocalData);
+  private readonly api = inject(Api);
+  private readonly sheet = inject(ActionSheet);
+
+  readonly english: TextTable = english;
+  readonly arabic: TextTable = arabic;
+  words: TextTable = english;
+  active: LanguageName = 'english';
+  isEnglish = true;
+  isArabic = false;
+
+  constructor() {
+    this.toActive();
+  }
+
+  toEnglish(): void {
+    this.choose('english');
+  }
+
+  toArabic(): void {
+    this.choose('arabic');
+  }
+
+  /** English at once; the stored choice when the store answers (stored and announced again). */
+  toActive(): void {
+    this.apply('english');
+    void this.local.get<unknown>(KEY).then((stored) => {
+      if (stored === undefined) {
+        this.local.set(KEY, { active: 'english' });
+      } else if (typeof stored === 'object' && stored !== null && (stored as { active?: unknown }).active === 'arabic') {
+        this.toArabic();
+      } else {
+        this.toEnglish();
+      }
+    });
+  }
+
+  /** The language sheet; `afterSwitch` runs after either language entry has switched. */
+  openSheet(afterSwitch?: () => void): Promise<void> {
+    return this.sheet.show({
+      buttons: [
+        {
+          text: 'عربي',
+          handler: () => {
+            this.toArabic();
+            afterSwitch?.();
+          },
+        },
+        {
+          text: 'English',
+          handler: () => {
+            this.toEnglish();
+            afterSwitch?.();
+          },
+        },
+        { text: this.words.cancel, role: 'cancel' },
+      ],
+    });
+  }
+
+  private choose(name: LanguageName): void {
+    this.apply(name);
+    this.local.set(KEY, { active: name });
+    this.api.post(name === 'arabic' ? 'ar' : 'en', {});
+  }
+
+  private apply(name: LanguageName): void {
+    this.words = name === 'arabic' ? arabic : english;
+    this.active = name;
+    this.isEnglish = name === 'english';
+    this.isArabic = name === 'arabic';
+  }
+}

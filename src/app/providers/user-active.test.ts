@@ -1,0 +1,196 @@
+import { runInInjectionContext } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { createTestInjector, FakeHttp, FakePlainStore, FakeSecureStore, settle } from '../platform/fakes';
+import { SecureStore } from '../platform/secure-store';
+import { UserActive } from './user-active';
+
+const SIGN_IN = { email: 'sara@example.com', password: 'secret-1' };
+const RECORD = { id: 17, first_name: 'Sara', last_name: 'Ali', phone: '0500000001', alternative_phone: '', email: SIGN_IN.email, lat: 24.7, lng: 46.7 };
+
+async function start(stored: { secure?: unknown; plain?: unknown; secureFails?: boolean } = {}) {
+  const injector = createTestInjector();
+  const secure = injector.get(FakeSecureStore);
+  const plain = injector.get(FakePlainStore);
+  const http = injector.get(FakeHttp);
+  if (stored.secure !== undefined) secure.data.set('UserActive', JSON.stringify(stored.secure));
+  if (stored.plain !== undefined) plain.data.set('UserActive', JSON.stringify(stored.plain));
+  secure.failing = stored.secureFails ?? false;
+  const user = runInInjectionContext(injector, () => new UserActive());
+  await settle();
+  return { user, secure, plain, http };
+}
+
+describe('UserActive at start', () => {
+  it('is not yet known until the stores answer', () => {
+    const injector = createTestInjector();
+    const user = runInInjectionContext(injector, () => new UserActive());
+    expect(user.is_logged_in).toBeUndefined();
+    expect(user.is_Logged_in()).toBe(false);
+    expect(injector.get(FakeHttp).requests).toHaveLength(0);
+  });
+
+  it('first start: signed out, nothing sent', async () => {
+    const { user, http } = await start();
+    expect(user.is_logged_in).toBe(false);
+    expect([user.email, user.password, user.data]).toEqual(['', '', undefined]);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('with a remembered sign-in: signed in at once, then fetches the user record', async () => {
+    const { user, http } = await start({ secure: SIGN_IN });
+    expect(user.is_logged_in).toBe(true);
+    expect([user.email, user.password]).toEqual([SIGN_IN.email, SIGN_IN.password]);
+    expect(http.pages()).toEqual(['user/is_logged_in']);
+    expect(http.last('user/is_logged_in').form).toEqual({});
+    http.last('user/is_logged_in').reply({ success: true, data: RECORD });
+    await settle();
+    expect(user.data).toEqual(RECORD);
+  });
+
+  it('moves a sign-in left in the plain store into the secure store, once', async () => {
+    const { user, secure, plain } = await start({ plain: SIGN_IN });
+    expect(user.is_logged_in).toBe(true);
+    expect(JSON.parse(secure.data.get('UserActive') ?? 'null')).toEqual(SIGN_IN);
+    expect(plain.data.has('UserActive')).toBe(false);
+  });
+
+  it('keeps the secure store record over a stale plain one, and leaves the plain one alone', async () => {
+    const { user, plain } = await start({ secure: SIGN_IN, plain: { email: 'old@example.com', password: 'x' } });
+    expect(user.email).toBe(SIGN_IN.email);
+    expect(plain.data.has('UserActive')).toBe(true);
+  });
+
+  it('starts signed out when the secure store cannot be read', async () => {
+    const { user, http } = await start({ secure: SIGN_IN, secureFails: true });
+    expect(user.is_logged_in).toBe(false);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['not JSON', '{"email":'],
+    ['a record without a password', '{"email":"a@b.c"}'],
+  ])('treats a stored sign-in that is %s as none', async (_, text) => {
+    const injector = createTestInjector();
+    injector.get(FakeSecureStore).data.set('UserActive', text);
+    const user = runInInjectionContext(injector, () => new UserActive());
+    await settle();
+    expect(user.is_logged_in).toBe(false);
+  });
+});
+
+describe('UserActive sign-in and sign-out', () => {
+  it('is_Logged_in() with a remembered sign-in returns true at once and signs in again', async () => {
+    const { user, http } = await start({ secure: SIGN_IN });
+    expect(user.is_Logged_in()).toBe(true);
+    expect(http.last('user/login').form).toEqual({ ...SIGN_IN, remember: 'true' });
+  });
+
+  it('a successful login remembers the sign-in, then fetches the record after the reply', async () => {
+    const { user, http, secure } = await start();
+    user.login({ ...SIGN_IN, remember: true });
+    expect(http.pages()).toEqual(['user/login']);
+    http.last('user/login').reply({ success: true, error: {} });
+    await settle();
+    expect(user.is_logged_in).toBe(true);
+    expect(JSON.parse(secure.data.get('UserActive') ?? 'null')).toEqual(SIGN_IN);
+    expect(http.pages()).toEqual(['user/login', 'user/is_logged_in']);
+    http.last('user/is_logged_in').reply({ success: true, data: RECORD });
+    await settle();
+    expect(user.data).toEqual(RECORD);
+  });
+
+  it('a refused login forgets the sign-in but keeps the last record', async () => {
+    const { user, http, secure } = await start({ secure: SIGN_IN });
+    http.last('user/is_logged_in').reply({ success: true, data: RECORD });
+    user.is_Logged_in();
+    http.last('user/login').reply({ success: false, message: 'Wrong password', error: {} }, 401);
+    await settle();
+    expect(user.is_logged_in).toBe(false);
+    expect([user.email, user.password]).toEqual(['', '']);
+    expect(secure.data.has('UserActive')).toBe(false);
+    expect(user.data).toEqual(RECORD);
+  });
+
+  it.each([
+    ['no connection', (r: { fail(): void }) => r.fail()],
+    ['a server fault', (r: { reply(b: unknown, s: number): void }) => r.reply({ success: false }, 503)],
+    ['a reply that gives no verdict', (r: { reply(b: unknown, s: number): void }) => r.reply({ message: '?' }, 200)],
+  ])('a re-sign-in that meets %s keeps the customer signed in', async (_, answer) => {
+    const { user, http, secure } = await start({ secure: SIGN_IN });
+    user.is_Logged_in();
+    answer(http.last('user/login'));
+    await settle();
+    expect(user.is_logged_in).toBe(true);
+    expect(user.email).toBe(SIGN_IN.email);
+    expect(secure.data.has('UserActive')).toBe(true);
+  });
+
+  it('logout forgets everything before any reply and sends user/logout once', async () => {
+    const { user, http, secure } = await start({ secure: SIGN_IN });
+    http.last('user/is_logged_in').reply({ success: true, data: RECORD });
+    await settle();
+    user.logout();
+    expect(user.is_logged_in).toBe(false);
+    expect([user.email, user.password, user.data]).toEqual(['', '', undefined]);
+    expect(http.to('user/logout')).toHaveLength(1);
+    await settle();
+    expect(secure.data.has('UserActive')).toBe(false);
+  });
+
+  it('replies to the previous customer that arrive after logout change nothing', async () => {
+    const { user, http, secure } = await start({ secure: SIGN_IN });
+    const record = http.last('user/is_logged_in');
+    user.login({ ...SIGN_IN, remember: true });
+    const login = http.last('user/login');
+    user.logout();
+    login.reply({ success: true });
+    record.reply({ success: true, data: RECORD });
+    await settle();
+    expect(user.is_logged_in).toBe(false);
+    expect(user.email).toBe('');
+    expect(user.data).toBeUndefined();
+    expect(secure.data.has('UserActive')).toBe(false);
+    expect(http.to('user/is_logged_in')).toHaveLength(1);
+  });
+
+  it('a logout right after a successful login leaves no sign-in stored, however slow the store writes', async () => {
+    // Encrypting makes a write slower than a delete; the delete issued later must still win.
+    class SlowWriteStore extends FakeSecureStore {
+      override async set(key: string, value: string): Promise<void> {
+        await settle(20);
+        return super.set(key, value);
+      }
+    }
+    const injector = createTestInjector([SlowWriteStore, { provide: SecureStore, useExisting: SlowWriteStore }]);
+    const user = runInInjectionContext(injector, () => new UserActive());
+    const http = injector.get(FakeHttp);
+    await settle();
+    user.login({ ...SIGN_IN, remember: true });
+    http.last('user/login').reply({ success: true });
+    await settle(4);
+    user.logout();
+    await settle(100);
+    expect(injector.get(SlowWriteStore).data.has('UserActive')).toBe(false);
+  });
+
+  it('refresh fetches the record again; a reply without a record leaves it absent', async () => {
+    const { user, http } = await start({ secure: SIGN_IN });
+    http.last('user/is_logged_in').reply({ success: true, data: RECORD });
+    await settle();
+    const seen: unknown[] = [];
+    user.dataChanges.subscribe((data) => seen.push(data));
+    user.refresh();
+    http.last('user/is_logged_in').reply({ success: false });
+    await settle();
+    expect(user.data).toBeUndefined();
+    expect(seen).toEqual([undefined]);
+  });
+
+  it('rememberEmail keeps the remembered sign-in in step with a changed e-mail', async () => {
+    const { user, secure } = await start({ secure: SIGN_IN });
+    user.rememberEmail('new@example.com');
+    await settle();
+    expect(user.email).toBe('new@example.com');
+    expect(JSON.parse(secure.data.get('UserActive') ?? 'null')).toEqual({ ...SIGN_IN, email: 'new@example.com' });
+  });
+});
