@@ -21,6 +21,9 @@ export default tseslint.config(
       // Inputs are navigation parameters set by the screen stack; they are plain @Input() properties by design.
       '@angular-eslint/prefer-signals': 'off',
       '@angular-eslint/no-input-rename': 'off',
+      // Screens hold plain records that replies, timers and other screens change under them
+      // (shared catalogue lists, order rows, the price record), so they check eagerly with zone.js.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
     },
   },
   {
