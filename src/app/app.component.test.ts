@@ -45,7 +45,14 @@ describe('MyApp start-up', () => {
     const { app, made } = start();
     expect(made).toEqual(['Language', 'UserActive']);
     expect(app.pages.map((p) => p.title)).toEqual(englishTitles);
-    expect(app.pages.map((p) => p.icon)).toEqual(['home', 'add-circle', 'pricetags', 'information-circle', 'pencil', 'lock-closed']);
+    expect(app.pages.map((p) => p.icon)).toEqual([
+      'home',
+      'add-circle',
+      'pricetags',
+      'information-circle',
+      'pencil',
+      'lock-closed',
+    ]);
     expect(app.activePage.id).toBe(1);
     expect(app.checkActive(1)).toBe(true);
     expect(app.checkActive(3)).toBe(false);
@@ -77,7 +84,12 @@ describe('MyApp side menu', () => {
     const prices = app.pages[2];
     app.openPage(prices);
     expect(menu.closed).toBe(1);
-    expect(nav.last()).toEqual({ move: 'setRoot', page: 'PricesPage', params: { showFooter: true }, options: undefined });
+    expect(nav.last()).toEqual({
+      move: 'setRoot',
+      page: 'PricesPage',
+      params: { showFooter: true },
+      options: undefined,
+    });
     expect(app.checkActive(3)).toBe(true);
     expect(app.checkActive(1)).toBe(false);
   });
@@ -112,7 +124,12 @@ describe('MyApp side menu', () => {
     expect(menu.closed).toBe(2);
     expect(user.is_logged_in).toBe(false);
     expect(http.to('user/logout')).toHaveLength(1);
-    expect(nav.last()).toEqual({ move: 'setRoot', page: 'LoginPage', params: {}, options: { alternate: {} } });
+    expect(nav.last()).toEqual({
+      move: 'setRoot',
+      page: 'LoginPage',
+      params: {},
+      options: { alternate: {} },
+    });
     expect(app.activePage.id).toBe(4);
   });
 });

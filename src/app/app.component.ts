@@ -9,7 +9,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
-import { addCircle, globe, home, informationCircle, lockClosed, logOut, pencil, pricetags } from 'ionicons/icons';
+import {
+  addCircle,
+  globe,
+  home,
+  informationCircle,
+  lockClosed,
+  logOut,
+  pencil,
+  pricetags,
+} from 'ionicons/icons';
 import { DirLang, ScreenLang } from './components/lang.directive';
 import { StartPage } from './pages/start/start.page';
 import { SideMenu } from './platform/menu';
@@ -21,12 +30,7 @@ import { UserActive } from './providers/user-active';
 
 /** The screens the side menu opens; each takes `showFooter`. */
 export type MenuPageName =
-  | 'HomePage'
-  | 'AddItemRequestPage'
-  | 'PricesPage'
-  | 'AboutPage'
-  | 'EditDataPage'
-  | 'ChangePasswordPage';
+  'HomePage' | 'AddItemRequestPage' | 'PricesPage' | 'AboutPage' | 'EditDataPage' | 'ChangePasswordPage';
 
 export interface MenuEntry {
   id: number;
@@ -52,7 +56,19 @@ export const REPAGES_DELAY_MS = 1000;
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonNav, DirLang, ScreenLang],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonNav,
+    DirLang,
+    ScreenLang,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })

@@ -20,11 +20,17 @@ describe('ScreenLang and DirLang', () => {
     const injector = createTestInjector();
     const language = injector.get(Language);
     const lang = runInInjectionContext(
-      createTestInjector([{ provide: ElementRef, useValue: new ElementRef(screen) }, { provide: Language, useValue: language }]),
+      createTestInjector([
+        { provide: ElementRef, useValue: new ElementRef(screen) },
+        { provide: Language, useValue: language },
+      ]),
       () => new ScreenLang(),
     );
     const dir = runInInjectionContext(
-      createTestInjector([{ provide: ElementRef, useValue: new ElementRef(part) }, { provide: Language, useValue: language }]),
+      createTestInjector([
+        { provide: ElementRef, useValue: new ElementRef(part) },
+        { provide: Language, useValue: language },
+      ]),
       () => new DirLang(),
     );
     lang.ngDoCheck();

@@ -18,7 +18,13 @@ function fakeElement() {
   const element = {
     style: { opacity: '', transform: '', display: '' },
     animate(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-      const run: Run = { keyframes, options, cancelled: false, onfinish: null, cancel: () => (run.cancelled = true) };
+      const run: Run = {
+        keyframes,
+        options,
+        cancelled: false,
+        onfinish: null,
+        cancel: () => (run.cancelled = true),
+      };
       runs.push(run);
       return run;
     },
@@ -45,23 +51,74 @@ describe('TransitionDirective', () => {
 
   it.each([
     ['fade', 'out', 'in', { opacity: 0 }, { opacity: 1 }, 50, 0],
-    ['transRight', 'in', 'out', { opacity: 1, transform: 'translate(0, 0)' }, { opacity: 0, transform: 'translate(20%, 0)' }, 300, 0],
-    ['transLeft', 'in', 'out', { opacity: 1, transform: 'translate(0, 0)' }, { opacity: 0, transform: 'translate(-20%, 0)' }, 300, 0],
-    ['ButtonsBodies', 'title', 'register', { transform: 'translate(-23%, 0)' }, { transform: 'translate(-45%, 0)' }, 300, 0],
-    ['ButtonsBodies', 'register', 'login', { transform: 'translate(-45%, 0)' }, { transform: 'translate(-5%, 0)' }, 300, 0],
-    ['footer', 'out', 'in', { opacity: 0, transform: 'translate(0, 20%)' }, { opacity: 1, transform: 'translate(0, 0)' }, 200, 400],
-    ['footer', 'in', 'out', { opacity: 1, transform: 'translate(0, 0)' }, { opacity: 0, transform: 'translate(0, 20%)' }, 1, 1],
-  ] as const)('%s from "%s" to "%s" animates with its timing', (kind, from, to, start, end, duration, delay) => {
-    const state = { state: from as string };
-    const { directive, runs } = setup(kind, state);
-    directive.ngDoCheck();
-    state.state = to;
-    directive.ngDoCheck();
-    directive.ngDoCheck();
-    expect(runs).toHaveLength(1);
-    expect(runs[0].keyframes).toEqual([start, end]);
-    expect(runs[0].options).toMatchObject({ duration, delay, easing: EASE_OUT });
-  });
+    [
+      'transRight',
+      'in',
+      'out',
+      { opacity: 1, transform: 'translate(0, 0)' },
+      { opacity: 0, transform: 'translate(20%, 0)' },
+      300,
+      0,
+    ],
+    [
+      'transLeft',
+      'in',
+      'out',
+      { opacity: 1, transform: 'translate(0, 0)' },
+      { opacity: 0, transform: 'translate(-20%, 0)' },
+      300,
+      0,
+    ],
+    [
+      'ButtonsBodies',
+      'title',
+      'register',
+      { transform: 'translate(-23%, 0)' },
+      { transform: 'translate(-45%, 0)' },
+      300,
+      0,
+    ],
+    [
+      'ButtonsBodies',
+      'register',
+      'login',
+      { transform: 'translate(-45%, 0)' },
+      { transform: 'translate(-5%, 0)' },
+      300,
+      0,
+    ],
+    [
+      'footer',
+      'out',
+      'in',
+      { opacity: 0, transform: 'translate(0, 20%)' },
+      { opacity: 1, transform: 'translate(0, 0)' },
+      200,
+      400,
+    ],
+    [
+      'footer',
+      'in',
+      'out',
+      { opacity: 1, transform: 'translate(0, 0)' },
+      { opacity: 0, transform: 'translate(0, 20%)' },
+      1,
+      1,
+    ],
+  ] as const)(
+    '%s from "%s" to "%s" animates with its timing',
+    (kind, from, to, start, end, duration, delay) => {
+      const state = { state: from as string };
+      const { directive, runs } = setup(kind, state);
+      directive.ngDoCheck();
+      state.state = to;
+      directive.ngDoCheck();
+      directive.ngDoCheck();
+      expect(runs).toHaveLength(1);
+      expect(runs[0].keyframes).toEqual([start, end]);
+      expect(runs[0].options).toMatchObject({ duration, delay, easing: EASE_OUT });
+    },
+  );
 
   it('brings a hidden element into the layout when it starts moving, and hides it as `hide` says at the end', () => {
     const state: VisibilityState = { state: 'out', hide: true, hidden: true };

@@ -1,5 +1,11 @@
 import { Directive, DoCheck, ElementRef, Input, NgZone, inject } from '@angular/core';
-import { Animations, EASE_OUT, type Look, type TransitionKind, type VisibilityState } from '../providers/animations';
+import {
+  Animations,
+  EASE_OUT,
+  type Look,
+  type TransitionKind,
+  type VisibilityState,
+} from '../providers/animations';
 
 /**
  * Gives an element the look of its visibility state's current `state` and animates every
@@ -66,7 +72,8 @@ export class TransitionDirective implements DoCheck {
     const computed = view.getComputedStyle(this.element);
     const look: Look = {};
     if (end.opacity !== undefined) look.opacity = Number(computed.opacity);
-    if (end.transform !== undefined) look.transform = computed.transform === 'none' ? 'none' : computed.transform;
+    if (end.transform !== undefined)
+      look.transform = computed.transform === 'none' ? 'none' : computed.transform;
     return look;
   }
 

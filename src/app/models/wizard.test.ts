@@ -5,7 +5,14 @@ import type { CatalogueItem, StoredOrderLine } from './wire';
 /** Amounts may arrive as numeric text, whatever the record's declared type. */
 const asText = (amount: string): number => amount as unknown as number;
 
-const shirt: CatalogueItem = { id: 7, ar: 'قميص', en: 'Shirt', wash_iron: 5, iron: asText('3.5'), urgent_iron: null };
+const shirt: CatalogueItem = {
+  id: 7,
+  ar: 'قميص',
+  en: 'Shirt',
+  wash_iron: 5,
+  iron: asText('3.5'),
+  urgent_iron: null,
+};
 
 describe('ironingTypeOf', () => {
   it.each([

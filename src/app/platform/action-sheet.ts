@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { Language } from '../providers/language';
 
 export interface SheetButton {
@@ -16,6 +16,7 @@ export interface SheetOptions {
 @Injectable({ providedIn: 'root' })
 export class ActionSheet {
   private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
 
   async show(options: SheetOptions): Promise<void> {
     // The controller (and the sheet's element) load on first use, off the start-up path.
@@ -23,7 +24,12 @@ export class ActionSheet {
     const language = this.injector.get(Language);
     const sheet = await this.injector.get(ActionSheetController).create({
       header: options.header,
-      buttons: options.buttons.map(({ text, role, handler }) => ({ text, role, handler })),
+      // The sheet's element calls its handlers outside Angular's zone; what they change must redraw.
+      buttons: options.buttons.map(({ text, role, handler }) => ({
+        text,
+        role,
+        handler: handler && (() => this.zone.run(handler)),
+      })),
       htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
     });
     await sheet.present();

@@ -91,7 +91,8 @@ export class FakeHttp extends HttpTransport {
   /** The latest request to an endpoint; throws when there is none, so a test fails loudly. */
   last(page: string): FakeRequest {
     const found = this.to(page).at(-1);
-    if (!found) throw new Error(`No request to "${page}"; sent: ${this.requests.map((r) => r.page).join(', ')}`);
+    if (!found)
+      throw new Error(`No request to "${page}"; sent: ${this.requests.map((r) => r.page).join(', ')}`);
     return found;
   }
 

@@ -5,7 +5,9 @@ import { settle } from './fakes';
 import { Nav, type NavHost } from './nav';
 
 // Screens whose code arrives when each test says.
-const loads = vi.hoisted(() => new Map<string, { promise: Promise<unknown>; resolve(v: unknown): void; reject(e: unknown): void }>());
+const loads = vi.hoisted(
+  () => new Map<string, { promise: Promise<unknown>; resolve(v: unknown): void; reject(e: unknown): void }>(),
+);
 vi.mock('../pages/registry', () => {
   const loader = (name: string) => () => {
     let resolve!: (v: unknown) => void;
@@ -23,11 +25,15 @@ class HomePage {}
 class PricesPage {}
 
 function host() {
-  const calls: { move: string; component?: Type<unknown>; props?: object | null; opts?: object | null }[] = [];
+  const calls: { move: string; component?: Type<unknown>; props?: object | null; opts?: object | null }[] =
+    [];
   const nav: NavHost = {
     push: async (component, props, opts) => (calls.push({ move: 'push', component, props, opts }), true),
     pop: async (opts) => (calls.push({ move: 'pop', opts }), true),
-    setRoot: async (component, props, opts) => (calls.push({ move: 'setRoot', component, props, opts }), true),
+    setRoot: async (component, props, opts) => (
+      calls.push({ move: 'setRoot', component, props, opts }),
+      true
+    ),
   };
   return { nav, calls };
 }

@@ -11,9 +11,17 @@ export interface NavOptions {
 
 /** What the wrapper needs of `ion-nav`; the root screen registers the real one. */
 export interface NavHost {
-  push(component: Type<unknown>, componentProps?: object | null, opts?: IonicNavOptions | null): Promise<boolean>;
+  push(
+    component: Type<unknown>,
+    componentProps?: object | null,
+    opts?: IonicNavOptions | null,
+  ): Promise<boolean>;
   pop(opts?: IonicNavOptions | null): Promise<boolean>;
-  setRoot(component: Type<unknown>, componentProps?: object | null, opts?: IonicNavOptions | null): Promise<boolean>;
+  setRoot(
+    component: Type<unknown>,
+    componentProps?: object | null,
+    opts?: IonicNavOptions | null,
+  ): Promise<boolean>;
 }
 
 function ionicOptions(options: NavOptions | undefined): IonicNavOptions | undefined {

@@ -47,7 +47,10 @@ class WebCryptoStore {
     const db = await this.database();
     const stored = await request<CryptoKey | undefined>(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
     if (stored) return stored;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // `add` fails if another tab stored a key meanwhile; then that key wins.
     try {
       await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, KEY_ID));
@@ -89,7 +92,12 @@ class WebCryptoStore {
       new TextEncoder().encode(value),
     );
     const db = await this.database();
-    await request(db.transaction(ITEMS, 'readwrite').objectStore(ITEMS).put({ iv, data } satisfies SealedItem, name));
+    await request(
+      db
+        .transaction(ITEMS, 'readwrite')
+        .objectStore(ITEMS)
+        .put({ iv, data } satisfies SealedItem, name),
+    );
   }
 
   async remove(name: string): Promise<void> {

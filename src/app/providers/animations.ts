@@ -38,9 +38,18 @@ const shown: Look = { opacity: 1, transform: 'translate(0, 0)' };
 
 const tigger: Record<TransitionKind, TransitionSpec> = {
   fade: { states: { in: { opacity: 1 }, out: { opacity: 0 } }, timing: always(50) },
-  transRight: { states: { in: shown, out: { opacity: 0, transform: 'translate(20%, 0)' } }, timing: always(300) },
-  transLeft: { states: { in: shown, out: { opacity: 0, transform: 'translate(-20%, 0)' } }, timing: always(300) },
-  transUp: { states: { in: shown, out: { opacity: 0, transform: 'translate(0, 20%)' } }, timing: always(300) },
+  transRight: {
+    states: { in: shown, out: { opacity: 0, transform: 'translate(20%, 0)' } },
+    timing: always(300),
+  },
+  transLeft: {
+    states: { in: shown, out: { opacity: 0, transform: 'translate(-20%, 0)' } },
+    timing: always(300),
+  },
+  transUp: {
+    states: { in: shown, out: { opacity: 0, transform: 'translate(0, 20%)' } },
+    timing: always(300),
+  },
   ButtonsBodies: {
     states: {
       title: { transform: 'translate(-23%, 0)' },
@@ -52,7 +61,8 @@ const tigger: Record<TransitionKind, TransitionSpec> = {
   footer: {
     states: { in: shown, out: { opacity: 0, transform: 'translate(0, 20%)' } },
     // It leaves at once when the keyboard opens and rises back a moment after it closes.
-    timing: (from, to) => (from === 'out' && to === 'in' ? { duration: 200, delay: 400 } : { duration: 1, delay: 1 }),
+    timing: (from, to) =>
+      from === 'out' && to === 'in' ? { duration: 200, delay: 400 } : { duration: 1, delay: 1 },
   },
 };
 

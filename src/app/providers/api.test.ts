@@ -36,8 +36,18 @@ describe('encodeForm', () => {
   });
 
   it('writes what qs writes, for any form of texts, numbers, truth values and order lines', () => {
-    const scalar = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true }), fc.boolean(), fc.constant(undefined));
-    const line = fc.record({ type_id: fc.oneof(fc.integer(), fc.string()), quantity: fc.integer(), item_type: fc.integer() });
+    const scalar = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.double({ noNaN: true }),
+      fc.boolean(),
+      fc.constant(undefined),
+    );
+    const line = fc.record({
+      type_id: fc.oneof(fc.integer(), fc.string()),
+      quantity: fc.integer(),
+      item_type: fc.integer(),
+    });
     const form = fc.dictionary(
       fc.stringMatching(/^[a-z_]{1,12}$/),
       fc.oneof(scalar, fc.array(line, { maxLength: 3 })),
@@ -89,7 +99,10 @@ describe('Api.post', () => {
   });
 
   it.each([
-    ['a server fault with a JSON body', (h: FakeHttp) => h.last('x').reply({ success: false, message: 'x' }, 500)],
+    [
+      'a server fault with a JSON body',
+      (h: FakeHttp) => h.last('x').reply({ success: false, message: 'x' }, 500),
+    ],
     ['a body that is not JSON', (h: FakeHttp) => h.last('x').reply('<html>proxy error</html>')],
     ['JSON that is a list', (h: FakeHttp) => h.last('x').reply('[1,2]')],
     ['JSON that is null', (h: FakeHttp) => h.last('x').reply('null')],

@@ -6,13 +6,7 @@ import { HttpTransport } from '../platform/http';
 export const SERVICE_URL = new InjectionToken<string>('SERVICE_URL');
 
 export type FormValue =
-  | string
-  | number
-  | boolean
-  | null
-  | undefined
-  | readonly OrderLine[]
-  | readonly Record<string, unknown>[];
+  string | number | boolean | null | undefined | readonly OrderLine[] | readonly Record<string, unknown>[];
 
 export type Form = Record<string, FormValue>;
 
@@ -28,7 +22,10 @@ export function withId(path: string, id: string | number): string {
 
 /** Percent-encoding as RFC 3986 has it: `encodeURIComponent` leaves !'()* as they are. */
 function encode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 function addPairs(name: string, value: unknown, pairs: string[]): void {

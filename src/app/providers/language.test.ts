@@ -48,17 +48,25 @@ describe('Language', () => {
   it('with Arabic stored: English at creation, then Arabic, stored again and announced once', async () => {
     const { language, plain, http, atCreation } = await start('{"active":"arabic"}');
     expect(atCreation).toEqual({ active: 'english', words: english });
-    expect([language.active, language.isArabic, language.isEnglish, language.words]).toEqual(['arabic', true, false, arabic]);
+    expect([language.active, language.isArabic, language.isEnglish, language.words]).toEqual([
+      'arabic',
+      true,
+      false,
+      arabic,
+    ]);
     expect(stored(plain)).toEqual({ active: 'arabic' });
     expect(http.pages()).toEqual(['ar']);
   });
 
-  it.each(['{"active":"french"}', '"arabic"', '[]'])('a stored %s means English, stored and announced', async (text) => {
-    const { language, plain, http } = await start(text);
-    expect(language.active).toBe('english');
-    expect(stored(plain)).toEqual({ active: 'english' });
-    expect(http.pages()).toEqual(['en']);
-  });
+  it.each(['{"active":"french"}', '"arabic"', '[]'])(
+    'a stored %s means English, stored and announced',
+    async (text) => {
+      const { language, plain, http } = await start(text);
+      expect(language.active).toBe('english');
+      expect(stored(plain)).toEqual({ active: 'english' });
+      expect(http.pages()).toEqual(['en']);
+    },
+  );
 
   it('choosing the active language stores and announces it again', async () => {
     const { language, http, plain } = await start();

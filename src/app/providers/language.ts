@@ -40,7 +40,11 @@ export class Language {
     void this.local.get<unknown>(KEY).then((stored) => {
       if (stored === undefined) {
         this.local.set(KEY, { active: 'english' });
-      } else if (typeof stored === 'object' && stored !== null && (stored as { active?: unknown }).active === 'arabic') {
+      } else if (
+        typeof stored === 'object' &&
+        stored !== null &&
+        (stored as { active?: unknown }).active === 'arabic'
+      ) {
         this.toArabic();
       } else {
         this.toEnglish();

@@ -32,7 +32,10 @@ class SlowStore {
 
 function setup() {
   const injector = createTestInjector();
-  return { local: runInInjectionContext(injector, () => new LocalData()), store: injector.get(FakePlainStore) };
+  return {
+    local: runInInjectionContext(injector, () => new LocalData()),
+    store: injector.get(FakePlainStore),
+  };
 }
 
 describe('LocalData', () => {

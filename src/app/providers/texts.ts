@@ -141,7 +141,7 @@ export const english: TextTable = {
   vat: 'VAT',
   finalTotal: 'Final Total',
   plzAddItems: 'Please add items to your order',
-  noRquestList: 'You didn\'t add any order recently',
+  noRquestList: "You didn't add any order recently",
   sureDelete: 'Do you want to cancel this order?',
   status1: 'Under Processing',
   status2: 'Waiting Driver - Reception',

@@ -5,7 +5,16 @@ import { SecureStore } from '../platform/secure-store';
 import { UserActive } from './user-active';
 
 const SIGN_IN = { email: 'sara@example.com', password: 'secret-1' };
-const RECORD = { id: 17, first_name: 'Sara', last_name: 'Ali', phone: '0500000001', alternative_phone: '', email: SIGN_IN.email, lat: 24.7, lng: 46.7 };
+const RECORD = {
+  id: 17,
+  first_name: 'Sara',
+  last_name: 'Ali',
+  phone: '0500000001',
+  alternative_phone: '',
+  email: SIGN_IN.email,
+  lat: 24.7,
+  lng: 46.7,
+};
 
 async function start(stored: { secure?: unknown; plain?: unknown; secureFails?: boolean } = {}) {
   const injector = createTestInjector();
@@ -55,7 +64,10 @@ describe('UserActive at start', () => {
   });
 
   it('keeps the secure store record over a stale plain one, and leaves the plain one alone', async () => {
-    const { user, plain } = await start({ secure: SIGN_IN, plain: { email: 'old@example.com', password: 'x' } });
+    const { user, plain } = await start({
+      secure: SIGN_IN,
+      plain: { email: 'old@example.com', password: 'x' },
+    });
     expect(user.email).toBe(SIGN_IN.email);
     expect(plain.data.has('UserActive')).toBe(true);
   });
@@ -114,7 +126,10 @@ describe('UserActive sign-in and sign-out', () => {
   it.each([
     ['no connection', (r: { fail(): void }) => r.fail()],
     ['a server fault', (r: { reply(b: unknown, s: number): void }) => r.reply({ success: false }, 503)],
-    ['a reply that gives no verdict', (r: { reply(b: unknown, s: number): void }) => r.reply({ message: '?' }, 200)],
+    [
+      'a reply that gives no verdict',
+      (r: { reply(b: unknown, s: number): void }) => r.reply({ message: '?' }, 200),
+    ],
   ])('a re-sign-in that meets %s keeps the customer signed in', async (_, answer) => {
     const { user, http, secure } = await start({ secure: SIGN_IN });
     user.is_Logged_in();
@@ -161,7 +176,10 @@ describe('UserActive sign-in and sign-out', () => {
         return super.set(key, value);
       }
     }
-    const injector = createTestInjector([SlowWriteStore, { provide: SecureStore, useExisting: SlowWriteStore }]);
+    const injector = createTestInjector([
+      SlowWriteStore,
+      { provide: SecureStore, useExisting: SlowWriteStore },
+    ]);
     const user = runInInjectionContext(injector, () => new UserActive());
     const http = injector.get(FakeHttp);
     await settle();
@@ -191,6 +209,9 @@ describe('UserActive sign-in and sign-out', () => {
     user.rememberEmail('new@example.com');
     await settle();
     expect(user.email).toBe('new@example.com');
-    expect(JSON.parse(secure.data.get('UserActive') ?? 'null')).toEqual({ ...SIGN_IN, email: 'new@example.com' });
+    expect(JSON.parse(secure.data.get('UserActive') ?? 'null')).toEqual({
+      ...SIGN_IN,
+      email: 'new@example.com',
+    });
   });
 });

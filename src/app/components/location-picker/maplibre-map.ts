@@ -1,4 +1,11 @@
-import { Map as MapLibreMap, Marker, NavigationControl, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import {
+  AttributionControl,
+  Map as MapLibreMap,
+  Marker,
+  NavigationControl,
+  setWorkerUrl,
+  type StyleSpecification,
+} from 'maplibre-gl';
 import type { CreatePickerMap, LatLng, PickerMap } from './picker-map';
 
 // The build copies MapLibre's worker next to the app's assets (see angular.json); without the
@@ -43,13 +50,18 @@ export const createPickerMap: CreatePickerMap = ({ container, center, tiles, att
     center: lngLat(center),
     zoom: 15,
     pitch: 15,
-    attributionControl: { compact: true },
+    attributionControl: false,
   });
+  // The lower right corner belongs to the locate button.
+  map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
   // Tiles that cannot load (no connection) leave the background showing; MapLibre would
   // otherwise log every failed tile.
   map.on('error', () => undefined);
   // MapLibre has no indoor-level picker; the compass is the one control the picker shows.
-  map.addControl(new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
+  map.addControl(
+    new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }),
+    'top-right',
+  );
 
   const view: PickerMap = {
     onReady: (handler) => void map.once('load', handler),

@@ -11,7 +11,14 @@ import { AddConfirmRequestPage, type AddConfirmRequestPageParams } from './add-c
 /** Amounts may arrive as numeric text, whatever the record's declared type. */
 const asText = (amount: string): number => amount as unknown as number;
 
-const thobe: CatalogueItem = { id: 2, ar: 'ثوب', en: 'Thobe', wash_iron: asText('7.5'), iron: 4, urgent_iron: 10 };
+const thobe: CatalogueItem = {
+  id: 2,
+  ar: 'ثوب',
+  en: 'Thobe',
+  wash_iron: asText('7.5'),
+  iron: 4,
+  urgent_iron: 10,
+};
 const items: OrderLine[] = [
   { type_id: 2, quantity: 2, item_type: 1 },
   { type_id: 2, quantity: 1, item_type: 2 },
@@ -43,7 +50,10 @@ function setup(params: Partial<AddConfirmRequestPageParams> = {}) {
   const wizard: AddConfirmRequestPageParams = {
     user: undefined,
     items,
-    rows: [row(), row({ selectedIronType: { id: 2, title: 'Ironing Only', price: 4 }, unitPrice: 4, quantity: 1 })],
+    rows: [
+      row(),
+      row({ selectedIronType: { id: 2, title: 'Ironing Only', price: 4 }, unitPrice: 4, quantity: 1 }),
+    ],
     price,
     info: { phone: '0511', alternative_phone: '0522', user_comment: 'Ring twice' },
     location: { lat: 24.774265, lng: 46.738586 },

@@ -14,7 +14,13 @@ import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { formatHalalas, lineHalalas } from '../../models/amounts';
 import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
-import { itemName, type ContactInfo, type PickedPosition, type PriceRecord, type Row } from '../../models/wizard';
+import {
+  itemName,
+  type ContactInfo,
+  type PickedPosition,
+  type PriceRecord,
+  type Row,
+} from '../../models/wizard';
 import { MessageBox } from '../../platform/message-box';
 import { Nav } from '../../platform/nav';
 import { Animations } from '../../providers/animations';

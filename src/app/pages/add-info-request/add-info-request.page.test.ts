@@ -43,7 +43,8 @@ describe('contact details', () => {
     await page.goTo_AddLocationRequestPage();
     const call = nav.last();
     expect(call).toMatchObject({ move: 'push', page: 'AddLocationRequestPage' });
-    const params = call?.move === 'push' ? (call.params as AddInfoRequestPageParams & { info: unknown }) : undefined;
+    const params =
+      call?.move === 'push' ? (call.params as AddInfoRequestPageParams & { info: unknown }) : undefined;
     expect(params?.info).toBe(page.infoInputs);
     expect(params?.rows).toBe(wizard.rows);
     expect(params?.price).toBe(wizard.price);
@@ -71,7 +72,10 @@ describe('contact details', () => {
   });
 
   it('an edit of an order without its own phones starts from the customer’s', () => {
-    const { page } = setup({ edit: true, request: { ...order, phone: '', alternative_phone: '', user_comment: '' } });
+    const { page } = setup({
+      edit: true,
+      request: { ...order, phone: '', alternative_phone: '', user_comment: '' },
+    });
     expect(page.infoInputs).toEqual({ phone: user.phone, alternative_phone: user.alternative_phone });
   });
 

@@ -18,8 +18,22 @@ import { AddItemRequestPage, type AddItemRequestPageParams } from './add-item-re
 /** Amounts may arrive as numeric text, whatever the record's declared type. */
 const asText = (amount: string): number => amount as unknown as number;
 
-const shirt: CatalogueItem = { id: 1, ar: 'قميص', en: 'Shirt', wash_iron: 5, iron: asText('3.5'), urgent_iron: 8 };
-const thobe: CatalogueItem = { id: 2, ar: 'ثوب', en: 'Thobe', wash_iron: asText('7.5'), iron: 4, urgent_iron: 10 };
+const shirt: CatalogueItem = {
+  id: 1,
+  ar: 'قميص',
+  en: 'Shirt',
+  wash_iron: 5,
+  iron: asText('3.5'),
+  urgent_iron: 8,
+};
+const thobe: CatalogueItem = {
+  id: 2,
+  ar: 'ثوب',
+  en: 'Thobe',
+  wash_iron: asText('7.5'),
+  iron: 4,
+  urgent_iron: 10,
+};
 const dress: CatalogueItem = { id: 3, ar: 'فستان', en: 'Dress', wash_iron: 12, iron: null, urgent_iron: 20 };
 const rug: CatalogueItem = { id: 4, ar: 'سجادة', en: 'Rug', wash_iron: 30, iron: 25, urgent_iron: 40 };
 
@@ -170,7 +184,11 @@ describe('row rules', () => {
       [2, 'Ironing Only', 4],
       [3, 'Urgent Ironing', 10],
     ]);
-    expect(row).toMatchObject({ disIronType: false, disNums: true, selectOptionsIronType: { title: 'Thobe' } });
+    expect(row).toMatchObject({
+      disIronType: false,
+      disNums: true,
+      selectOptionsIronType: { title: 'Thobe' },
+    });
     vi.advanceTimersByTime(0);
     expect(openPicker).toHaveBeenLastCalledWith('ironType', 0);
   });
@@ -333,7 +351,16 @@ describe('going on', () => {
   it('makes one order line per complete row, in order, and hands on the same records', async () => {
     const { page, catalogue, nav, toast, userActive } = await setup();
     await catalogue();
-    const user = { id: 5, first_name: 'A', last_name: 'B', phone: '1', alternative_phone: '2', email: 'a@b.c', lat: 1, lng: 2 };
+    const user = {
+      id: 5,
+      first_name: 'A',
+      last_name: 'B',
+      phone: '1',
+      alternative_phone: '2',
+      email: 'a@b.c',
+      lat: 1,
+      lng: 2,
+    };
     userActive.data = user;
     for (const category of ['male', 'male', 'male', 'other']) page.creatNewRow(category);
     const [first, second, third, fourth] = page.rows;
@@ -362,7 +389,14 @@ describe('going on', () => {
 
   it('adds exact amounts: three lines of 0.1 make 0.3', async () => {
     const { page, catalogue } = await setup();
-    const cheap: CatalogueItem = { id: 9, ar: 'منديل', en: 'Tissue', wash_iron: 0.1, iron: 0.1, urgent_iron: 0.1 };
+    const cheap: CatalogueItem = {
+      id: 9,
+      ar: 'منديل',
+      en: 'Tissue',
+      wash_iron: 0.1,
+      iron: 0.1,
+      urgent_iron: 0.1,
+    };
     await catalogue({ other: [cheap] });
     for (let i = 0; i < 3; i++) {
       page.creatNewRow('other');

@@ -98,20 +98,26 @@ describe('price calculation', () => {
     page.calcDelPrice();
     expect(animate.var.loading.state).toBe('in');
     const request = http.last('request/calcPrice');
-    expect(request.form).toEqual({ lat: '24.8', lng: '46.9', item: [{ type_id: '2', quantity: '3', item_type: '1' }] });
+    expect(request.form).toEqual({
+      lat: '24.8',
+      lng: '46.9',
+      item: [{ type_id: '2', quantity: '3', item_type: '1' }],
+    });
     request.reply({
       success: true,
       message: '',
       error: {},
       data: { total_price: '22.50', delivery_price: 15, vat: '1', request_total_price: 38.5 },
     });
+    // The map glides on after the tap; the order goes on with the place that was priced.
+    page.location.lat = 24.81;
     await settle();
     expect(animate.var.loading.state).toBe('out');
     expect(wizard.price).toEqual({ total: '22.50', delivery: 15, vat: '1', final: 38.5 });
     const call = nav.last();
     expect(call).toMatchObject({ move: 'push', page: 'AddConfirmRequestPage' });
     const params = call?.move === 'push' ? (call.params as Record<string, unknown>) : {};
-    expect(params['location']).toBe(page.location);
+    expect(params['location']).toEqual({ lat: 24.8, lng: 46.9 });
     expect(params['price']).toBe(wizard.price);
     expect(params['info']).toBe(wizard.info);
     expect(params['items']).toBe(items);

@@ -127,7 +127,8 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
       this.waitingForUser?.unsubscribe();
       this.waitingForUser = undefined;
       this.user = data;
-      const untouched = this.location.lat === PRESET_POSITION.lat && this.location.lng === PRESET_POSITION.lng;
+      const untouched =
+        this.location.lat === PRESET_POSITION.lat && this.location.lng === PRESET_POSITION.lng;
       if (!untouched) return;
       const start = startPosition(data);
       if (this.picker) this.picker.centreOn(start);
@@ -151,9 +152,12 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
 
   calcDelPrice(): void {
     this.animate.var.loading.state = 'in';
+    // The map may still glide after the tap (a drag's inertia) and keeps writing its centre: the
+    // order must go to the place the service priced, so that place is what goes on.
+    const priced: PickedPosition = { lat: this.location.lat, lng: this.location.lng };
     this.api.post<PriceCalculation>(
       'request/calcPrice',
-      { lat: this.location.lat, lng: this.location.lng, item: this.items },
+      { lat: priced.lat, lng: priced.lng, item: this.items },
       (reply) => {
         this.animate.var.loading.state = 'out';
         const data = reply.data;
@@ -163,22 +167,23 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
           if (isAmount(delivery_price)) this.price.delivery = delivery_price;
           if (isAmount(vat)) this.price.vat = vat;
           if (isAmount(request_total_price)) this.price.final = request_total_price;
-          void this.goTo_AddConfirmRequestPage();
+          void this.goTo_AddConfirmRequestPage(priced);
           return;
         }
-        if (typeof reply.message === 'string' && reply.message !== '') void this.messageBox.show(reply.message);
+        if (typeof reply.message === 'string' && reply.message !== '')
+          void this.messageBox.show(reply.message);
       },
     );
   }
 
-  goTo_AddConfirmRequestPage(): Promise<void> {
+  goTo_AddConfirmRequestPage(location: PickedPosition = this.location): Promise<void> {
     return this.nav.push('AddConfirmRequestPage', {
       user: this.user,
       items: this.items,
       rows: this.rows,
       price: this.price,
       info: this.info,
-      location: this.location,
+      location,
       edit: this.edit,
       request: this.request,
     });

@@ -71,7 +71,12 @@ describe('ChangePasswordPage', () => {
     expect(http.to('user/logout')).toHaveLength(1);
     expect([userActive.is_logged_in, userActive.email, userActive.password]).toEqual([false, '', '']);
     expect(secure.data.has('UserActive')).toBe(false);
-    expect(nav.last()).toEqual({ move: 'setRoot', page: 'LoginPage', params: {}, options: { alternate: {} } });
+    expect(nav.last()).toEqual({
+      move: 'setRoot',
+      page: 'LoginPage',
+      params: {},
+      options: { alternate: {} },
+    });
   });
 
   it('does nothing when no readable reply comes', async () => {

@@ -19,7 +19,7 @@ import type { VisibilityState } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
-import { firstError } from '../login/login.page';
+import { firstError } from '../../models/reply';
 
 export const passwordFields = ['old', 'new', 'new_confirm'] as const;
 
@@ -86,7 +86,8 @@ export class ChangePasswordPage implements DoCheck {
         void this.messageBox.show(refusal);
       } else if (reply.success === false) {
         // Refused without naming a field: signing out here would report a failure as a success.
-        if (typeof reply.message === 'string' && reply.message !== '') void this.messageBox.show(reply.message);
+        if (typeof reply.message === 'string' && reply.message !== '')
+          void this.messageBox.show(reply.message);
       } else {
         this.logout();
       }

@@ -9,7 +9,12 @@ describe('DoneRegisterPage', () => {
     const page = runInInjectionContext(injector, () => new DoneRegisterPage());
     page.goTo_HomePage();
     expect(injector.get(FakeNav).calls).toEqual([
-      { move: 'setRoot', page: 'HomePage', params: {}, options: { alternate: { direction: 'back', duration: 500 } } },
+      {
+        move: 'setRoot',
+        page: 'HomePage',
+        params: {},
+        options: { alternate: { direction: 'back', duration: 500 } },
+      },
     ]);
   });
 });

@@ -111,27 +111,34 @@ describe('EditDataPage', () => {
   it.each([
     ['a new e-mail', 'new@example.com', 'new@example.com'],
     ['the same e-mail', record.email, undefined],
-  ])('after a save whose refreshed record has %s, remembers what signs in next', async (_case, email, stored) => {
-    const secure = injector.get(FakeSecureStore);
-    const rememberedEmail = () => {
-      const text = secure.data.get('UserActive');
-      return text === undefined ? undefined : (JSON.parse(text) as { email: string; password: string });
-    };
-    userActive.data = { ...record };
-    const page = open();
-    page.editDataInputs.email = email;
-    page.editData();
-    http.last('user/edit_user/17').reply({ success: true, message: 'Saved', error: {} });
-    await settle();
-    messages.dismiss();
-    await settle();
-    expect(rememberedEmail()).toBeUndefined();
+  ])(
+    'after a save whose refreshed record has %s, remembers what signs in next',
+    async (_case, email, stored) => {
+      const secure = injector.get(FakeSecureStore);
+      const rememberedEmail = () => {
+        const text = secure.data.get('UserActive');
+        return text === undefined ? undefined : (JSON.parse(text) as { email: string; password: string });
+      };
+      userActive.data = { ...record };
+      const page = open();
+      page.editDataInputs.email = email;
+      page.editData();
+      http.last('user/edit_user/17').reply({ success: true, message: 'Saved', error: {} });
+      await settle();
+      messages.dismiss();
+      await settle();
+      expect(rememberedEmail()).toBeUndefined();
 
-    http.last('user/is_logged_in').reply({ success: true, message: '', error: {}, data: { ...record, email } });
-    await settle();
-    expect(rememberedEmail()).toEqual(stored === undefined ? undefined : { email: stored, password: 'secret1' });
-    expect(userActive.email).toBe(email);
-  });
+      http
+        .last('user/is_logged_in')
+        .reply({ success: true, message: '', error: {}, data: { ...record, email } });
+      await settle();
+      expect(rememberedEmail()).toEqual(
+        stored === undefined ? undefined : { email: stored, password: 'secret1' },
+      );
+      expect(userActive.email).toBe(email);
+    },
+  );
 
   it('makes the footer transparent while the keyboard is open and brings it back after', () => {
     const keyboard = injector.get(FakeKeyboardState);

@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeMapLoader, makePicker } from '../../components/location-picker/fake-map-loader';
 import { MapLoader } from '../../components/location-picker/map-loader';
 import type { UserRecord } from '../../models/wire';
-import { FakeHttp, FakeMessageBox, FakePositionService, createTestInjector, settle } from '../../platform/fakes';
+import {
+  FakeHttp,
+  FakeMessageBox,
+  FakePositionService,
+  createTestInjector,
+  settle,
+} from '../../platform/fakes';
 import { Animations } from '../../providers/animations';
 import { UserActive } from '../../providers/user-active';
 import { EditLocationPage } from './edit-location.page';

@@ -17,10 +17,30 @@ describe('ForgetPasswordPage', () => {
   });
 
   it.each([
-    ['an empty address', '', { success: false, message: 'Check the form', error: { email: 'E-mail is required' } }, 'E-mail is required'],
-    ['a refused address', ' x@ ', { success: false, message: 'Check the form', error: { email: 'Not an e-mail' } }, 'Not an e-mail'],
-    ['a known address', 'sara@example.com', { success: true, message: 'We sent you a link', error: {} }, 'We sent you a link'],
-    ['an empty field error', 'sara@example.com', { success: true, message: 'Sent', error: { email: '' } }, 'Sent'],
+    [
+      'an empty address',
+      '',
+      { success: false, message: 'Check the form', error: { email: 'E-mail is required' } },
+      'E-mail is required',
+    ],
+    [
+      'a refused address',
+      ' x@ ',
+      { success: false, message: 'Check the form', error: { email: 'Not an e-mail' } },
+      'Not an e-mail',
+    ],
+    [
+      'a known address',
+      'sara@example.com',
+      { success: true, message: 'We sent you a link', error: {} },
+      'We sent you a link',
+    ],
+    [
+      'an empty field error',
+      'sara@example.com',
+      { success: true, message: 'Sent', error: { email: '' } },
+      'Sent',
+    ],
   ])('sends %s as typed and shows the service answer', async (_case, email, reply, shown) => {
     page.forgetInputs.email = email;
     page.forgetPassword();

@@ -14,7 +14,7 @@ import { MessageBox } from '../../platform/message-box';
 import { Nav } from '../../platform/nav';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
-import { firstError } from '../login/login.page';
+import { firstError } from '../../models/reply';
 
 /** Asks the service to recover a forgotten password; shows only the service's answer. */
 @Component({

@@ -6,7 +6,10 @@ import { FakeNav, createTestInjector } from '../../platform/fakes';
 import { ListRequestPage } from './list-request.page';
 
 function orders(count: number): OrderRecord[] {
-  return Array.from({ length: count }, (_, i) => ({ id: i + 1, created_at: `2024-01-${i + 1}`, condition: 1 }) as OrderRecord);
+  return Array.from(
+    { length: count },
+    (_, i) => ({ id: i + 1, created_at: `2024-01-${i + 1}`, condition: 1 }) as OrderRecord,
+  );
 }
 
 function setup(requests: OrderRecord[]) {

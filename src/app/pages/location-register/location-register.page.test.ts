@@ -87,7 +87,11 @@ describe('LocationRegisterPage', () => {
     expect(injector.get(FakeMessageBox).messages).toEqual([]);
 
     page.register();
-    expect(http.last('user/create').form).toEqual({ ...steps, lat: String(preset.lat), lng: String(preset.lng) });
+    expect(http.last('user/create').form).toEqual({
+      ...steps,
+      lat: String(preset.lat),
+      lng: String(preset.lng),
+    });
   });
 
   it('sends the centre of the map as it stands at the tap', async () => {
@@ -142,14 +146,23 @@ describe('LocationRegisterPage', () => {
 
     // The indicator goes off at the creation reply and stays off during the sign-in.
     expect(loading.state).toBe('out');
-    expect(http.last('user/login').form).toEqual({ email: steps.email, password: steps.password, remember: 'true' });
+    expect(http.last('user/login').form).toEqual({
+      email: steps.email,
+      password: steps.password,
+      remember: 'true',
+    });
     expect(nav.calls).toEqual([]);
 
     http.last('user/login').reply({ success: true, message: '', error: {} });
     await settle();
     expect(http.to('user/login')).toHaveLength(2);
     expect(http.to('user/login')[1].form).toEqual(http.to('user/login')[0].form);
-    expect(nav.last()).toEqual({ move: 'setRoot', page: 'DoneRegisterPage', params: {}, options: { alternate: {} } });
+    expect(nav.last()).toEqual({
+      move: 'setRoot',
+      page: 'DoneRegisterPage',
+      params: {},
+      options: { alternate: {} },
+    });
   });
 
   it.each([

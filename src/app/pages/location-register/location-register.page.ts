@@ -28,7 +28,7 @@ import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
-import { firstError } from '../login/login.page';
+import { firstError } from '../../models/reply';
 import { namesStepFields } from '../register/register.page';
 
 export interface LocationRegisterPageParams {

@@ -13,7 +13,8 @@ import {
 } from '../../platform/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
 import { Language } from '../../providers/language';
-import { LoginPage, firstError } from './login.page';
+import { LoginPage } from './login.page';
+import { firstError } from '../../models/reply';
 import { settings } from '../../../settings';
 
 let injector: Injector;

@@ -24,7 +24,6 @@ import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import type { RegisterInput } from '../../models/register-input';
-import type { ServiceReply } from '../../models/wire';
 import { BrowserWindow } from '../../platform/browser';
 import { SideMenu } from '../../platform/menu';
 import { Nav } from '../../platform/nav';
@@ -33,6 +32,7 @@ import { Animations, type VisibilityState } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { firstError } from '../../models/reply';
 
 export interface LoginPageParams {
   /** Open straight in the login mode. */
@@ -42,17 +42,6 @@ export interface LoginPageParams {
 type SocialNetwork = keyof typeof settings.social;
 
 const socialNetworks: readonly string[] = ['twitter', 'facebook', 'instagram'] satisfies SocialNetwork[];
-
-/** The text of the first field, in the order given, that the service refused; an empty text is no refusal. */
-export function firstError(reply: ServiceReply, fields: readonly string[]): string | undefined {
-  const errors: unknown = reply.error;
-  if (typeof errors !== 'object' || errors === null) return undefined;
-  for (const field of fields) {
-    const text: unknown = (errors as Record<string, unknown>)[field];
-    if (typeof text === 'string' && text !== '') return text;
-  }
-  return undefined;
-}
 
 function show(entry: VisibilityState): void {
   entry.hide = false;

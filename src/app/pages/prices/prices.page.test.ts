@@ -89,11 +89,11 @@ it('turns the indicator off 300 ms after the last list arrives non-empty', async
 });
 
 it.each([
-  [12, '12'],
-  [12.5, '12.5'],
-  ['7.50', '7.50'],
-  ['', ''],
-  [0, '0'],
+  [12, '12 SR'],
+  [12.5, '12.5 SR'],
+  ['7.50', '7.50 SR'],
+  ['', ' SR'],
+  [0, '0 SR'],
   [null, NO_PRICE],
   [undefined, NO_PRICE],
 ])('shows the price %o as %o', (price, shown) => {

@@ -79,14 +79,22 @@ describe('RegisterPage', () => {
   it('goes on to the map when only the location, not asked yet, is refused', async () => {
     typeNames();
     page.register();
-    http.last('user/create').reply({ success: false, message: 'x', error: { lat: 'Required', lng: 'Required' } });
+    http
+      .last('user/create')
+      .reply({ success: false, message: 'x', error: { lat: 'Required', lng: 'Required' } });
     await settle();
     expect(toasts.messages).toEqual([]);
     expect(nav.last()).toEqual({
       move: 'push',
       page: 'LocationRegisterPage',
       params: {
-        data: { ...firstStep, first_name: 'Sara', last_name: 'Alharbi', phone: '0500000001', alternative_phone: '0500000002' },
+        data: {
+          ...firstStep,
+          first_name: 'Sara',
+          last_name: 'Alharbi',
+          phone: '0500000001',
+          alternative_phone: '0500000002',
+        },
       },
       options: undefined,
     });

@@ -17,7 +17,7 @@ import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
-import { firstError } from '../login/login.page';
+import { firstError } from '../../models/reply';
 
 export interface RegisterPageParams {
   /** The first step's e-mail and passwords. */

@@ -17,7 +17,14 @@ import { ShowRequestPage } from './show-request.page';
 const asText = (amount: string): number => amount as unknown as number;
 
 const shirt: CatalogueItem = { id: 1, ar: 'قميص', en: 'Shirt', wash_iron: 5, iron: 3, urgent_iron: 8 };
-const thobe: CatalogueItem = { id: 2, ar: 'ثوب', en: 'Thobe', wash_iron: asText('7.5'), iron: 4, urgent_iron: 10 };
+const thobe: CatalogueItem = {
+  id: 2,
+  ar: 'ثوب',
+  en: 'Thobe',
+  wash_iron: asText('7.5'),
+  iron: 4,
+  urgent_iron: 10,
+};
 const dress: CatalogueItem = { id: 3, ar: 'فستان', en: 'Dress', wash_iron: 12, iron: 9, urgent_iron: 20 };
 const rug: CatalogueItem = { id: 4, ar: 'سجادة', en: 'Rug', wash_iron: 30, iron: 25, urgent_iron: 40 };
 
@@ -127,7 +134,10 @@ describe('matching lines against the catalogue', () => {
 
   it('builds its rows when the shared lists arrive after it was opened', () => {
     const itemTypes = emptyItemTypes();
-    const { page } = setup(order({ item: [line({}), line({ type_id: 4, unit_price: 30, quantity: 1 })] }), itemTypes);
+    const { page } = setup(
+      order({ item: [line({}), line({ type_id: 4, unit_price: 30, quantity: 1 })] }),
+      itemTypes,
+    );
     expect(page.showRows).toEqual([]);
     expect(page.price).toMatchObject({ total: 0, vat: 0, final: 15 });
     expect(page.editable).toBe(false);
@@ -173,7 +183,8 @@ describe('editing', () => {
     await page.goTo_AddItemRequestPage();
     const call = nav.last();
     expect(call).toMatchObject({ move: 'push', page: 'AddItemRequestPage', options: { alternate: {} } });
-    const params = call?.move === 'push' ? (call.params as { rows: unknown; edit: boolean; request: unknown }) : undefined;
+    const params =
+      call?.move === 'push' ? (call.params as { rows: unknown; edit: boolean; request: unknown }) : undefined;
     expect(params?.rows).toBe(page.showRows);
     expect(params?.edit).toBe(true);
     expect(params?.request).toBe(page.request);

@@ -10,7 +10,14 @@ import { arrowBack } from 'ionicons/icons';
 
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { StatusDotComponent } from '../../components/status-dot.component';
-import { formatHalalas, formatRiyals, lineHalalas, toHalalas, toQuantity, vatHalalas } from '../../models/amounts';
+import {
+  formatHalalas,
+  formatRiyals,
+  lineHalalas,
+  toHalalas,
+  toQuantity,
+  vatHalalas,
+} from '../../models/amounts';
 import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
 import { statusRole, type StatusRole } from '../../models/status';
 import type { CatalogueItem, Category, OrderRecord } from '../../models/wire';
@@ -75,7 +82,17 @@ function sameId(a: unknown, b: unknown): boolean {
   selector: 'app-show-request',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, ScreenLang, DirLang, StatusDotComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    ScreenLang,
+    DirLang,
+    StatusDotComponent,
+  ],
   templateUrl: './show-request.page.html',
   styleUrl: './show-request.page.scss',
 })
@@ -281,4 +298,3 @@ export class ShowRequestPage implements OnInit, DoCheck {
     });
   }
 }
-

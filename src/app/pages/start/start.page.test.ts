@@ -1,6 +1,13 @@
 import { runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestInjector, FakeHttp, FakeNav, FakeSecureStore, FakeSideMenu, settle } from '../../platform/fakes';
+import {
+  createTestInjector,
+  FakeHttp,
+  FakeNav,
+  FakeSecureStore,
+  FakeSideMenu,
+  settle,
+} from '../../platform/fakes';
 import { UserActive } from '../../providers/user-active';
 import { StartPage } from './start.page';
 
@@ -46,7 +53,9 @@ describe('StartPage', () => {
     vi.advanceTimersByTime(999);
     expect(nav.calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(nav.calls).toEqual([{ move: 'setRoot', page: 'LoginPage', params: {}, options: { animated: false } }]);
+    expect(nav.calls).toEqual([
+      { move: 'setRoot', page: 'LoginPage', params: {}, options: { animated: false } },
+    ]);
     vi.advanceTimersByTime(5000);
     expect(nav.calls).toHaveLength(1);
   });
@@ -57,7 +66,9 @@ describe('StartPage', () => {
     page.ngAfterViewInit();
     await settle();
     vi.advanceTimersByTime(1000);
-    expect(nav.calls).toEqual([{ move: 'setRoot', page: 'HomePage', params: {}, options: { animated: false } }]);
+    expect(nav.calls).toEqual([
+      { move: 'setRoot', page: 'HomePage', params: {}, options: { animated: false } },
+    ]);
     expect(http.to('user/login')).toHaveLength(1);
   });
 
