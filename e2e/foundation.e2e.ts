@@ -15,18 +15,22 @@ import {
   placeOrders,
   replyBody,
   screen,
+  settled,
   sideMenu,
   toast,
 } from './support/app.ts';
 
 test.describe('start-up', () => {
-  test('a first start shows the start screen, then the login screen about a second later, with the menu unavailable', async ({ page }) => {
+  test('a first start shows the start screen, then the login screen about a second later, with the menu unavailable', async ({
+    page,
+  }) => {
     // Real timers here: this is the test of the start screen's own timing.
     await page.addInitScript(() => {
       const seen: Record<string, number> = {};
       new MutationObserver(() => {
         for (const name of ['start', 'login']) {
-          if (!(name in seen) && document.querySelector(`app-${name}-page, app-${name}, page-${name}`)) seen[name] = performance.now();
+          if (!(name in seen) && document.querySelector(`app-${name}-page, app-${name}, page-${name}`))
+            seen[name] = performance.now();
         }
       }).observe(document, { childList: true, subtree: true });
       Object.assign(window, { screensSeen: seen });
@@ -34,7 +38,9 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(screen(page, 'login')).toBeVisible();
     await expect(screen(page, 'start')).toHaveCount(0);
-    const seen = await page.evaluate(() => (window as unknown as { screensSeen: Record<string, number> }).screensSeen);
+    const seen = await page.evaluate(
+      () => (window as unknown as { screensSeen: Record<string, number> }).screensSeen,
+    );
     expect(seen.start, 'the start screen came first').toBeDefined();
     // The start screen looks for the sign-in once a second: the login screen cannot come before that first look.
     expect(seen.login - seen.start).toBeGreaterThanOrEqual(900);
@@ -46,7 +52,10 @@ test.describe('start-up', () => {
 });
 
 test.describe('login screen', () => {
-  test('a wrong password shows the service message in a toast at the top, closed by "×" or after 8 s', async ({ page, customer }) => {
+  test('a wrong password shows the service message in a toast at the top, closed by "×" or after 8 s', async ({
+    page,
+    customer,
+  }) => {
     await page.clock.install();
     await page.goto('/');
     await button(page, 'Login').click();
@@ -66,13 +75,18 @@ test.describe('login screen', () => {
     await input(page, 'Password').press('Enter');
     await again;
     await expect(toast(page).getByText(message as string)).toBeVisible();
+    // The toast counts its 8 s from the end of its entrance.
+    await settled(page);
     await page.clock.fastForward(7_000);
     await expect(toast(page).getByText(message as string)).toBeVisible();
     await page.clock.fastForward(1_500);
     await expect(toast(page)).toHaveCount(0);
   });
 
-  test('signing in lands on home with the menu available; a reload signs in again without the login screen', async ({ page, customer }) => {
+  test('signing in lands on home with the menu available; a reload signs in again without the login screen', async ({
+    page,
+    customer,
+  }) => {
     const recordFetched = nextReply(page, 'user/is_logged_in');
     await signIn(page, customer);
     await recordFetched;
@@ -92,7 +106,10 @@ test.describe('login screen', () => {
     expect(await page.evaluate(() => 'loginShown' in window)).toBe(false);
   });
 
-  test('signing out shows the login screen in the login mode, with empty inputs', async ({ page, customer }) => {
+  test('signing out shows the login screen in the login mode, with empty inputs', async ({
+    page,
+    customer,
+  }) => {
     await signIn(page, customer);
     const signOut = nextPost(page, 'user/logout');
     await openFromMenu(page, 'Logout');
@@ -111,7 +128,12 @@ test.describe('login screen', () => {
 });
 
 test.describe('home screen', () => {
-  test('shows the first three orders with the colours of their statuses', async ({ page, customer, request, service }) => {
+  test('shows the first three orders with the colours of their statuses', async ({
+    page,
+    customer,
+    request,
+    service,
+  }) => {
     const [newest, second, third, oldest] = await placeOrders(request, service, customer, 4);
     await service.staff('status', third, '6');
     await service.staff('status', second, '3');
@@ -126,7 +148,7 @@ test.describe('home screen', () => {
       [second, 'danger'],
       [third, 'busy'],
     ] as const) {
-      const row = home.locator('li').filter({ hasText: new RegExp(`Order ID: ${id}(?!\\d)`) });
+      const row = home.locator('li').filter({ has: page.getByText(`Order ID: ${id}`, { exact: true }) });
       await expect(row).toBeVisible();
       await expect(row.locator('app-status-dot')).toHaveClass(new RegExp(`\\b${role}\\b`));
     }
@@ -140,7 +162,9 @@ test.describe('home screen', () => {
 });
 
 test.describe('languages', () => {
-  test('"عربي" on the login screen turns its texts Arabic, right to left, sends "ar", and survives a reload', async ({ page }) => {
+  test('"عربي" on the login screen turns its texts Arabic, right to left, sends "ar", and survives a reload', async ({
+    page,
+  }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Language' }).click();
     const announced = nextPost(page, 'ar');
@@ -168,7 +192,12 @@ test.describe('languages', () => {
     await expect(page.getByText('مغاسل تارفكس', { exact: true })).toBeVisible();
   });
 
-  test('"عربي" in the side menu turns the menu and home Arabic and right to left', async ({ page, customer, request, service }) => {
+  test('"عربي" in the side menu turns the menu and home Arabic and right to left', async ({
+    page,
+    customer,
+    request,
+    service,
+  }) => {
     await placeOrders(request, service, customer, 1);
     await signIn(page, customer);
     await openMenu(page);
@@ -179,12 +208,21 @@ test.describe('languages', () => {
     await chooseInSheet(page, 'عربي');
     await announced;
 
-    for (const title of ['الرئيسية', 'طلب جديد', 'الأسعار', 'عن تارفكس', 'عدل بياناتك', 'تغيير كلمة المرور', 'تسجيل الخروج', 'Language']) {
+    for (const title of [
+      'الرئيسية',
+      'طلب جديد',
+      'الأسعار',
+      'عن تارفكس',
+      'عدل بياناتك',
+      'تغيير كلمة المرور',
+      'تسجيل الخروج',
+      'Language',
+    ]) {
       await expect(menu.getByText(title, { exact: true })).toBeVisible();
     }
     const list = menu.locator('ion-list').first();
     expect(await directionOf(list)).toBe('rtl');
-    await menu.getByText('الرئيسية', { exact: true }).click();
+    await closeMenu(page);
 
     const home = screen(page, 'home');
     await expect(home.getByText('جميع الطلبات', { exact: true })).toBeVisible();
@@ -203,10 +241,14 @@ test.describe('languages', () => {
 async function expectArabicFonts(page: import('@playwright/test').Page) {
   const families = await page.evaluate(async () => {
     await document.fonts.ready;
-    const bold = [...document.querySelectorAll<HTMLElement>('[lang=ar] .myBold')].find((element) => element.offsetParent !== null);
+    const bold = [...document.querySelectorAll<HTMLElement>('[lang=ar] .myBold')].find(
+      (element) => element.offsetParent !== null,
+    );
     return {
       bold: bold ? getComputedStyle(bold).fontFamily : '',
-      loaded: [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')),
+      loaded: [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/"/g, '')),
     };
   });
   expect(families.bold).toMatch(/myBold/);
@@ -214,7 +256,12 @@ async function expectArabicFonts(page: import('@playwright/test').Page) {
 }
 
 test.describe('price list', () => {
-  test('shows each category on its tab with its three prices', async ({ page, customer, request, service }) => {
+  test('shows each category on its tab with its three prices', async ({
+    page,
+    customer,
+    request,
+    service,
+  }) => {
     const lists = {
       Male: await catalogue(request, service, 'male'),
       Female: await catalogue(request, service, 'female'),
@@ -226,11 +273,16 @@ test.describe('price list', () => {
     await expect(prices.getByText('Ironing .. Only').first()).toBeVisible();
 
     for (const [tab, list] of Object.entries(lists)) {
-      await prices.getByText(tab, { exact: true }).click();
+      await prices
+        .locator('ion-segment-button')
+        .filter({ hasText: new RegExp(`^${tab}$`) })
+        .click();
       for (const item of list) {
         await expect(prices.getByText(item.en, { exact: true })).toBeVisible();
       }
-      const priced = list.find((item) => item.iron !== null && item.wash_iron !== null && item.urgent_iron !== null);
+      const priced = list.find(
+        (item) => item.iron !== null && item.wash_iron !== null && item.urgent_iron !== null,
+      );
       if (priced) {
         const row = prices.locator('li').filter({ hasText: priced.en });
         await expect(row).toContainText(`${priced.iron} SR`);

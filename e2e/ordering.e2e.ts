@@ -217,7 +217,8 @@ test('a new order from the home screen, through the four steps, is listed on a n
   expect(text).toMatch(new RegExp(`Final Total\\s*:\\s*${escape(String(data.request_total_price))}\\s*SR`));
 
   const added = page.waitForRequest((r) => /\/api\/request\/(add|edit\/)/.test(r.url()));
-  await summary.getByRole('button', { name: 'Confirm' }).click();
+  // A double tap must make one order, not two (the listing below holds exactly one).
+  await summary.getByRole('button', { name: 'Confirm' }).dblclick();
   const form = new URLSearchParams((await added).postData() ?? '');
   expect((await added).url()).toMatch(/\/api\/request\/add$/);
   expect(form.get('request_title')).toBe('طلب من التطبيق');
@@ -280,6 +281,8 @@ test('the side menu opens the item step as the only screen, with the menu footer
   await items.getByRole('button', { name: 'Next' }).click();
   const toast = page.locator('ion-toast');
   await expect(toast).toContainText('Fill Out All Data');
+  // The toast's 8 s start once it has slid in.
+  await toast.evaluate((el) => Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished)));
   await page.clock.fastForward(7_000);
   await expect(toast).toContainText('Fill Out All Data');
   await page.clock.fastForward(1_500);
@@ -299,7 +302,14 @@ test('an order under processing is edited (an item changed, a row added) and sav
   const [first, second] = fullyPriced(cat.male);
   const towelLike = fullyPriced(cat.other)[0];
   await apiSignIn(request, service, customer);
-  const id = await placeOrder(request, service, customer, [{ type_id: first.id, item_type: 1, quantity: 2 }]);
+  const note = 'Leave it with the doorman';
+  const id = await placeOrder(
+    request,
+    service,
+    customer,
+    [{ type_id: first.id, item_type: 1, quantity: 2 }],
+    note,
+  );
 
   await signIn(page, customer);
   const view = await openOrder(page, id);
@@ -312,7 +322,9 @@ test('an order under processing is edited (an item changed, a row added) and sav
   // The stored line shows as stored, although it is not one of the picker's own choices.
   await expect(shown(rows.first().locator('.item-picker'))).toHaveText(first.en);
   await expect(shown(rows.first().locator('.iron-type-picker'))).toHaveText(
-    new RegExp(`^Washing & Ironing - [\\u2066-\\u2069]*${escape(String(first.wash_iron))}[\\u2066-\\u2069]* SR$`),
+    new RegExp(
+      `^Washing & Ironing - [\\u2066-\\u2069]*${escape(String(first.wash_iron))}[\\u2066-\\u2069]* SR$`,
+    ),
   );
   await expect(shown(rows.first().locator('.quantity-picker'))).toHaveText('2');
 
@@ -321,12 +333,17 @@ test('an order under processing is edited (an item changed, a row added) and sav
   await pick(page, 'Male', second.en);
   await pick(page, second.en, 2);
   await pick(page, 'QTY', '4');
-  await expect(rows.first().getByTestId('line-total')).toHaveText(`${amount(4 * (second.urgent_iron ?? 0))} SR`);
+  await expect(rows.first().getByTestId('line-total')).toHaveText(
+    `${amount(4 * (second.urgent_iron ?? 0))} SR`,
+  );
 
   await addRow(page, { category: 'Other', item: towelLike, ironing: 0, quantity: 1 });
   await expect(rows).toHaveCount(2);
   await items.getByRole('button', { name: 'Next' }).click();
-  await screen(page, 'add-info-request').getByRole('button', { name: 'Location' }).click();
+  // Changing an item must not erase the order's own note.
+  const info = screen(page, 'add-info-request');
+  await expect(info.getByPlaceholder('Notes')).toHaveValue(note);
+  await info.getByRole('button', { name: 'Location' }).click();
   await mapReady(page);
   await confirmPlace(page);
 
@@ -339,8 +356,10 @@ test('an order under processing is edited (an item changed, a row added) and sav
   await expect(orderRow(screen(page, 'home'), id)).toBeVisible();
   const orders = await listOrders(request, service);
   expect(orders.map((order) => order.id)).toEqual([id]);
-  expect(orders[0].condition).toBe(1);
-  expect(orders[0].item.map(({ type_id, item_type, quantity }) => ({ type_id, item_type, quantity }))).toEqual([
+  expect(orders[0]).toMatchObject({ condition: 1, user_comment: note, lat: customer.lat, lng: customer.lng });
+  expect(
+    orders[0].item.map(({ type_id, item_type, quantity }) => ({ type_id, item_type, quantity })),
+  ).toEqual([
     { type_id: second.id, item_type: 3, quantity: 4 },
     { type_id: towelLike.id, item_type: 1, quantity: 1 },
   ]);
@@ -382,6 +401,36 @@ test('an order waiting for the driver is cancelled after "Yes", and "No" sends n
   await expect(page.locator('app-show-request'), 'the order view is gone').toHaveCount(0);
   expect(deletes).toEqual([`${service.url}api/request/delete/${id}`]);
   expect(await listOrders(request, service)).toEqual([]);
+});
+
+test('a cancel that the service refuses (the driver took the order meanwhile) shows its message, not a cancellation', async ({
+  page,
+  request,
+  service,
+  customer,
+}) => {
+  const cat = await catalogue(request, service);
+  await apiSignIn(request, service, customer);
+  const id = await placeOrder(request, service, customer, [
+    { type_id: fullyPriced(cat.other)[0].id, item_type: 1, quantity: 1 },
+  ]);
+
+  await signIn(page, customer);
+  const view = await openOrder(page, id);
+  await expect(view.getByText('Under Processing')).toBeVisible();
+  await service.staff('status', String(id), '3');
+
+  await view.getByRole('button', { name: 'Cancel' }).click();
+  const replied = page.waitForResponse((r) => r.url().endsWith(`/api/request/delete/${id}`));
+  await alertTitled(page, 'Confirm').getByRole('button', { name: 'Yes', exact: true }).click();
+  const refusal = (await (await replied).json()) as { success: boolean; message: string };
+  expect(refusal.success).toBe(false);
+
+  const box = page.locator('ion-alert').filter({ hasText: refusal.message });
+  await expect(box.locator('.alert-message')).toHaveText(refusal.message);
+  await box.getByRole('button').click();
+  await expect(orderRow(screen(page, 'home'), id)).toBeVisible();
+  expect((await listOrders(request, service)).map((order) => [order.id, order.condition])).toEqual([[id, 3]]);
 });
 
 test('an order with the driver shows its status and neither Edit nor Cancel', async ({
@@ -504,7 +553,9 @@ test('the whole wizard in Arabic lays out right to left, and copied headings kee
   await items.getByRole('button', { name: 'إضافة قطعة' }).click();
   await sheetChoice(page, 'رجالي');
   const itemPicker = alertTitled(page, 'رجالي');
-  await expect(itemPicker.locator('.alert-sub-title')).toHaveText('لتغيير نوع الملابس أو القطع أضف قطعة جديدة');
+  await expect(itemPicker.locator('.alert-sub-title')).toHaveText(
+    'لتغيير نوع الملابس أو القطع أضف قطعة جديدة',
+  );
   await pick(page, 'رجالي', item.ar, 'تأكيد');
   const ironing = alertTitled(page, item.ar);
   await expect(ironing).toBeVisible();

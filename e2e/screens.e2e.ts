@@ -8,6 +8,7 @@ import {
   chooseInSheet,
   closeMenu,
   input,
+  openFromMenu,
   openMenu,
   placeOrders,
   screen,
@@ -19,6 +20,9 @@ import {
 const FOLDER = 'docs/screenshots';
 
 type Lang = 'en' | 'ar';
+
+// A step that cannot happen fails with its own message instead of running into the test's time limit.
+test.use({ actionTimeout: 15_000 });
 
 /** The texts the tests tap, in each language. */
 const words = {
@@ -79,7 +83,9 @@ const words = {
 async function shoot(page: Page, name: string, lang: Lang) {
   await settled(page);
   mkdirSync(FOLDER, { recursive: true });
-  await page.screenshot({ path: `${FOLDER}/${name}-${lang}.png`, animations: 'disabled' });
+  // Playwright's "disabled" animations would freeze an Ionic screen change that starts meanwhile,
+  // and the screen stack would then refuse every later tap: the screen is taken as it stands, settled.
+  await page.screenshot({ path: `${FOLDER}/${name}-${lang}.png` });
 }
 
 function marker(page: Page) {
@@ -149,7 +155,9 @@ for (const lang of ['en', 'ar'] as const) {
     await shoot(page, 'home', lang);
 
     await home.getByText(w.allOrders, { exact: true }).click();
-    await expect(screen(page, 'list-request').getByText(`${w.orderId}: ${newest}`, { exact: true })).toBeVisible();
+    await expect(
+      screen(page, 'list-request').getByText(`${w.orderId}: ${newest}`, { exact: true }),
+    ).toBeVisible();
     await shoot(page, 'list-request', lang);
     await back(page).click();
 
@@ -163,23 +171,25 @@ for (const lang of ['en', 'ar'] as const) {
       [w.about, 'about'],
       [w.changePassword, 'change-password'],
     ] as const) {
-      await openMenu(page);
-      await sideMenu(page).getByText(title, { exact: true }).click();
+      await openFromMenu(page, title);
       await expect(screen(page, dir)).toBeVisible();
-      if (dir === 'prices') await expect(screen(page, dir).getByText(lang === 'ar' ? item.ar : item.en, { exact: true })).toBeVisible();
+      if (dir === 'prices')
+        await expect(
+          screen(page, dir).getByText(lang === 'ar' ? item.ar : item.en, { exact: true }),
+        ).toBeVisible();
       await shoot(page, dir, lang);
     }
 
-    await openMenu(page);
-    await sideMenu(page).getByText(w.editData, { exact: true }).click();
+    await openFromMenu(page, w.editData);
     await expect(input(page, w.firstName)).toHaveValue(customer.first_name);
     await shoot(page, 'edit-data', lang);
     await screen(page, 'edit-data').getByTestId('edit-location').click();
     await expect(marker(page)).toBeVisible();
     await shoot(page, 'edit-location', lang);
+    await back(page).click();
+    await expect(screen(page, 'edit-location')).toHaveCount(0);
 
-    await openMenu(page);
-    await sideMenu(page).getByText(w.newOrder, { exact: true }).click();
+    await openFromMenu(page, w.newOrder);
     await expect(screen(page, 'add-item-request')).toBeVisible();
     await addItem(page, item, lang === 'ar');
     await shoot(page, 'add-item-request', lang);

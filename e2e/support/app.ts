@@ -1,6 +1,13 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, type APIRequestContext, type Locator, type Page, type Request, type Response } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type Request,
+  type Response,
+} from '@playwright/test';
 import type { Customer } from './fixtures.ts';
 import type { RunningService } from './service.ts';
 
@@ -10,16 +17,24 @@ export function formOf(request: Request): URLSearchParams {
 }
 
 /** Waits for the app's next post to an endpoint (path after "api/"), optionally one whose form passes `test`. */
-export function nextPost(page: Page, endpoint: string, test: (form: URLSearchParams) => boolean = () => true) {
+export function nextPost(
+  page: Page,
+  endpoint: string,
+  test: (form: URLSearchParams) => boolean = () => true,
+) {
   return page.waitForRequest(
-    (request) => request.method() === 'POST' && new URL(request.url()).pathname === `/api/${endpoint}` && test(formOf(request)),
+    (request) =>
+      request.method() === 'POST' &&
+      new URL(request.url()).pathname === `/api/${endpoint}` &&
+      test(formOf(request)),
   );
 }
 
 /** Waits for the reply to the app's next post to an endpoint. */
 export function nextReply(page: Page, endpoint: string): Promise<Response> {
   return page.waitForResponse(
-    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/${endpoint}`,
+    (response) =>
+      response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/${endpoint}`,
   );
 }
 
@@ -72,20 +87,31 @@ export function sideMenu(page: Page): Locator {
 /** Opens the side menu with the menu button of the screen's footer. */
 export async function openMenu(page: Page) {
   await page.getByTestId('menu-button').filter({ visible: true }).click();
-  await expect(sideMenu(page).locator('ion-content')).toBeInViewport();
+  // Taps while the menu still slides in can miss their entry: wait until it stands open.
+  await expect.poll(() => menuState(page)).toBe('open');
+}
+
+/** "open" once the menu has finished opening, "closed" once it has finished closing, else "moving". */
+async function menuState(page: Page): Promise<string> {
+  return sideMenu(page).evaluate(async (element) => {
+    const menu = element as unknown as { isOpen(): Promise<boolean> };
+    if (await menu.isOpen()) return 'open';
+    return element.classList.contains('show-menu') ? 'moving' : 'closed';
+  });
 }
 
 /** Closes the open side menu by a tap beside it, on its backdrop. */
 export async function closeMenu(page: Page) {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.click(size.width - 8, size.height / 2);
-  await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
+  await expect.poll(() => menuState(page)).toBe('closed');
 }
 
 /** Opens the side menu and chooses one of its entries by its title. */
 export async function openFromMenu(page: Page, title: string) {
   await openMenu(page);
   await sideMenu(page).getByText(title, { exact: true }).click();
+  await expect.poll(() => menuState(page)).toBe('closed');
 }
 
 /**
@@ -94,7 +120,8 @@ export async function openFromMenu(page: Page, title: string) {
  */
 export async function menuOpens(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as (Element & { open(): Promise<boolean>; close(): Promise<boolean> }) | null;
+    const menu = document.querySelector('ion-menu') as
+      (Element & { open(): Promise<boolean>; close(): Promise<boolean> }) | null;
     if (!menu) return false;
     const opened = await menu.open();
     if (opened) await menu.close();
@@ -125,7 +152,12 @@ export async function directionOf(locator: Locator): Promise<string> {
 }
 
 /** The protocol, spoken from the test's own request context (its own cookies). */
-export async function post(request: APIRequestContext, service: RunningService, endpoint: string, form: Record<string, string> | string = {}) {
+export async function post(
+  request: APIRequestContext,
+  service: RunningService,
+  endpoint: string,
+  form: Record<string, string> | string = {},
+) {
   const body = typeof form === 'string' ? form : new URLSearchParams(form).toString();
   const reply = await request.post(`${service.url}api/${endpoint}`, {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -134,8 +166,16 @@ export async function post(request: APIRequestContext, service: RunningService, 
   return (await reply.json()) as ServiceReply;
 }
 
-export async function signInByProtocol(request: APIRequestContext, service: RunningService, customer: Pick<Customer, 'email' | 'password'>) {
-  const reply = await post(request, service, 'user/login', { email: customer.email, password: customer.password, remember: 'true' });
+export async function signInByProtocol(
+  request: APIRequestContext,
+  service: RunningService,
+  customer: Pick<Customer, 'email' | 'password'>,
+) {
+  const reply = await post(request, service, 'user/login', {
+    email: customer.email,
+    password: customer.password,
+    remember: 'true',
+  });
   expect(reply.success, `signed in as ${customer.email}`).toBe(true);
 }
 
@@ -151,7 +191,11 @@ export interface UserRecord {
 }
 
 /** The customer's record as the service holds it now. */
-export async function userRecord(request: APIRequestContext, service: RunningService, customer: Pick<Customer, 'email' | 'password'>) {
+export async function userRecord(
+  request: APIRequestContext,
+  service: RunningService,
+  customer: Pick<Customer, 'email' | 'password'>,
+) {
   await signInByProtocol(request, service, customer);
   const reply = await post(request, service, 'user/is_logged_in');
   return reply.data as UserRecord;
@@ -166,7 +210,11 @@ export interface CatalogueEntry {
   urgent_iron: number | string | null;
 }
 
-export async function catalogue(request: APIRequestContext, service: RunningService, cateogry: 'male' | 'female' | 'other') {
+export async function catalogue(
+  request: APIRequestContext,
+  service: RunningService,
+  cateogry: 'male' | 'female' | 'other',
+) {
   const reply = await post(request, service, 'type/listingByCat', { cateogry });
   return reply.data as CatalogueEntry[];
 }
@@ -175,7 +223,12 @@ export async function catalogue(request: APIRequestContext, service: RunningServ
  * Places `count` orders for the customer through the protocol and returns their ids, newest first,
  * as the service lists them.
  */
-export async function placeOrders(request: APIRequestContext, service: RunningService, customer: Customer, count: number) {
+export async function placeOrders(
+  request: APIRequestContext,
+  service: RunningService,
+  customer: Customer,
+  count: number,
+) {
   await signInByProtocol(request, service, customer);
   const entry = (await catalogue(request, service, 'male')).find((item) => item.wash_iron !== null);
   if (!entry) throw new Error('the catalogue offers no washing and ironing');
@@ -207,14 +260,18 @@ export async function newestMailTo(service: RunningService, to: string): Promise
   await expect
     .poll(
       async () => {
-        const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.eml'));
+        const names = (await readdir(folder).catch(() => [] as string[])).filter((name) =>
+          name.endsWith('.eml'),
+        );
         const mails = await Promise.all(
           names.map(async (name) => ({
             text: decodeMail(await readFile(join(folder, name), 'utf8')),
             time: (await stat(join(folder, name))).mtimeMs,
           })),
         );
-        const mine = mails.filter((mail) => mail.text.toLowerCase().includes(to.toLowerCase())).sort((a, b) => b.time - a.time);
+        const mine = mails
+          .filter((mail) => mail.text.toLowerCase().includes(to.toLowerCase()))
+          .sort((a, b) => b.time - a.time);
         found = mine[0]?.text ?? '';
         return found !== '';
       },
@@ -248,7 +305,8 @@ function decodeMail(raw: string): string {
 
 /** The password reset address in a recovery mail, taken onto the service the test runs. */
 export function resetLinkIn(mail: string, service: RunningService): string {
-  const found = /https?:\/\/[^\s"'<>]*\/reset\?token=[^\s"'<>&]+/.exec(mail) ?? /\/reset\?token=[^\s"'<>&]+/.exec(mail);
+  const found =
+    /https?:\/\/[^\s"'<>]*\/reset\?token=[^\s"'<>&]+/.exec(mail) ?? /\/reset\?token=[^\s"'<>&]+/.exec(mail);
   if (!found) throw new Error(`no reset link in the mail:\n${mail}`);
   const link = new URL(found[0], service.url);
   return new URL(`${link.pathname.replace(/^\//, '')}${link.search}`, service.url).toString();
@@ -265,27 +323,47 @@ export function screen(page: Page, dir: string): Locator {
  */
 export async function addItem(page: Page, item: CatalogueEntry, arabic = false) {
   await button(page, arabic ? 'إضافة قطعة' : 'Add Item').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: arabic ? 'رجالي' : 'Male', exact: true }).click();
-  const alert = page.locator('ion-alert');
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('button', { name: arabic ? 'رجالي' : 'Male', exact: true })
+    .click();
   const choices = [arabic ? item.ar : item.en, arabic ? 'غسيل كوي' : 'Washing & Ironing', /^\s*1\s*$/];
+  // Each picker opens the next one by itself as soon as it is confirmed.
   for (const choice of choices) {
-    await expect(alert).toBeVisible();
+    const alert = page
+      .locator('ion-alert')
+      .filter({ has: page.locator('.alert-radio-label', { hasText: choice }) });
     const option = alert
       .locator('button.alert-radio-button')
       .filter({ has: page.locator('.alert-radio-label', { hasText: choice }) })
       .first();
+    await expect(option).toBeVisible();
     if ((await option.getAttribute('aria-checked')) !== 'true') await option.click();
     await alert.getByRole('button', { name: arabic ? 'تأكيد' : 'Confirm', exact: true }).click();
     await expect(alert).toHaveCount(0);
   }
-  await expect(page.getByTestId('line-total').filter({ visible: true }).last()).toHaveText(`${item.wash_iron} SR`);
+  await expect(page.getByTestId('line-total').filter({ visible: true }).last()).toHaveText(
+    `${item.wash_iron} SR`,
+  );
 }
 
 /** Waits until no animation runs (transitions, Ionic's screen changes), so a screenshot shows the settled screen. */
 export async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
-  );
+  const running = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+        )
+        .map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return `${target?.tagName.toLowerCase() ?? '?'}.${target?.className ?? ''}`;
+        }),
+    );
+  await expect.poll(running, { message: 'animations still running' }).toEqual([]);
+  // A screen change can start a moment after the tap that asked for it (its code loads first).
+  await page.waitForTimeout(100);
+  await expect.poll(running, { message: 'animations still running' }).toEqual([]);
 }

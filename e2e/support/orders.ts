@@ -79,7 +79,9 @@ export async function catalogue(request: APIRequestContext, service: RunningServ
 
 /** The entries of a list that the laundry offers with all three ironing types, in list order. */
 export function fullyPriced(list: CatalogueEntry[]): CatalogueEntry[] {
-  const found = list.filter((entry) => entry.wash_iron !== null && entry.iron !== null && entry.urgent_iron !== null);
+  const found = list.filter(
+    (entry) => entry.wash_iron !== null && entry.iron !== null && entry.urgent_iron !== null,
+  );
   expect(found.length, 'catalogue entries with three prices').toBeGreaterThanOrEqual(2);
   return found;
 }
@@ -121,7 +123,10 @@ export async function placeOrder(
   return added[0].id;
 }
 
-export async function listOrders(request: APIRequestContext, service: RunningService): Promise<ListedOrder[]> {
+export async function listOrders(
+  request: APIRequestContext,
+  service: RunningService,
+): Promise<ListedOrder[]> {
   const reply = await post<ListedOrder[]>(request, service, 'request/listing');
   expect(reply.success, `listing: ${reply.message}`).toBe(true);
   return reply.data ?? [];
