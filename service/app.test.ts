@@ -13,34 +13,72 @@ afterAll(async () => {
   await t.close();
 });
 
-const raw = (url: string, payload: string | Buffer, contentType: string | undefined, headers: Record<string, string> = {}) =>
-  t.app.inject({ method: 'POST', url, payload, headers: { ...(contentType === undefined ? {} : { 'content-type': contentType }), ...headers } });
+const raw = (
+  url: string,
+  payload: string | Buffer,
+  contentType: string | undefined,
+  headers: Record<string, string> = {},
+) =>
+  t.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { ...(contentType === undefined ? {} : { 'content-type': contentType }), ...headers },
+  });
 
 describe('bodies the protocol does not use', () => {
   it.each([
     ['JSON', '{"email":"a@b.sa"}', 'application/json', 415, 'badBody'],
-    ['multipart', '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na\r\n--x--', 'multipart/form-data; boundary=x', 415, 'badBody'],
+    [
+      'multipart',
+      '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na\r\n--x--',
+      'multipart/form-data; boundary=x',
+      415,
+      'badBody',
+    ],
     ['plain text', 'email=a', 'text/plain', 415, 'badBody'],
-    ['an oversized form', `email=${'a'.repeat(17 * 1024)}`, 'application/x-www-form-urlencoded', 413, 'bodyTooLarge'],
-  ] as const)('answers %s with a JSON refusal, under error.email on user/create', async (_, payload, type, status, key) => {
-    const reply = await raw('/api/user/create', payload, type);
-    expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ success: false, message: text('en', key), error: { email: text('en', key) } });
-  });
+    [
+      'an oversized form',
+      `email=${'a'.repeat(17 * 1024)}`,
+      'application/x-www-form-urlencoded',
+      413,
+      'bodyTooLarge',
+    ],
+  ] as const)(
+    'answers %s with a JSON refusal, under error.email on user/create',
+    async (_, payload, type, status, key) => {
+      const reply = await raw('/api/user/create', payload, type);
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json()).toEqual({
+        success: false,
+        message: text('en', key),
+        error: { email: text('en', key) },
+      });
+    },
+  );
 
   it('puts such a refusal of user/change_password under error.old', async () => {
     const reply = await raw('/api/user/change_password', '{}', 'application/json');
     expect(reply.json().error.old).toBe(text('en', 'badBody'));
   });
 
-  it('reads a form whose field is sent twice as unreadable, not as a crash', async () => {
-    const reply = await raw('/api/user/login', 'email=a@b.sa&email=c@d.sa&password=x', 'application/x-www-form-urlencoded');
+  it.each([
+    ['sent twice', '/api/user/create', 'email=a@b.sa&email=c@d.sa&password=x', 'email'],
+    ['as a record', '/api/user/create', 'email[x]=a@b.sa&password=x', 'email'],
+    ['sent twice', '/api/type/listingByCat', 'cateogry=male&cateogry=female', undefined],
+  ])('refuses a form with a field %s (%s)', async (_, url, payload, field) => {
+    const reply = await raw(url, payload, 'application/x-www-form-urlencoded');
     expect(reply.statusCode).toBe(400);
-    expect(reply.json().error.email).toBeTruthy();
+    expect(reply.json().message).toBe(text('en', 'badBody'));
+    expect(Object.keys(reply.json().error)).toEqual(field === undefined ? [] : [field]);
   });
 
   it('accepts a form with a charset parameter and remember=true', async () => {
-    const reply = await raw('/api/user/login', 'email=a%40b.sa&password=x&remember=true', 'application/x-www-form-urlencoded; charset=UTF-8');
+    const reply = await raw(
+      '/api/user/login',
+      'email=a%40b.sa&password=x&remember=true',
+      'application/x-www-form-urlencoded; charset=UTF-8',
+    );
     expect(reply.json()).toMatchObject({ success: false, message: text('en', 'loginFailed') });
   });
 });
@@ -59,7 +97,8 @@ describe('unknown addresses', () => {
 
 describe('origins', () => {
   const form = 'cateogry=male';
-  const listing = (headers: Record<string, string>) => raw('/api/type/listingByCat', form, 'application/x-www-form-urlencoded', headers);
+  const listing = (headers: Record<string, string>) =>
+    raw('/api/type/listingByCat', form, 'application/x-www-form-urlencoded', headers);
 
   it.each([
     ['no Origin (a native client)', {}],
@@ -73,7 +112,11 @@ describe('origins', () => {
     const reply = await listing({ origin: 'ionic://localhost' });
     expect(reply.headers['access-control-allow-origin']).toBe('ionic://localhost');
     expect(reply.headers['access-control-allow-credentials']).toBe('true');
-    const preflight = await t.app.inject({ method: 'OPTIONS', url: '/api/user/login', headers: { origin: 'capacitor://localhost' } });
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/login',
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(preflight.statusCode).toBe(204);
   });
 
@@ -84,14 +127,21 @@ describe('origins', () => {
     const reply = await new Client(t.app, foreign).post('user/create', form);
     expect(reply.status).toBe(403);
     expect(reply.body.error['email']).toBe(text('en', 'foreignOrigin'));
-    expect((await new Client(t.app).post('user/login', { email: form['email'], password: form['password'] })).body.success).toBe(false);
+    expect(
+      (await new Client(t.app).post('user/login', { email: form['email'], password: form['password'] })).body
+        .success,
+    ).toBe(false);
   });
 });
 
 describe('cookies over HTTPS', () => {
   it.each([
     ['a setting says so', { cookieSecure: true }, {}],
-    ['a trusted proxy says the request came over HTTPS', { trustProxy: true }, { 'x-forwarded-proto': 'https' }],
+    [
+      'a trusted proxy says the request came over HTTPS',
+      { trustProxy: true },
+      { 'x-forwarded-proto': 'https' },
+    ],
   ])('marks the session cookie Secure when %s', async (_, options, headers) => {
     const secure = await testApp(options);
     try {
@@ -126,14 +176,16 @@ describe('the built app', () => {
     expect(reply.body).toContain('<app-root>');
   });
 
-  it.each(['/main-0000AAAA.js', '/assets/maplibre/maplibre-gl-worker.mjs', '/styles.css', '/assets/missing.png'])(
-    'answers a missing file %s with 404, never the app page',
-    async (url) => {
-      const reply = await web.app.inject({ method: 'GET', url });
-      expect(reply.statusCode).toBe(404);
-      expect(reply.body).not.toContain('<app-root>');
-    },
-  );
+  it.each([
+    '/main-0000AAAA.js',
+    '/assets/maplibre/maplibre-gl-worker.mjs',
+    '/styles.css',
+    '/assets/missing.png',
+  ])('answers a missing file %s with 404, never the app page', async (url) => {
+    const reply = await web.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('<app-root>');
+  });
 
   it('serves the hashed files as unchanging', async () => {
     const reply = await web.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
@@ -142,10 +194,14 @@ describe('the built app', () => {
   });
 
   it("sends a content security policy the app can work with, allowing index.html's own handler", async () => {
-    const csp = String((await web.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const csp = String(
+      (await web.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+    );
     const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `)) ?? '';
     expect(directive('script-src')).toBe("script-src 'self'");
-    expect(directive('script-src-attr')).toMatch(/^script-src-attr 'unsafe-hashes' 'sha256-[A-Za-z0-9+/=]+'$/);
+    expect(directive('script-src-attr')).toMatch(
+      /^script-src-attr 'unsafe-hashes' 'sha256-[A-Za-z0-9+/=]+'$/,
+    );
     expect(directive('worker-src')).toBe("worker-src 'self' blob:");
     expect(directive('img-src')).toBe("img-src 'self' data: blob: https://tiles.example.sa");
     expect(directive('connect-src')).toBe("connect-src 'self' https://tiles.example.sa");

@@ -38,7 +38,12 @@ export interface AppOptions extends SettingsInput {
 // qs reads the app's nested fields (item[0][type_id]=…). The array limit keeps a 100-line order a
 // list (longer ones become a record, which the pricing refuses as too long); the depth limit
 // stops a body from nesting without end.
-const formOptions: qs.IParseOptions = { depth: 3, arrayLimit: 100, parameterLimit: 1000, allowPrototypes: false };
+const formOptions: qs.IParseOptions = {
+  depth: 3,
+  arrayLimit: 100,
+  parameterLimit: 1000,
+  allowPrototypes: false,
+};
 
 /**
  * The content security policy of the app. Angular's build may put small inline handlers into
@@ -50,14 +55,28 @@ function inlineHashes(appDir: string): { scripts: string[]; handlers: string[] }
   const html = readFileSync(index, 'utf8');
   const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
   const decode = (value: string) =>
-    value.replace(/&(#39|#x27|quot|amp|lt|gt);/g, (_, e: string) => ({ '#39': "'", '#x27': "'", quot: '"', amp: '&', lt: '<', gt: '>' })[e] ?? _);
+    value.replace(
+      /&(#39|#x27|quot|amp|lt|gt);/g,
+      (_, e: string) => ({ '#39': "'", '#x27': "'", quot: '"', amp: '&', lt: '<', gt: '>' })[e] ?? _,
+    );
   const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
     .map((m) => m[1])
     .filter((code) => code.trim() !== '')
     .map(hash);
-  const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => hash(decode(m[1] ?? m[2] ?? '')));
+  const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
+    hash(decode(m[1] ?? m[2] ?? '')),
+  );
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
 }
+
+const apiHeaders = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'referrer-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
 
 const isApi = (path: string): boolean => path === '/api' || path.startsWith('/api/');
 
@@ -78,21 +97,38 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
             stream: logger.stream,
             // Only method and path: a query can hold a reset token, headers hold the cookie.
             serializers: {
-              req: (request: FastifyRequest) => ({ method: request.method, url: pathOf(request), remoteAddress: request.ip }),
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: pathOf(request),
+                remoteAddress: request.ip,
+              }),
             },
           },
     trustProxy: settings.trustProxy,
     bodyLimit,
   });
-  const ctx: Context = makeContext(settings, db, new Mailer(join(settings.dataDir, 'outbox'), settings.mailFrom, settings.smtpUrl, app.log));
+  const ctx: Context = makeContext(
+    settings,
+    db,
+    new Mailer(join(settings.dataDir, 'outbox'), settings.mailFrom, settings.smtpUrl, app.log),
+  );
 
   // Only form bodies are part of the protocol; JSON and the rest get a clear refusal (415).
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: (body: string) => qs.parse(body, formOptions), bodyLimit });
   app.register(cookie);
 
+  // helmet rebuilds its middleware on every request; the JSON replies of the protocol are never
+  // rendered as pages, so they get the fixed header set below instead, and the pages get helmet's.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) route.config = { ...route.config, helmet: { skipRoute: true } };
+  });
   const hashes = inlineHashes(settings.appDir);
   app.register(helmet, {
+    // Not helmet's "no-referrer": under it browsers send "Origin: null" with the page's own form
+    // posts and fetches, which the origin check below must refuse. "same-origin" still keeps the
+    // reset page's token from leaking to any other site.
+    referrerPolicy: { policy: 'same-origin' },
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -123,6 +159,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     const path = pathOf(request);
     const api = isApi(path);
     if (!api && !(path === '/reset' && request.method === 'POST')) return;
+    if (api) reply.headers(apiHeaders);
+    ctx.changes.check();
 
     const token = request.cookies[sessionCookie];
     if (token !== undefined && token !== '') {
@@ -153,6 +191,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       reply.header('Access-Control-Allow-Headers', 'Content-Type');
       reply.header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
+    }
+  });
+
+  // Every field of the protocol but the order lines is one text: a field sent twice (a list) or as
+  // a record would otherwise read as missing, and could silently clear a stored value.
+  app.addHook('preHandler', async (request, reply) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || !isApi(pathOf(request))) return;
+    for (const [name, value] of Object.entries(body)) {
+      if (name !== 'item' && typeof value !== 'string') return refuseWith(request, reply, 400, 'badBody');
     }
   });
 
@@ -187,7 +235,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       index: 'index.html',
       setHeaders: (fileReply, filePath) => {
         // Hashed build files never change under their name.
-        if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(filePath)) fileReply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(filePath))
+          fileReply.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -28,7 +28,7 @@ const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function checkEmail(value: string | undefined): Checked<string> {
   const email = value?.trim() ?? '';
-  if (email === '') return fail(value === undefined ? 'emailRequired' : 'emailRequired');
+  if (email === '') return fail('emailRequired');
   if (email.length > 254 || !emailPattern.test(email)) return fail('emailInvalid');
   return ok(email);
 }

@@ -6,6 +6,7 @@ import { ResetRepository } from './db/resets.ts';
 import { CatalogueRepository } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
 import { WindowCounter } from './limits.ts';
+import { ChangeWatcher } from './db/read-cache.ts';
 import type { Mailer } from './mailer.ts';
 
 /** What the routes share: settings, repositories, counters and the mailer, made once per app. */
@@ -18,6 +19,8 @@ export interface Context {
   catalogue: CatalogueRepository;
   orders: OrderRepository;
   mailer: Mailer;
+  /** Checked at the start of every request, so cached reads see the staff's changes. */
+  changes: ChangeWatcher;
   limits: {
     loginPerAddress: WindowCounter;
     loginPerClient: WindowCounter;
@@ -43,14 +46,16 @@ export function makeContext(settings: Settings, db: Database, mailer: Mailer): C
     minute: '2-digit',
     hourCycle: 'h23',
   });
+  const changes = new ChangeWatcher(db);
   return {
     settings,
     db,
+    changes,
     users: new UserRepository(db),
     sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays),
     resets: new ResetRepository(db),
-    catalogue: new CatalogueRepository(db),
-    orders: new OrderRepository(db),
+    catalogue: new CatalogueRepository(db, changes),
+    orders: new OrderRepository(db, changes),
     mailer,
     limits: {
       loginPerAddress: new WindowCounter(limits.loginFailuresPerAddress, loginWindow),

@@ -33,11 +33,31 @@ export interface Answer<T> {
 export function answer<T>(reply: FastifyReply, a: Answer<T>): FastifyReply {
   const body: ServiceReply<T> = { success: a.success, message: a.message, error: a.error ?? {} };
   if (a.data !== undefined) body.data = a.data;
-  return reply.code(a.status ?? 200).type('application/json; charset=utf-8').send(body);
+  return reply
+    .code(a.status ?? 200)
+    .type('application/json; charset=utf-8')
+    .send(body);
 }
 
-export function done<T>(request: FastifyRequest, reply: FastifyReply, key: MessageKey, data?: T, params?: Record<string, string | number>): FastifyReply {
+export function done<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: MessageKey,
+  data?: T,
+  params?: Record<string, string | number>,
+): FastifyReply {
   return answer(reply, { success: true, message: text(request.lang, key, params), data });
+}
+
+/** A success whose `data` is JSON text made beforehand (a cached listing), spliced in unparsed. */
+export function doneJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: MessageKey,
+  dataJson: string,
+): FastifyReply {
+  const body = `{"success":true,"message":${JSON.stringify(text(request.lang, key))},"error":{},"data":${dataJson}}`;
+  return reply.code(200).type('application/json; charset=utf-8').send(body);
 }
 
 /**
@@ -56,9 +76,19 @@ export function pathOf(request: FastifyRequest): string {
 }
 
 /** A refusal that is about the request as a whole (sign-in, rate limit, origin, body). */
-export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+export function refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+): FastifyReply {
   const field = generalField[pathOf(request)];
-  return answer(reply, { status, success: false, message, error: field === undefined ? {} : { [field]: message } });
+  return answer(reply, {
+    status,
+    success: false,
+    message,
+    error: field === undefined ? {} : { [field]: message },
+  });
 }
 
 export function refuseWith(
@@ -84,7 +114,14 @@ export function refuseFields(
   return answer(reply, { status, success: false, message: first, error });
 }
 
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, session: SessionRow, secure: boolean, persistent = true): void {
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  session: SessionRow,
+  secure: boolean,
+  persistent = true,
+): void {
   reply.setCookie(sessionCookie, token, {
     path: '/',
     httpOnly: true,

@@ -31,11 +31,19 @@ export class Mailer {
   async send(mail: Mail): Promise<void> {
     if (this.transport !== null) {
       try {
-        await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+        await this.transport.sendMail({
+          from: this.from,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+        });
         return;
       } catch (error) {
         // The message carries a live reset link: keep it in the outbox rather than lose it.
-        this.log.warn({ err: error instanceof Error ? error.message : String(error) }, 'SMTP failed; mail written to the outbox');
+        this.log.warn(
+          { err: error instanceof Error ? error.message : String(error) },
+          'SMTP failed; mail written to the outbox',
+        );
       }
     }
     this.writeToOutbox(mail);
@@ -68,5 +76,7 @@ export class Mailer {
 
 /** RFC 2047 encoded word, for an Arabic subject line. */
 function encodeHeader(value: string): string {
-  return /^[\x20-\x7e]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
+  return /^[\x20-\x7e]*$/.test(value)
+    ? value
+    : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
 }

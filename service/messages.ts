@@ -58,7 +58,8 @@ const english = {
   quantityInvalid: 'Line {line}: the quantity must be a whole number from 1 to 30.',
   ironTypeInvalid: 'Line {line}: please choose washing & ironing, ironing only or urgent ironing.',
   ironTypeNotOffered: 'Line {line}: we do not offer {service} for "{item}".',
-  outsideArea: 'Sorry, this place is {km} km from the laundry; we collect and deliver within {radius} km only.',
+  outsideArea:
+    'Sorry, this place is {km} km from the laundry; we collect and deliver within {radius} km only.',
   priced: 'Here is the price of your order.',
   noteTooLong: 'The note can be at most 500 characters long.',
   titleTooLong: 'The order title can be at most 100 characters long.',

@@ -65,7 +65,15 @@ export function priceOrder(
   const total = lines.reduce((sum, line) => sum + line.unit_price * line.quantity, 0);
   const delivery = deliveryHalalas(km, total, s);
   const vat = vatHalalas(total);
-  return { ok: true, amounts: { total_price: total, delivery_price: delivery, vat, request_total_price: total + delivery + vat } };
+  return {
+    ok: true,
+    amounts: {
+      total_price: total,
+      delivery_price: delivery,
+      vat,
+      request_total_price: total + delivery + vat,
+    },
+  };
 }
 
 export function toCalculation(amounts: Amounts): PriceCalculation {
@@ -118,7 +126,8 @@ export function checkLines(
     const record = entry as Record<string, unknown>;
     const typeId = wholeNumber(record['type_id']);
     const itemType = typeId === undefined ? undefined : findItem(typeId);
-    if (typeId === undefined || itemType === undefined) return { ok: false, refusal: { key: 'itemUnknown', params: { line } } };
+    if (typeId === undefined || itemType === undefined)
+      return { ok: false, refusal: { key: 'itemUnknown', params: { line } } };
     const ironing = wholeNumber(record['item_type']);
     if (ironing !== 1 && ironing !== 2 && ironing !== 3) {
       return { ok: false, refusal: { key: 'ironTypeInvalid', params: { line } } };
@@ -134,7 +143,11 @@ export function checkLines(
         ok: false,
         refusal: {
           key: 'ironTypeNotOffered',
-          params: { line, service: text(lang, `service${ironing}`), item: lang === 'ar' ? itemType.ar : itemType.en },
+          params: {
+            line,
+            service: text(lang, `service${ironing}`),
+            item: lang === 'ar' ? itemType.ar : itemType.en,
+          },
         },
       };
     }

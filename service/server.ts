@@ -7,12 +7,17 @@ const { port, host, ...settings } = settingsFromEnv(process.env);
 if (settings.dataDir !== undefined) mkdirSync(settings.dataDir, { recursive: true });
 
 // Logs go to stderr, so stdout carries only the lines below (the end-to-end tests read them).
-const app = buildApp({ ...settings, logger: { level: process.env['LOG_LEVEL'] ?? 'info', stream: process.stderr } });
+const app = buildApp({
+  ...settings,
+  logger: { level: process.env['LOG_LEVEL'] ?? 'info', stream: process.stderr },
+});
 
 try {
   await app.listen({ port, host });
 } catch (error) {
-  process.stderr.write(`The laundry service could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `The laundry service could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 }
 

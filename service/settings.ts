@@ -96,7 +96,8 @@ function checkSettings(s: Settings): void {
   if (!Number.isInteger(n) || n < 2 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
     problems.push('SCRYPT_COST must be a power of two between 2 and 1048576');
   }
-  if (Math.abs(s.laundry.lat) > 90 || Math.abs(s.laundry.lng) > 180) problems.push('LAUNDRY_LAT/LAUNDRY_LNG out of range');
+  if (Math.abs(s.laundry.lat) > 90 || Math.abs(s.laundry.lng) > 180)
+    problems.push('LAUNDRY_LAT/LAUNDRY_LNG out of range');
   for (const [name, value] of [
     ['DELIVERY_BASE_FEE', s.deliveryBaseFee],
     ['DELIVERY_FEE_PER_KM', s.deliveryFeePerKm],
@@ -108,7 +109,8 @@ function checkSettings(s: Settings): void {
     if (!Number.isFinite(value) || value < 0) problems.push(`${name} must be a number of at least 0`);
   }
   for (const [name, value] of Object.entries(s.limits)) {
-    if (!Number.isInteger(value) || value < 1) problems.push(`limit ${name} must be a whole number of at least 1`);
+    if (!Number.isInteger(value) || value < 1)
+      problems.push(`limit ${name} must be a whole number of at least 1`);
   }
   try {
     new Intl.DateTimeFormat('en', { timeZone: s.timeZone });
@@ -131,7 +133,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsInput & { port:
     const value = text(name);
     if (value === undefined) return undefined;
     const parsed = Number(value);
-    if (!Number.isFinite(parsed)) throw new Error(`Invalid settings: ${name} must be a number, got "${value}"`);
+    if (!Number.isFinite(parsed))
+      throw new Error(`Invalid settings: ${name} must be a number, got "${value}"`);
     return parsed;
   };
   const bool = (name: string): boolean | undefined => {
@@ -182,7 +185,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsInput & { port:
   assign('tileHost', text('TILE_HOST')?.replace(/\/+$/, ''));
   const demoEmail = text('DEMO_EMAIL');
   const demoPassword = text('DEMO_PASSWORD');
-  if (demoEmail !== undefined && demoPassword !== undefined) input.demoCustomer = { email: demoEmail, password: demoPassword };
+  if (demoEmail !== undefined && demoPassword !== undefined)
+    input.demoCustomer = { email: demoEmail, password: demoPassword };
   else if (demoEmail !== undefined || demoPassword !== undefined) {
     throw new Error('Invalid settings: DEMO_EMAIL and DEMO_PASSWORD go together');
   }

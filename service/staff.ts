@@ -15,6 +15,7 @@ import type { Database } from './db/database.ts';
 import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
 import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
+import { ChangeWatcher } from './db/read-cache.ts';
 import { UserRepository } from './db/users.ts';
 
 const statusNames: Record<OrderCondition, string> = {
@@ -44,7 +45,8 @@ const riyals = (halalas: number | null): string => (halalas === null ? '-' : (ha
 
 function parseStatus(value: string | undefined): OrderCondition {
   const n = Number(value);
-  if (value === undefined || !/^[1-7]$/.test(value)) throw new StaffError(`The status must be a whole number from 1 to 7, got "${value ?? ''}".`);
+  if (value === undefined || !/^[1-7]$/.test(value))
+    throw new StaffError(`The status must be a whole number from 1 to 7, got "${value ?? ''}".`);
   return n as OrderCondition;
 }
 
@@ -59,7 +61,9 @@ function parseId(value: string | undefined, what: string): number {
 function parsePrice(value: string | undefined, what: string): number | null {
   if (value === '-') return null;
   if (value === undefined || !/^\d{1,6}(\.\d{1,2})?$/.test(value)) {
-    throw new StaffError(`The ${what} price must be an amount in riyals such as 12 or 7.50, or "-", got "${value ?? ''}".`);
+    throw new StaffError(
+      `The ${what} price must be an amount in riyals such as 12 or 7.50, or "-", got "${value ?? ''}".`,
+    );
   }
   return Math.round(Number(value) * 100);
 }
@@ -71,17 +75,33 @@ function parseCategory(value: string | undefined): Category {
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => [...row[column]].length)));
-  return rows.map((row) => row.map((cell, column) => cell + ' '.repeat(widths[column] - [...cell].length)).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell + ' '.repeat(widths[column] - [...cell].length))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 function itemLine(item: ItemTypeRow): string[] {
-  return [String(item.id), item.category, item.en, item.ar, riyals(item.wash_iron), riyals(item.iron), riyals(item.urgent_iron)];
+  return [
+    String(item.id),
+    item.category,
+    item.en,
+    item.ar,
+    riyals(item.wash_iron),
+    riyals(item.iron),
+    riyals(item.urgent_iron),
+  ];
 }
 
 export function runStaff(db: Database, args: string[]): string {
   const [command, ...rest] = args;
-  const orders = new OrderRepository(db);
-  const catalogue = new CatalogueRepository(db);
+  const watcher = new ChangeWatcher(db);
+  const orders = new OrderRepository(db, watcher);
+  const catalogue = new CatalogueRepository(db, watcher);
   switch (command) {
     case 'orders': {
       let status: OrderCondition | undefined;
@@ -96,7 +116,9 @@ export function runStaff(db: Database, args: string[]): string {
         ...rows.map((o) => [
           String(o.id),
           o.created_at,
-          o.cancelled_at === null ? `${o.condition} ${statusNames[o.condition]}` : 'cancelled by the customer',
+          o.cancelled_at === null
+            ? `${o.condition} ${statusNames[o.condition]}`
+            : 'cancelled by the customer',
           `${o.first_name} ${o.last_name} <${o.email}>`,
           o.phone,
           riyals(o.request_total_price),
@@ -110,17 +132,25 @@ export function runStaff(db: Database, args: string[]): string {
       const status = parseStatus(rest[1]);
       const order = orders.find(id);
       if (order === undefined) throw new StaffError(`There is no order ${id}.`);
-      if (order.cancelled_at !== null) throw new StaffError(`Order ${id} was cancelled by the customer; its status stays.`);
+      if (order.cancelled_at !== null)
+        throw new StaffError(`Order ${id} was cancelled by the customer; its status stays.`);
       orders.setCondition(id, status);
       return `Order ${id}: ${order.condition} ${statusNames[order.condition]} -> ${status} ${statusNames[status]}`;
     }
     case 'catalogue': {
-      return table([['id', 'category', 'en', 'ar', 'wash_iron', 'iron', 'urgent_iron'], ...catalogue.listAll().map(itemLine)]);
+      return table([
+        ['id', 'category', 'en', 'ar', 'wash_iron', 'iron', 'urgent_iron'],
+        ...catalogue.listAll().map(itemLine),
+      ]);
     }
     case 'add-item': {
-      if (rest.length !== 6) throw new StaffError('Usage: add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->');
+      if (rest.length !== 6)
+        throw new StaffError(
+          'Usage: add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->',
+        );
       const [category, en, ar, washIron, iron, urgentIron] = rest;
-      if (en.trim() === '' || ar.trim() === '') throw new StaffError('Both names, English and Arabic, are needed.');
+      if (en.trim() === '' || ar.trim() === '')
+        throw new StaffError('Both names, English and Arabic, are needed.');
       const id = catalogue.add({
         category: parseCategory(category),
         en: en.trim(),
@@ -145,9 +175,13 @@ export function runStaff(db: Database, args: string[]): string {
         } else if (option === '--wash_iron' || option === '--iron' || option === '--urgent_iron') {
           const fieldName = option.slice(2) as PriceField;
           changes[fieldName] = parsePrice(value, fieldName);
-        } else throw new StaffError(`Unknown option ${option}. Options: --en, --ar, --wash_iron, --iron, --urgent_iron.`);
+        } else
+          throw new StaffError(
+            `Unknown option ${option}. Options: --en, --ar, --wash_iron, --iron, --urgent_iron.`,
+          );
       }
-      if (Object.keys(changes).length === 0) throw new StaffError('Nothing to change: give at least one option.');
+      if (Object.keys(changes).length === 0)
+        throw new StaffError('Nothing to change: give at least one option.');
       if (!catalogue.update(id, changes)) throw new StaffError(`There is no item type ${id}.`);
       const item = catalogue.find(id);
       return `Changed: ${item === undefined ? id : itemLine(item).join('  ')}`;
@@ -158,11 +192,22 @@ export function runStaff(db: Database, args: string[]): string {
       if (user === undefined) throw new StaffError(`There is no account for ${rest[0]}.`);
       return table([
         ['id', 'email', 'name', 'phone', 'alternative', 'location'],
-        [String(user.id), user.email, `${user.first_name} ${user.last_name}`, user.phone, user.alternative_phone, `${user.lat}, ${user.lng}`],
+        [
+          String(user.id),
+          user.email,
+          `${user.first_name} ${user.last_name}`,
+          user.phone,
+          user.alternative_phone,
+          `${user.lat}, ${user.lng}`,
+        ],
       ]);
     }
     default:
-      throw new StaffError(command === undefined || command === 'help' || command === '--help' ? usage : `Unknown command "${command}".\n\n${usage}`);
+      throw new StaffError(
+        command === undefined || command === 'help' || command === '--help'
+          ? usage
+          : `Unknown command "${command}".\n\n${usage}`,
+      );
   }
 }
 

@@ -1,6 +1,8 @@
 import type { Category, CatalogueItem, IroningType } from '../../src/app/models/wire.ts';
 import type { Database } from './database.ts';
 import { transaction } from './database.ts';
+import { ReadCache } from './read-cache.ts';
+import type { ChangeWatcher } from './read-cache.ts';
 
 /** An item type as stored: prices in halalas, `null` where the ironing type is not offered. */
 export interface ItemTypeRow {
@@ -30,7 +32,13 @@ export function toCatalogueItem(row: ItemTypeRow): CatalogueItem {
   };
 }
 
-type Seed = readonly [en: string, ar: string, washIron: number | null, iron: number | null, urgentIron: number | null];
+type Seed = readonly [
+  en: string,
+  ar: string,
+  washIron: number | null,
+  iron: number | null,
+  urgentIron: number | null,
+];
 
 // Prices in riyals as a Riyadh laundry lists them; null where it would not offer that service
 // (a leather jacket is not washed here, a blanket is not "ironed only").
@@ -97,9 +105,15 @@ export class CatalogueRepository {
   private readonly insert;
   private readonly nextPosition;
   private readonly db: Database;
+  private readonly categoryCache: ReadCache<Category, ItemTypeRow[]>;
+  private readonly jsonCache: ReadCache<Category, string>;
+  private readonly itemCache: ReadCache<number, ItemTypeRow | null>;
 
-  constructor(db: Database) {
+  constructor(db: Database, watcher: ChangeWatcher) {
     this.db = db;
+    this.categoryCache = new ReadCache(watcher, 3);
+    this.jsonCache = new ReadCache(watcher, 3);
+    this.itemCache = new ReadCache(watcher, 10_000);
     this.byCategory = db.prepare('SELECT * FROM item_types WHERE category = ? ORDER BY position, id');
     this.byId = db.prepare('SELECT * FROM item_types WHERE id = ?');
     this.all = db.prepare(
@@ -108,11 +122,20 @@ export class CatalogueRepository {
     this.insert = db.prepare(
       'INSERT INTO item_types (category, position, en, ar, wash_iron, iron, urgent_iron) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.nextPosition = db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM item_types WHERE category = ?');
+    this.nextPosition = db.prepare(
+      'SELECT COALESCE(MAX(position), 0) + 1 AS p FROM item_types WHERE category = ?',
+    );
   }
 
   listCategory(category: Category): ItemTypeRow[] {
-    return this.byCategory.all(category) as unknown as ItemTypeRow[];
+    return this.categoryCache.get(category, () => this.byCategory.all(category) as unknown as ItemTypeRow[]);
+  }
+
+  /** The category as the JSON text of its catalogue items, made once per change of the catalogue. */
+  categoryJson(category: Category): string {
+    return this.jsonCache.get(category, () =>
+      JSON.stringify(this.listCategory(category).map(toCatalogueItem)),
+    );
   }
 
   listAll(): ItemTypeRow[] {
@@ -120,14 +143,31 @@ export class CatalogueRepository {
   }
 
   find(id: number): ItemTypeRow | undefined {
-    return this.byId.get(id) as unknown as ItemTypeRow | undefined;
+    return (
+      this.itemCache.get(id, () => (this.byId.get(id) as unknown as ItemTypeRow | undefined) ?? null) ??
+      undefined
+    );
+  }
+
+  private forget(): void {
+    this.categoryCache.clear();
+    this.jsonCache.clear();
+    this.itemCache.clear();
   }
 
   /** Prices in halalas. */
   add(item: Omit<ItemTypeRow, 'id' | 'position'>): number {
     return transaction(this.db, () => {
       const { p } = this.nextPosition.get(item.category) as { p: number };
-      const result = this.insert.run(item.category, p, item.en, item.ar, item.wash_iron, item.iron, item.urgent_iron);
+      const result = this.insert.run(
+        item.category,
+        p,
+        item.en,
+        item.ar,
+        item.wash_iron,
+        item.iron,
+        item.urgent_iron,
+      );
       return Number(result.lastInsertRowid);
     });
   }
@@ -142,6 +182,7 @@ export class CatalogueRepository {
     );
     return transaction(this.db, () => {
       const result = statement.run(...columns.map((c) => changes[c] ?? null), id);
+      this.forget();
       return Number(result.changes) === 1;
     });
   }

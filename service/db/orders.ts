@@ -1,5 +1,7 @@
 import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
 import type { Database } from './database.ts';
+import { ReadCache } from './read-cache.ts';
+import type { ChangeWatcher } from './read-cache.ts';
 
 /** A line as stored: unit price in halalas. */
 export interface LineRow {
@@ -58,15 +60,13 @@ export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
     request_title: order.request_title,
     created_at: order.created_at,
     condition: order.condition,
-    item: lines.map(
-      (line): StoredOrderLine => ({
-        id: line.id,
-        type_id: line.type_id,
-        item_type: line.item_type,
-        unit_price: riyals(line.unit_price),
-        quantity: line.quantity,
-      }),
-    ),
+    item: lines.map((line): StoredOrderLine => ({
+      id: line.id,
+      type_id: line.type_id,
+      item_type: line.item_type,
+      unit_price: riyals(line.unit_price),
+      quantity: line.quantity,
+    })),
     delivery_price: riyals(order.delivery_price),
     user_comment: order.user_comment,
     phone: order.phone,
@@ -93,8 +93,10 @@ export class OrderRepository {
   private readonly setConditionStatement;
   private readonly staffList;
   private readonly staffListByStatus;
+  private readonly listingCache: ReadCache<number, string>;
 
-  constructor(db: Database) {
+  constructor(db: Database, watcher: ChangeWatcher) {
+    this.listingCache = new ReadCache(watcher, 1000);
     this.insertOrder = db.prepare(
       `INSERT INTO orders (user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
          total_price, delivery_price, vat, request_total_price, created_at, updated_at)
@@ -157,6 +159,16 @@ export class OrderRepository {
     return orders.map((order) => toOrderRecord(order, byOrder.get(order.id) ?? []));
   }
 
+  /** The customer's listing as JSON text, kept until one of the customer's orders changes. */
+  listingJson(userId: number): string {
+    return this.listingCache.get(userId, () => JSON.stringify(this.listOfUser(userId)));
+  }
+
+  private changed(orderId: number): void {
+    const order = this.find(orderId);
+    if (order !== undefined) this.listingCache.delete(order.user_id);
+  }
+
   /** Call inside a transaction. */
   insert(userId: number, content: OrderContent, createdAt: string, now = Date.now()): number {
     const result = this.insertOrder.run(
@@ -177,6 +189,7 @@ export class OrderRepository {
     );
     const id = Number(result.lastInsertRowid);
     this.writeLines(id, content.lines);
+    this.listingCache.delete(userId);
     return id;
   }
 
@@ -199,17 +212,23 @@ export class OrderRepository {
     );
     this.deleteLines.run(id);
     this.writeLines(id, content.lines);
+    this.changed(id);
   }
 
   cancel(id: number, now = Date.now()): void {
     this.cancelStatement.run(now, now, id);
+    this.changed(id);
   }
 
   setCondition(id: number, condition: OrderCondition, now = Date.now()): void {
     this.setConditionStatement.run(condition, now, id);
+    this.changed(id);
   }
 
-  staffOrders(status: OrderCondition | undefined, limit: number): (OrderRow & { email: string; first_name: string; last_name: string })[] {
+  staffOrders(
+    status: OrderCondition | undefined,
+    limit: number,
+  ): (OrderRow & { email: string; first_name: string; last_name: string })[] {
     const rows = status === undefined ? this.staffList.all(limit) : this.staffListByStatus.all(status, limit);
     return rows as unknown as (OrderRow & { email: string; first_name: string; last_name: string })[];
   }

@@ -10,10 +10,14 @@ export class ResetRepository {
   private readonly dropOpen;
 
   constructor(db: Database) {
-    this.insert = db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
     this.byHash = db.prepare('SELECT * FROM password_resets WHERE token_hash = ?');
     this.markUsed = db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL');
-    this.dropOpen = db.prepare('DELETE FROM password_resets WHERE user_id = ? AND (used_at IS NULL OR expires_at <= ?)');
+    this.dropOpen = db.prepare(
+      'DELETE FROM password_resets WHERE user_id = ? AND (used_at IS NULL OR expires_at <= ?)',
+    );
   }
 
   /** A new single-use token for the account; earlier unused links of the account stop working. */
@@ -26,14 +30,16 @@ export class ResetRepository {
 
   /** The account of a live, unused token. */
   findUser(token: string, now = Date.now()): number | undefined {
-    const row = this.byHash.get(tokenHash(token)) as { id: number; user_id: number; expires_at: number; used_at: number | null } | undefined;
+    const row = this.byHash.get(tokenHash(token)) as
+      { id: number; user_id: number; expires_at: number; used_at: number | null } | undefined;
     if (row === undefined || row.used_at !== null || row.expires_at <= now) return undefined;
     return row.user_id;
   }
 
-  /** Spends the token; false if it was already spent (two submissions of the form). Call inside the transaction that uses it. */
+  /** Spends the token and returns its account; undefined if it was spent already (the form sent twice). Call inside the transaction that uses it. */
   spend(token: string, now = Date.now()): number | undefined {
-    const row = this.byHash.get(tokenHash(token)) as { id: number; user_id: number; expires_at: number; used_at: number | null } | undefined;
+    const row = this.byHash.get(tokenHash(token)) as
+      { id: number; user_id: number; expires_at: number; used_at: number | null } | undefined;
     if (row === undefined || row.used_at !== null || row.expires_at <= now) return undefined;
     const result = this.markUsed.run(now, row.id);
     return Number(result.changes) === 1 ? row.user_id : undefined;

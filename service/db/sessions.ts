@@ -30,6 +30,13 @@ export class SessionRepository {
   private readonly deleteOthersStatement;
   private readonly purgeStatement;
   private readonly times: SessionTimes;
+  /**
+   * Live rows by token hash, so the session lookup of every request costs no query. Only this
+   * connection writes sessions (the staff's tools never do), and every write here updates or
+   * drops the kept rows.
+   */
+  private readonly kept = new Map<string, SessionRow>();
+  private static readonly maxKept = 10_000;
 
   constructor(db: Database, idleDays: number, maxDays: number) {
     this.times = { idleMs: idleDays * dayMs, maxMs: maxDays * dayMs };
@@ -48,7 +55,8 @@ export class SessionRepository {
   /** The live session of a cookie token, or undefined for an unknown, idle or expired one. */
   find(token: string, now = Date.now()): SessionRow | undefined {
     const row = this.byHash.get(tokenHash(token)) as unknown as SessionRow | undefined;
-    if (row === undefined || row.expires_at <= now || row.last_seen + this.times.idleMs <= now) return undefined;
+    if (row === undefined || row.expires_at <= now || row.last_seen + this.times.idleMs <= now)
+      return undefined;
     // Idle expiry is counted in days, so recording every request would only cost a disk write each;
     // a touch at most every hundredth of the idle time keeps reads read-only.
     if (now - row.last_seen > this.times.idleMs / 100) {
@@ -78,23 +86,33 @@ export class SessionRepository {
     };
   }
 
-  setLang(id: number, lang: Lang): void {
-    this.setLangStatement.run(lang, id);
+  /** Also changes the row the caller holds, which is the kept one. */
+  setLang(session: SessionRow, lang: Lang): void {
+    this.setLangStatement.run(lang, session.id);
+    session.lang = lang;
   }
 
   delete(id: number): void {
     this.deleteStatement.run(id);
+    this.forget((row) => row.id === id);
   }
 
   deleteAllOfUser(userId: number): void {
     this.deleteUserStatement.run(userId);
+    this.forget((row) => row.user_id === userId);
   }
 
   deleteOthersOfUser(userId: number, keepId: number): void {
     this.deleteOthersStatement.run(userId, keepId);
+    this.forget((row) => row.user_id === userId && row.id !== keepId);
   }
 
   purgeExpired(now = Date.now()): void {
     this.purgeStatement.run(now, now - this.times.idleMs);
+    this.kept.clear();
+  }
+
+  private forget(test: (row: SessionRow) => boolean): void {
+    for (const [hash, row] of this.kept) if (test(row)) this.kept.delete(hash);
   }
 }

@@ -27,7 +27,15 @@ export function toUserRecord(row: UserRow): UserRecord {
   };
 }
 
-const changeableColumns = ['email', 'first_name', 'last_name', 'phone', 'alternative_phone', 'lat', 'lng'] as const;
+const changeableColumns = [
+  'email',
+  'first_name',
+  'last_name',
+  'phone',
+  'alternative_phone',
+  'lat',
+  'lng',
+] as const;
 
 export class UserRepository {
   private readonly db: Database;

@@ -13,8 +13,7 @@ export function languageRoutes(app: FastifyInstance, ctx: Context): void {
         setSessionCookie(request, reply, created.token, created.session, ctx.settings.cookieSecure);
         request.session = created.session;
       } else if (current.lang !== lang) {
-        ctx.sessions.setLang(current.id, lang);
-        current.lang = lang;
+        ctx.sessions.setLang(current, lang);
       }
       request.lang = lang;
       return done(request, reply, 'languageSet');

@@ -5,7 +5,7 @@ import type { MessageKey } from '../messages.ts';
 import { text } from '../messages.ts';
 import type { Form } from '../checks.ts';
 import { checkCoordinate, checkPhone, field, has } from '../checks.ts';
-import { answer, done, formOf, pathId, refuseFields, refuseWith } from '../http.ts';
+import { answer, done, doneJson, formOf, pathId, refuseFields, refuseWith } from '../http.ts';
 import { transaction } from '../db/database.ts';
 import type { OrderContent } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
@@ -35,7 +35,9 @@ interface OrderFields {
   note: string | undefined;
 }
 
-function checkOrderFields(form: Form): { ok: true; fields: OrderFields } | { ok: false; errors: Record<string, MessageKey> } {
+function checkOrderFields(
+  form: Form,
+): { ok: true; fields: OrderFields } | { ok: false; errors: Record<string, MessageKey> } {
   const errors: Record<string, MessageKey> = {};
   const title = has(form, 'request_title') ? (field(form, 'request_title') ?? '').trim() : defaultTitle;
   if ([...title].length > 100) errors['request_title'] = 'titleTooLong';
@@ -46,10 +48,17 @@ function checkOrderFields(form: Form): { ok: true; fields: OrderFields } | { ok:
   if (!alternative.ok) errors['alternative_phone'] = alternative.error;
   const note = has(form, 'user_comment') ? (field(form, 'user_comment') ?? '').trim() : undefined;
   if (note !== undefined && [...note].length > 500) errors['user_comment'] = 'noteTooLong';
-  if (Object.keys(errors).length > 0 || place === undefined || !phone.ok || !alternative.ok) return { ok: false, errors };
+  if (Object.keys(errors).length > 0 || place === undefined || !phone.ok || !alternative.ok)
+    return { ok: false, errors };
   return {
     ok: true,
-    fields: { place, title: title === '' ? defaultTitle : title, phone: phone.value, alternative_phone: alternative.value, note },
+    fields: {
+      place,
+      title: title === '' ? defaultTitle : title,
+      phone: phone.value,
+      alternative_phone: alternative.value,
+      note,
+    },
   };
 }
 
@@ -70,7 +79,13 @@ function priceLines(
   const priced = priceOrder(checked.lines, place, ctx.settings);
   if (!priced.ok) {
     const km = Math.round(priced.km * 10) / 10;
-    return { ok: false, refusal: { status: 400, message: text(lang, 'outsideArea', { km, radius: ctx.settings.serviceRadiusKm }) } };
+    return {
+      ok: false,
+      refusal: {
+        status: 400,
+        message: text(lang, 'outsideArea', { km, radius: ctx.settings.serviceRadiusKm }),
+      },
+    };
   }
   return { ok: true, lines: checked.lines, amounts: priced.amounts };
 }
@@ -90,10 +105,15 @@ function content(fields: OrderFields, note: string, lines: PricedLine[], amounts
 }
 
 function refuseWithRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return answer(reply, { status: refusal.status, success: false, message: refusal.message, error: refusal.error });
+  return answer(reply, {
+    status: refusal.status,
+    success: false,
+    message: refusal.message,
+    error: refusal.error,
+  });
 }
 
-/** The signed-in customer's id, or a refusal already sent. */
+/** The signed-in customer's id; undefined without a signed-in session. */
 function customerOf(request: FastifyRequest): number | undefined {
   const id = request.session?.user_id;
   return id === null ? undefined : id;
@@ -105,7 +125,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/request/listing', async (request, reply) => {
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
-    return done(request, reply, 'orders', orders.listOfUser(userId));
+    return doneJson(request, reply, 'orders', orders.listingJson(userId));
   });
 
   app.post('/api/request/calcPrice', async (request, reply) => {
@@ -132,7 +152,12 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const now = new Date();
     // The reply goes out only after the commit: an acknowledged order is on disk.
     const record = transaction(ctx.db, () => {
-      const id = orders.insert(userId, content(fields, fields.note ?? '', priced.lines, priced.amounts), ctx.localTime(now), now.getTime());
+      const id = orders.insert(
+        userId,
+        content(fields, fields.note ?? '', priced.lines, priced.amounts),
+        ctx.localTime(now),
+        now.getTime(),
+      );
       return orders.record(id);
     });
     return answer<OrderRecord>(reply, {
@@ -153,21 +178,31 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const { fields } = checked;
     // The status check and the write share one transaction: staff moving the order on meanwhile
     // cannot slip between them.
-    const outcome = transaction(ctx.db, (): { ok: true; record: OrderRecord | undefined } | { ok: false; refusal: Refusal } => {
-      const order = orders.find(id);
-      const refusal = (status: number, key: MessageKey) => ({ ok: false as const, refusal: { status, message: text(request.lang, key) } });
-      if (order === undefined || order.user_id !== userId) return refusal(404, 'orderNotFound');
-      if (order.cancelled_at !== null) return refusal(409, 'orderAlreadyCancelled');
-      if (order.condition > 2) return refusal(409, 'orderLocked');
-      const priced = priceLines(ctx, request, form, fields.place, orders.lines(id));
-      if (!priced.ok) return priced;
-      // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
-      const note = fields.note ?? order.user_comment;
-      orders.replace(id, content(fields, note, priced.lines, priced.amounts));
-      return { ok: true, record: orders.record(id) };
-    });
+    const outcome = transaction(
+      ctx.db,
+      (): { ok: true; record: OrderRecord | undefined } | { ok: false; refusal: Refusal } => {
+        const order = orders.find(id);
+        const refusal = (status: number, key: MessageKey) => ({
+          ok: false as const,
+          refusal: { status, message: text(request.lang, key) },
+        });
+        if (order === undefined || order.user_id !== userId) return refusal(404, 'orderNotFound');
+        if (order.cancelled_at !== null) return refusal(409, 'orderAlreadyCancelled');
+        if (order.condition > 2) return refusal(409, 'orderLocked');
+        const priced = priceLines(ctx, request, form, fields.place, orders.lines(id));
+        if (!priced.ok) return priced;
+        // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
+        const note = fields.note ?? order.user_comment;
+        orders.replace(id, content(fields, note, priced.lines, priced.amounts));
+        return { ok: true, record: orders.record(id) };
+      },
+    );
     if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
-    return answer<OrderRecord>(reply, { success: true, message: text(request.lang, 'orderSaved', { id }), data: outcome.record });
+    return answer<OrderRecord>(reply, {
+      success: true,
+      message: text(request.lang, 'orderSaved', { id }),
+      data: outcome.record,
+    });
   });
 
   app.post<{ Params: { id: string } }>('/api/request/delete/:id', async (request, reply) => {
@@ -184,7 +219,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       orders.cancel(id);
       return { status: 200, key: 'orderCancelled' };
     });
-    if (outcome.status !== 200) return refuseWithRefusal(reply, { status: outcome.status, message: text(request.lang, outcome.key) });
+    if (outcome.status !== 200)
+      return refuseWithRefusal(reply, { status: outcome.status, message: text(request.lang, outcome.key) });
     return done(request, reply, 'orderCancelled', undefined, { id });
   });
 }

@@ -19,7 +19,7 @@ const loopbackNames = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
  */
 export function linkOrigin(ctx: Context, request: FastifyRequest): string {
   if (ctx.settings.publicUrl !== '') return ctx.settings.publicUrl;
-  const local = request.socket.localAddress;
+  const local = request.socket.localAddress?.replace(/^::ffff:(?=\d+\.)/, '');
   if (loopbackNames.has(request.hostname) || (local !== undefined && request.hostname === local)) {
     return `${request.protocol}://${request.host}`;
   }
@@ -57,7 +57,10 @@ export function resetMail(ctx: Context, request: FastifyRequest, user: UserRow, 
 }
 
 const escape = (value: string): string =>
-  value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  value.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 const pageTexts = {
   title: { en: 'Choose a new password', ar: 'اختر كلمة مرور جديدة' },
@@ -111,7 +114,8 @@ function note(texts: Bilingual, error = false): string {
 }
 
 function form(token: string, problem?: MessageKey): string {
-  const label = (id: string, t: Bilingual) => `<label for="${id}"><span>${escape(t.en)}</span><span lang="ar">${escape(t.ar)}</span></label>`;
+  const label = (id: string, t: Bilingual) =>
+    `<label for="${id}"><span>${escape(t.en)}</span><span lang="ar">${escape(t.ar)}</span></label>`;
   return `${problem === undefined ? '' : note({ en: text('en', problem), ar: text('ar', problem) }, true)}
 <form method="post" action="/reset">
 <input type="hidden" name="token" value="${escape(token)}">
@@ -124,14 +128,15 @@ ${label('password_confirm', pageTexts.confirm)}
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  // The page carries a live token: no cache, and no referrer leaves it (helmet's policy).
+  // The page carries a live token: no cache; helmet's same-origin referrer policy keeps it here.
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
 }
 
 export function resetRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { token?: unknown } }>('/reset', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (ctx.resets.findUser(token) === undefined) return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
+    if (ctx.resets.findUser(token) === undefined)
+      return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
     return sendPage(reply, 200, page(pageTexts.title, form(token)));
   });
 
@@ -139,10 +144,12 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
     const body = formOf(request);
     const token = field(body, 'token') ?? '';
     const password = field(body, 'password');
-    if (ctx.resets.findUser(token) === undefined) return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
+    if (ctx.resets.findUser(token) === undefined)
+      return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
     const checked = checkNewPassword(password);
     if (!checked.ok) return sendPage(reply, 400, page(pageTexts.title, form(token, checked.error)));
-    if (field(body, 'password_confirm') !== password) return sendPage(reply, 400, page(pageTexts.title, form(token, 'passwordMismatch')));
+    if (field(body, 'password_confirm') !== password)
+      return sendPage(reply, 400, page(pageTexts.title, form(token, 'passwordMismatch')));
     const hash = await hashPassword(checked.value, ctx.settings.scryptCost);
     const changed = transaction(ctx.db, () => {
       // Spent inside the transaction: of two submissions of the same link only one changes the password.

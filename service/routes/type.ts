@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Category } from '../../src/app/models/wire.ts';
-import { toCatalogueItem } from '../db/catalogue.ts';
 import { field } from '../checks.ts';
-import { done, formOf, refuseFields } from '../http.ts';
+import { doneJson, formOf, refuseFields } from '../http.ts';
 
 const categories: readonly Category[] = ['male', 'female', 'other'];
 
@@ -14,6 +13,6 @@ export function typeRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/type/listingByCat', async (request, reply) => {
     const category = field(formOf(request), 'cateogry');
     if (!isCategory(category)) return refuseFields(request, reply, { cateogry: 'categoryInvalid' });
-    return done(request, reply, 'catalogue', ctx.catalogue.listCategory(category).map(toCatalogueItem));
+    return doneJson(request, reply, 'catalogue', ctx.catalogue.categoryJson(category));
   });
 }

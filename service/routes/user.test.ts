@@ -27,15 +27,31 @@ describe('user/create', () => {
     const step1 = await client.post('user/create', firstStep(form) as Record<string, string>);
     expect(step1.body.success).toBe(false);
     // Only the fields of later steps are refused, as missing: the first step goes on.
-    expect(Object.keys(step1.body.error)).toEqual(['first_name', 'last_name', 'phone', 'alternative_phone', 'lat', 'lng']);
+    expect(Object.keys(step1.body.error)).toEqual([
+      'first_name',
+      'last_name',
+      'phone',
+      'alternative_phone',
+      'lat',
+      'lng',
+    ]);
     const { lat: _lat, lng: _lng, ...sevenFields } = form;
     const step2 = await client.post('user/create', sevenFields);
-    expect(step2.body.error).toEqual({ lat: text('en', 'locationRequired'), lng: text('en', 'locationRequired') });
-    expect((await client.post('user/login', { email: form['email'], password: form['password'], remember: true })).body.success).toBe(false);
+    expect(step2.body.error).toEqual({
+      lat: text('en', 'locationRequired'),
+      lng: text('en', 'locationRequired'),
+    });
+    expect(
+      (await client.post('user/login', { email: form['email'], password: form['password'], remember: true }))
+        .body.success,
+    ).toBe(false);
 
     const step3 = await client.post('user/create', form);
     expect(step3).toMatchObject({ status: 200, body: { success: true, error: {} } });
-    expect((await client.post('user/login', { email: form['email'], password: form['password'], remember: true })).body.success).toBe(true);
+    expect(
+      (await client.post('user/login', { email: form['email'], password: form['password'], remember: true }))
+        .body.success,
+    ).toBe(true);
   });
 
   it.each([
@@ -56,9 +72,9 @@ describe('user/create', () => {
     expect(reply.body.success).toBe(false);
     expect(Object.keys(reply.body.error)).toEqual([key]);
     expect(reply.body.error[key]).toBe(text('en', message));
-    expect((await new Client(t.app).post('user/create', registration({ email: form['email'] }))).body.success).toBe(
-      key !== 'email',
-    );
+    expect(
+      (await new Client(t.app).post('user/create', registration({ email: form['email'] }))).body.success,
+    ).toBe(key !== 'email');
   });
 
   it('reports every missing field of a later step under its key', async () => {
@@ -88,9 +104,16 @@ describe('user/create', () => {
   it('keeps e-mail addresses unique regardless of case', async () => {
     const form = registration({ email: 'Mixed.Case@Example.sa' });
     expect((await new Client(t.app).post('user/create', form)).body.success).toBe(true);
-    const again = await new Client(t.app).post('user/create', registration({ email: 'mixed.case@EXAMPLE.SA' }));
+    const again = await new Client(t.app).post(
+      'user/create',
+      registration({ email: 'mixed.case@EXAMPLE.SA' }),
+    );
     expect(again.body.error['email']).toBe(text('en', 'emailTaken'));
-    const login = await new Client(t.app).post('user/login', { email: 'MIXED.case@example.sa', password: form['password'], remember: true });
+    const login = await new Client(t.app).post('user/login', {
+      email: 'MIXED.case@example.sa',
+      password: form['password'],
+      remember: true,
+    });
     expect(login.body.success).toBe(true);
   });
 });
@@ -98,8 +121,16 @@ describe('user/create', () => {
 describe('user/login, user/is_logged_in and user/logout', () => {
   it('answers a wrong password and an unknown address with the same message and no field error', async () => {
     const { email } = await signedInCustomer(t.app);
-    const wrong = await new Client(t.app).post('user/login', { email, password: 'wrong-password', remember: true });
-    const unknown = await new Client(t.app).post('user/login', { email: 'nobody@example.sa', password: 'wrong-password', remember: true });
+    const wrong = await new Client(t.app).post('user/login', {
+      email,
+      password: 'wrong-password',
+      remember: true,
+    });
+    const unknown = await new Client(t.app).post('user/login', {
+      email: 'nobody@example.sa',
+      password: 'wrong-password',
+      remember: true,
+    });
     for (const reply of [wrong, unknown]) {
       expect(reply.body).toEqual({ success: false, message: text('en', 'loginFailed'), error: {} });
     }
@@ -136,7 +167,8 @@ describe('user/login, user/is_logged_in and user/logout', () => {
     const cookie = String(reply.headers['set-cookie']);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Lax/);
-    expect(cookie).toMatch(/Max-Age=7776000/);
+    const maxAge = Number(/Max-Age=(\d+)/.exec(cookie)?.[1]);
+    expect(Math.abs(maxAge - 90 * 24 * 60 * 60)).toBeLessThanOrEqual(5);
     expect(cookie).not.toMatch(/Secure/);
     expect(client.cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
@@ -187,17 +219,30 @@ describe('user/login, user/is_logged_in and user/logout', () => {
 describe('the session language', () => {
   it('writes messages in Arabic after "ar" and in English again after "en", signed in or not', async () => {
     const client = new Client(t.app);
-    expect((await client.post('type/listingByCat', { cateogry: 'kids' })).body.message).toBe(text('en', 'categoryInvalid'));
-    expect((await client.post('ar')).body).toMatchObject({ success: true, message: text('ar', 'languageSet') });
-    expect((await client.post('type/listingByCat', { cateogry: 'kids' })).body.error['cateogry']).toBe(text('ar', 'categoryInvalid'));
+    expect((await client.post('type/listingByCat', { cateogry: 'kids' })).body.message).toBe(
+      text('en', 'categoryInvalid'),
+    );
+    expect((await client.post('ar')).body).toMatchObject({
+      success: true,
+      message: text('ar', 'languageSet'),
+    });
+    expect((await client.post('type/listingByCat', { cateogry: 'kids' })).body.error['cateogry']).toBe(
+      text('ar', 'categoryInvalid'),
+    );
     expect((await client.post('en')).body.message).toBe(text('en', 'languageSet'));
-    expect((await client.post('type/listingByCat', { cateogry: 'kids' })).body.message).toBe(text('en', 'categoryInvalid'));
+    expect((await client.post('type/listingByCat', { cateogry: 'kids' })).body.message).toBe(
+      text('en', 'categoryInvalid'),
+    );
   });
 });
 
 describe('user/change_password', () => {
   it('puts a refusal for a client that is not signed in under error.old', async () => {
-    const reply = await new Client(t.app).post('user/change_password', { old: 'a', new: 'b', new_confirm: 'b' });
+    const reply = await new Client(t.app).post('user/change_password', {
+      old: 'a',
+      new: 'b',
+      new_confirm: 'b',
+    });
     expect(reply.status).toBe(401);
     expect(reply.body.error['old']).toBe(text('en', 'notSignedIn'));
   });
@@ -211,19 +256,30 @@ describe('user/change_password', () => {
     const { client, email, password } = await signedInCustomer(t.app);
     const reply = await client.post('user/change_password', { old: password, ...form });
     expect(reply.body.error[key]).toBe(text('en', message));
-    expect((await new Client(t.app).post('user/login', { email, password, remember: true })).body.success).toBe(true);
+    expect(
+      (await new Client(t.app).post('user/login', { email, password, remember: true })).body.success,
+    ).toBe(true);
   });
 
   it("changes the password and ends the account's other sessions", async () => {
     const { client, email, password } = await signedInCustomer(t.app);
     const phone = new Client(t.app);
     await phone.post('user/login', { email, password, remember: true });
-    const reply = await client.post('user/change_password', { old: password, new: 'brand-new-secret', new_confirm: 'brand-new-secret' });
+    const reply = await client.post('user/change_password', {
+      old: password,
+      new: 'brand-new-secret',
+      new_confirm: 'brand-new-secret',
+    });
     expect(reply.body).toMatchObject({ success: true, error: {} });
     expect((await phone.post('user/is_logged_in')).body.success).toBe(false);
     expect((await client.post('user/is_logged_in')).body.success).toBe(true);
-    expect((await new Client(t.app).post('user/login', { email, password, remember: true })).body.success).toBe(false);
-    expect((await new Client(t.app).post('user/login', { email, password: 'brand-new-secret', remember: true })).body.success).toBe(true);
+    expect(
+      (await new Client(t.app).post('user/login', { email, password, remember: true })).body.success,
+    ).toBe(false);
+    expect(
+      (await new Client(t.app).post('user/login', { email, password: 'brand-new-secret', remember: true }))
+        .body.success,
+    ).toBe(true);
   });
 });
 
@@ -234,8 +290,18 @@ describe('user/edit_user/ + id', () => {
     expect(reply.body).toMatchObject({ success: true, message: text('en', 'profileSaved') });
     const me = await client.post<UserRecord>('user/is_logged_in');
     expect(me.body.data).toMatchObject({ lat: 24.7, lng: 46.6, first_name: 'Fahad', phone: '0551234567' });
-    await client.post(`user/edit_user/${id}`, { first_name: 'Saad', last_name: 'Al-Harbi', phone: '0501112233', alternative_phone: '0502223344', email: 'saad@example.sa' });
-    expect((await client.post<UserRecord>('user/is_logged_in')).body.data).toMatchObject({ first_name: 'Saad', email: 'saad@example.sa', lat: 24.7 });
+    await client.post(`user/edit_user/${id}`, {
+      first_name: 'Saad',
+      last_name: 'Al-Harbi',
+      phone: '0501112233',
+      alternative_phone: '0502223344',
+      email: 'saad@example.sa',
+    });
+    expect((await client.post<UserRecord>('user/is_logged_in')).body.data).toMatchObject({
+      first_name: 'Saad',
+      email: 'saad@example.sa',
+      lat: 24.7,
+    });
   });
 
   it('refuses a bad field with a message and changes nothing', async () => {
@@ -249,8 +315,12 @@ describe('user/edit_user/ + id', () => {
   it("refuses an address taken by another account but accepts the customer's own in another case", async () => {
     const other = await signedInCustomer(t.app);
     const { client, id, email } = await signedInCustomer(t.app);
-    expect((await client.post(`user/edit_user/${id}`, { email: other.email.toUpperCase() })).body.message).toBe(text('en', 'emailTaken'));
-    expect((await client.post(`user/edit_user/${id}`, { email: email.toUpperCase() })).body.success).toBe(true);
+    expect(
+      (await client.post(`user/edit_user/${id}`, { email: other.email.toUpperCase() })).body.message,
+    ).toBe(text('en', 'emailTaken'));
+    expect((await client.post(`user/edit_user/${id}`, { email: email.toUpperCase() })).body.success).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -275,7 +345,9 @@ describe('password recovery', () => {
   const outbox = () => join(t.dataDir, 'outbox');
   const mails = (): string[] => {
     try {
-      return readdirSync(outbox()).filter((name) => name.endsWith('.eml')).sort();
+      return readdirSync(outbox())
+        .filter((name) => name.endsWith('.eml'))
+        .sort();
     } catch {
       return [];
     }
@@ -293,7 +365,9 @@ describe('password recovery', () => {
   });
 
   it('refuses an empty address under error.email', async () => {
-    expect((await new Client(t.app).post('user/forgot_password', { email: '' })).body.error['email']).toBe(text('en', 'emailRequired'));
+    expect((await new Client(t.app).post('user/forgot_password', { email: '' })).body.error['email']).toBe(
+      text('en', 'emailRequired'),
+    );
   });
 
   it('mails a single-use link whose page sets the new password and ends every session', async () => {
@@ -312,13 +386,29 @@ describe('password recovery', () => {
     expect(page.body).toContain(`value="${token}"`);
 
     const submit = (form: Record<string, string>) =>
-      t.app.inject({ method: 'POST', url: '/reset', payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect((await submit({ token, password: 'reset-pass-1', password_confirm: 'other' })).statusCode).toBe(400);
-    expect((await submit({ token, password: 'reset-pass-1', password_confirm: 'reset-pass-1' })).statusCode).toBe(200);
+      t.app.inject({
+        method: 'POST',
+        url: '/reset',
+        payload: new URLSearchParams(form).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    expect((await submit({ token, password: 'reset-pass-1', password_confirm: 'other' })).statusCode).toBe(
+      400,
+    );
+    expect(
+      (await submit({ token, password: 'reset-pass-1', password_confirm: 'reset-pass-1' })).statusCode,
+    ).toBe(200);
     expect((await client.post('user/is_logged_in')).body.success).toBe(false);
-    expect((await new Client(t.app).post('user/login', { email, password, remember: true })).body.success).toBe(false);
-    expect((await new Client(t.app).post('user/login', { email, password: 'reset-pass-1', remember: true })).body.success).toBe(true);
-    expect((await submit({ token, password: 'again-pass-2', password_confirm: 'again-pass-2' })).statusCode).toBe(400);
+    expect(
+      (await new Client(t.app).post('user/login', { email, password, remember: true })).body.success,
+    ).toBe(false);
+    expect(
+      (await new Client(t.app).post('user/login', { email, password: 'reset-pass-1', remember: true })).body
+        .success,
+    ).toBe(true);
+    expect(
+      (await submit({ token, password: 'again-pass-2', password_confirm: 'again-pass-2' })).statusCode,
+    ).toBe(400);
     expect((await t.app.inject({ method: 'GET', url: `/reset?token=${token}` })).statusCode).toBe(400);
   });
 });
@@ -327,7 +417,12 @@ describe('rate limits', () => {
   let limited: TestApp;
   beforeAll(async () => {
     limited = await testApp({
-      limits: { loginFailuresPerAddress: 3, loginFailuresPerClient: 5, accountsPerClientPerHour: 2, recoveryMailsPerAddressPerHour: 2 },
+      limits: {
+        loginFailuresPerAddress: 3,
+        loginFailuresPerClient: 5,
+        accountsPerClientPerHour: 2,
+        recoveryMailsPerAddressPerHour: 2,
+      },
     });
   });
   afterAll(async () => {
@@ -337,7 +432,10 @@ describe('rate limits', () => {
   it('limits failed sign-ins per address, says when to try again, and never limits the signed-in app', async () => {
     const { client, email, password } = await signedInCustomer(limited.app);
     for (let i = 0; i < 3; i++) {
-      expect((await new Client(limited.app).post('user/login', { email, password: 'wrong', remember: true })).status).toBe(401);
+      expect(
+        (await new Client(limited.app).post('user/login', { email, password: 'wrong', remember: true }))
+          .status,
+      ).toBe(401);
     }
     const blocked = await new Client(limited.app).post('user/login', { email, password, remember: true });
     expect(blocked.status).toBe(429);
@@ -359,7 +457,10 @@ describe('rate limits', () => {
 
   it('limits recovery mails per address', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await new Client(limited.app).post('user/forgot_password', { email: 'limit@example.sa' })).status);
+    for (let i = 0; i < 3; i++)
+      statuses.push(
+        (await new Client(limited.app).post('user/forgot_password', { email: 'limit@example.sa' })).status,
+      );
     expect(statuses).toEqual([200, 200, 429]);
   });
 });

@@ -3,7 +3,15 @@ import type { Context } from '../context.ts';
 import type { MessageKey } from '../messages.ts';
 import { minutesText, text } from '../messages.ts';
 import type { Form } from '../checks.ts';
-import { checkCoordinate, checkEmail, checkName, checkNewPassword, checkPhone, field, has } from '../checks.ts';
+import {
+  checkCoordinate,
+  checkEmail,
+  checkName,
+  checkNewPassword,
+  checkPhone,
+  field,
+  has,
+} from '../checks.ts';
 import { answer, done, formOf, pathId, refuse, refuseFields, refuseWith, setSessionCookie } from '../http.ts';
 import { hashPassword, verifyPassword, wasteVerification } from '../passwords.ts';
 import { transaction } from '../db/database.ts';
@@ -15,16 +23,26 @@ import { resetMail } from './reset.ts';
 export function tooMany(request: FastifyRequest, reply: FastifyReply, waitMs: number): FastifyReply {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-  return refuse(request, reply, 429, text(request.lang, 'tooMany', { wait: minutesText(request.lang, minutes) }));
+  return refuse(
+    request,
+    reply,
+    429,
+    text(request.lang, 'tooMany', { wait: minutesText(request.lang, minutes) }),
+  );
 }
 
 /** The profile fields shared by registration and profile editing, each checked only when sent. */
-function checkProfile(form: Form, required: boolean): { changes: UserChanges; errors: Record<string, MessageKey> } {
+function checkProfile(
+  form: Form,
+  required: boolean,
+): { changes: UserChanges; errors: Record<string, MessageKey> } {
   const changes: UserChanges = {};
   const errors: Record<string, MessageKey> = {};
   const take = <K extends keyof UserChanges>(
     key: K,
-    check: (value: string | undefined) => { ok: true; value: NonNullable<UserChanges[K]> } | { ok: false; error: MessageKey },
+    check: (
+      value: string | undefined,
+    ) => { ok: true; value: NonNullable<UserChanges[K]> } | { ok: false; error: MessageKey },
   ): void => {
     if (!required && !has(form, key)) return;
     const result = check(field(form, key));
@@ -47,7 +65,6 @@ function checkProfile(form: Form, required: boolean): { changes: UserChanges; er
   take('lng', (v) => checkCoordinate(v, 180));
   return { changes, errors };
 }
-
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { users, sessions, limits, settings } = ctx;
@@ -75,10 +92,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const clientKey = request.ip;
     const addressKey = `${request.ip}|${emailKey(email.value)}`;
     if (!sameAccount) {
-      const wait = Math.max(limits.loginPerClient.retryAfter(clientKey), limits.loginPerAddress.retryAfter(addressKey));
+      const wait = Math.max(
+        limits.loginPerClient.retryAfter(clientKey),
+        limits.loginPerAddress.retryAfter(addressKey),
+      );
       if (wait > 0) return tooMany(request, reply, wait);
     }
-    const valid = user === undefined ? (await wasteVerification(password, settings.scryptCost), false) : await verifyPassword(password, user.password_hash);
+    let valid = false;
+    if (user === undefined) await wasteVerification(password, settings.scryptCost);
+    else valid = await verifyPassword(password, user.password_hash);
     if (!valid || user === undefined) {
       if (!sameAccount) {
         limits.loginPerClient.record(clientKey);
@@ -95,7 +117,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         if (current !== null) sessions.delete(current.id);
         return sessions.create(user.id, lang);
       });
-      setSessionCookie(request, reply, created.token, created.session, settings.cookieSecure, form['remember'] !== undefined);
+      setSessionCookie(
+        request,
+        reply,
+        created.token,
+        created.session,
+        settings.cookieSecure,
+        form['remember'] !== undefined,
+      );
       request.session = created.session;
     }
     return done(request, reply, 'loginOk', undefined, { name: user.first_name });
@@ -120,7 +149,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (wait > 0) return tooMany(request, reply, wait);
     const form = formOf(request);
     const { changes, errors } = checkProfile(form, true);
-    if (changes.email !== undefined && users.findByEmail(changes.email) !== undefined) errors['email'] = 'emailTaken';
+    if (changes.email !== undefined && users.findByEmail(changes.email) !== undefined)
+      errors['email'] = 'emailTaken';
     // The first two registration steps send part of the fields to have them judged: the missing
     // ones are refused as missing, so nothing is created until all nine are there and valid.
     if (Object.keys(errors).length > 0) return refuseFields(request, reply, errors);

@@ -60,7 +60,11 @@ export class Client {
     this.headers = headers;
   }
 
-  async post<T = unknown>(path: string, form: Record<string, FormValue> = {}, headers: Record<string, string> = {}): Promise<Reply<T>> {
+  async post<T = unknown>(
+    path: string,
+    form: Record<string, FormValue> = {},
+    headers: Record<string, string> = {},
+  ): Promise<Reply<T>> {
     const response = await this.app.inject({
       method: 'POST',
       url: `/api/${path}`,
@@ -74,7 +78,11 @@ export class Client {
     });
     const set = response.cookies.find((c) => c.name === 'tarvex_session');
     if (set !== undefined) this.cookie = set.value;
-    return { status: response.statusCode, body: response.json() as ServiceReply<T>, headers: response.headers };
+    return {
+      status: response.statusCode,
+      body: response.json() as ServiceReply<T>,
+      headers: response.headers,
+    };
   }
 }
 
@@ -99,15 +107,27 @@ export function registration(overrides: Record<string, FormValue> = {}): Record<
 }
 
 /** Registers an account and signs in, as the registration screens do; returns the signed-in client. */
-export async function signedInCustomer(app: FastifyInstance, overrides: Record<string, FormValue> = {}): Promise<{ client: Client; email: string; password: string; id: number }> {
+export async function signedInCustomer(
+  app: FastifyInstance,
+  overrides: Record<string, FormValue> = {},
+): Promise<{ client: Client; email: string; password: string; id: number }> {
   const form = registration(overrides);
   const client = new Client(app);
   const created = await client.post('user/create', form);
   if (!created.body.success) throw new Error(`registration failed: ${JSON.stringify(created.body)}`);
-  const login = await client.post('user/login', { email: form['email'], password: form['password'], remember: true });
+  const login = await client.post('user/login', {
+    email: form['email'],
+    password: form['password'],
+    remember: true,
+  });
   if (!login.body.success) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
   const me = await client.post<{ id: number }>('user/is_logged_in');
-  return { client, email: String(form['email']), password: String(form['password']), id: me.body.data?.id ?? 0 };
+  return {
+    client,
+    email: String(form['email']),
+    password: String(form['password']),
+    id: me.body.data?.id ?? 0,
+  };
 }
 
 /** Order lines as the item step sends them. */
@@ -115,7 +135,10 @@ export function line(type_id: number, item_type: number, quantity: number): Reco
   return { type_id, item_type, quantity };
 }
 
-export function orderForm(items: Record<string, FormValue>[], overrides: Record<string, FormValue> = {}): Record<string, FormValue> {
+export function orderForm(
+  items: Record<string, FormValue>[],
+  overrides: Record<string, FormValue> = {},
+): Record<string, FormValue> {
   return {
     request_title: 'طلب من التطبيق',
     lat: preset.lat,

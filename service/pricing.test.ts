@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { deliveryHalalas, distanceKm, priceOrder, vatHalalas } from './pricing.ts';
+
+const settings = {
+  laundry: { lat: 24.7136, lng: 46.6753 },
+  deliveryBaseFee: 10,
+  deliveryFeePerKm: 1.5,
+  freeDeliveryFrom: 200,
+  serviceRadiusKm: 50,
+};
+
+describe('VAT', () => {
+  // The order view computes the same figure from whole riyals: 5 % rounded to the riyal, halves up.
+  it.each([
+    [9, 0],
+    [10, 1],
+    [29, 1],
+    [30, 2],
+    [49.99, 2],
+    [50, 3],
+    [0, 0],
+  ])('of items worth %d SR is %d SR', (total, vat) => {
+    expect(vatHalalas(Math.round(total * 100))).toBe(vat * 100);
+  });
+});
+
+describe('distance and delivery', () => {
+  it('measures Riyadh to the preset position and to Kharj along the great circle', () => {
+    expect(distanceKm(settings.laundry, { lat: 24.774265, lng: 46.738586 })).toBeCloseTo(9.29, 1);
+    // Al-Kharj lies about 77 km south-east of central Riyadh.
+    expect(distanceKm(settings.laundry, { lat: 24.1556, lng: 47.3346 })).toBeGreaterThan(70);
+  });
+
+  it('charges the base fee plus the distance, and nothing from the free threshold', () => {
+    expect(deliveryHalalas(10, 100_00, settings)).toBe(25_00);
+    expect(deliveryHalalas(10, 199_99, settings)).toBe(25_00);
+    expect(deliveryHalalas(10, 200_00, settings)).toBe(0);
+    expect(deliveryHalalas(10, 500_00, { ...settings, freeDeliveryFrom: 0 })).toBe(25_00);
+  });
+
+  it('adds items, delivery and VAT into the amount to pay, in whole halalas', () => {
+    const priced = priceOrder(
+      [{ type_id: 1, item_type: 1, quantity: 3, unit_price: 7_50 }],
+      { lat: 24.7136, lng: 46.6753 },
+      settings,
+    );
+    expect(priced).toEqual({
+      ok: true,
+      amounts: { total_price: 22_50, delivery_price: 10_00, vat: 1_00, request_total_price: 33_50 },
+    });
+  });
+
+  it('refuses a place beyond the radius', () => {
+    expect(priceOrder([], { lat: 25.6136, lng: 46.6753 }, settings)).toMatchObject({ ok: false });
+  });
+});
