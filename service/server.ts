@@ -25,6 +25,9 @@ const address = app.server.address();
 const realPort = typeof address === 'object' && address !== null ? address.port : port;
 const shownHost = host.includes(':') ? `[${host}]` : host;
 process.stdout.write(`Tarvex laundry service listening on http://${shownHost}:${realPort}/\n`);
+if (['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'].includes(host)) {
+  process.stdout.write(`Open the app at http://localhost:${realPort}/\n`);
+}
 if (settings.demoCustomer !== undefined && settings.demoCustomer !== null) {
   // The demo account exists only to be signed in with: its password is set for showing.
   process.stdout.write(`Demo sign-in: ${settings.demoCustomer.email} / ${settings.demoCustomer.password}\n`);
