@@ -16,6 +16,7 @@ import {
   replyBody,
   resetLinkIn,
   screen,
+  settled,
   signInByProtocol,
   userRecord,
   addItem,
@@ -36,7 +37,7 @@ async function registerUpToMap(page: Page, customer: Customer) {
   await input(page, 'Last Name').fill(customer.last_name);
   await input(page, 'Phone 1').fill(customer.phone);
   await input(page, 'Phone 2').fill(customer.alternative_phone);
-  await button(page, 'Next').click();
+  await screen(page, 'register').getByRole('button', { name: 'Next', exact: true }).click();
   await expect(screen(page, 'location-register')).toBeVisible();
   await expect(mapMarker(page)).toBeVisible();
 }
@@ -45,13 +46,18 @@ function mapMarker(page: Page) {
   return page.locator('.maplibregl-marker').filter({ visible: true });
 }
 
-/** Drags the map by (dx, dy) pixels from its centre, slowly enough that it does not fling. */
+/**
+ * Drags the map by (dx, dy) pixels, slowly enough that it does not fling. The drag starts beside
+ * the centre: the marker stands on the centre, and a press on it does not move the map.
+ */
 async function dragMap(page: Page, dx: number, dy: number) {
+  // While the screen still slides in, the screen stack takes the pointer's events.
+  await settled(page);
   const canvas = page.locator('canvas.maplibregl-canvas').filter({ visible: true });
   const box = await canvas.boundingBox();
   if (!box) throw new Error('no map on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - 60;
+  const y = box.y + box.height / 2 + 60;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 12 });
@@ -62,7 +68,7 @@ async function dragMap(page: Page, dx: number, dy: number) {
 /** Finishes the registration on the map screen and returns the position "Next" sent. */
 async function finishRegistration(page: Page) {
   const sent = nextPost(page, 'user/create', (form) => form.has('lat'));
-  await button(page, 'Next').click();
+  await screen(page, 'location-register').getByRole('button', { name: 'Next', exact: true }).click();
   const form = formOf(await sent);
   await expect(page.getByText('Successfully Registered', { exact: true })).toBeVisible();
   return { lat: Number(form.get('lat')), lng: Number(form.get('lng')) };
@@ -152,7 +158,7 @@ test.describe('registration', () => {
     await input(page, 'Phone 1').fill('12');
     await input(page, 'Phone 2').fill(customer.alternative_phone);
     const reply = replyBody(nextReply(page, 'user/create'));
-    await button(page, 'Next').click();
+    await screen(page, 'register').getByRole('button', { name: 'Next', exact: true }).click();
     const { error } = await reply;
     expect(Object.keys(error ?? {})).toEqual(expect.arrayContaining(['first_name', 'phone']));
     await expectToastAndClose(page, (error as Record<string, string>).first_name);
@@ -187,8 +193,7 @@ test.describe('password recovery', () => {
     expect(resetLinkIn(await newestMailTo(service, customer.email), service)).toContain('/reset?token=');
   });
 
-  // The reset page is served with Referrer-Policy no-referrer, so its form posts "Origin: null", which the service refuses.
-  test.fixme('the mailed link sets a new password, which then signs in', async ({
+  test('the mailed link sets a new password, which then signs in', async ({
     page,
     customer,
     request,
