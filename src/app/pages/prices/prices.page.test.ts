@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem } from '../../models/wire';
 import { FakeHttp, createTestInjector, settle } from '../../platform/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
-import { NO_PRICE, PricesPage, priceText } from './prices.page';
+import { PricesPage, priceText } from './prices.page';
 
 let injector: Injector;
 let page: PricesPage;
@@ -92,10 +92,11 @@ it.each([
   [12, '12 SR'],
   [12.5, '12.5 SR'],
   ['7.50', '7.50 SR'],
-  ['', ' SR'],
   [0, '0 SR'],
-  [null, NO_PRICE],
-  [undefined, NO_PRICE],
+  // An empty price field shows only the unit.
+  ['', 'SR'],
+  [null, 'SR'],
+  [undefined, 'SR'],
 ])('shows the price %o as %o', (price, shown) => {
   expect(priceText(price)).toBe(shown);
 });

@@ -19,12 +19,12 @@ import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 
-/** A price the laundry does not offer (no value at all) shows as a dash instead of an amount. */
-export const NO_PRICE = '–';
-
-/** A price exactly as the service gave it, no rounding, no formatting, followed by the unit. */
+/**
+ * A price exactly as the service gave it, no rounding, no formatting, followed by the unit.
+ * A price the service left empty (or out) shows the unit alone: the cell never invents a value.
+ */
 export function priceText(price: number | string | null | undefined): string {
-  return price === null || price === undefined ? NO_PRICE : `${String(price)} SR`;
+  return price === null || price === undefined || price === '' ? 'SR' : `${String(price)} SR`;
 }
 
 @Component({
