@@ -433,6 +433,17 @@ it('keeps headings and ironing-type titles in the language they were copied in',
   expect(page.ironTypeLabel(row.ironTypes[0])).toBe('غسيل كوي - \u20687.5\u2069 SR');
 });
 
+it('opens the pickers’ lists in the direction of the active language', async () => {
+  // The lists open apart from the row, outside its direction, so they carry their own.
+  const { page, language } = await setup();
+  expect(page.pickerAttributes).toEqual({ dir: 'ltr', lang: 'en' });
+  language.toArabic();
+  const arabic = page.pickerAttributes;
+  expect(arabic).toEqual({ dir: 'rtl', lang: 'ar' });
+  // The same record while the language stays, so the pickers are not given new options at every check.
+  expect(page.pickerAttributes).toBe(arabic);
+});
+
 it('removes a row at once, and close pops with the alternate transition', async () => {
   const { page, nav } = await setup();
   page.creatNewRow('male');

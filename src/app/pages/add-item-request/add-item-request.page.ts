@@ -58,6 +58,12 @@ type PickerKind = 'item' | 'ironType' | 'quantity';
 
 const categoryTitleKey = { male: 'itemType1', female: 'itemType2', other: 'itemType3' } as const;
 
+/** The pickers' lists open apart from the row, so they are given the language's direction themselves. */
+const pickerAttributes = {
+  ar: { dir: 'rtl', lang: 'ar' },
+  en: { dir: 'ltr', lang: 'en' },
+} as const;
+
 /** Quantities a row can take, 1 to 30. */
 export const QUANTITIES: readonly number[] = Array.from({ length: 30 }, (_, i) => i + 1);
 
@@ -325,6 +331,11 @@ export class AddItemRequestPage implements OnInit {
   }
 
   // What the template shows.
+
+  /** The same record while the language stays, so the pickers' options are not rebuilt at every check. */
+  get pickerAttributes(): { readonly dir: 'rtl' | 'ltr'; readonly lang: 'ar' | 'en' } {
+    return this.language.isArabic ? pickerAttributes.ar : pickerAttributes.en;
+  }
 
   itemLabel(item: RowItem): string {
     return itemName(item, this.language.isArabic);
