@@ -32,6 +32,9 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     ...extraEnv,
   };
   const child: ChildProcess = spawn(node, ['service/server.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A worker that ends without its teardown (a crash, an interrupted run) takes its service along.
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -55,6 +58,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       return stdout;
     },
     async stop() {
+      process.off('exit', stopOnExit);
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
