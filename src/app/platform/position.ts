@@ -16,6 +16,12 @@ export class PositionService {
   async current(): Promise<Position> {
     if (Capacitor.isNativePlatform()) {
       const { Geolocation } = await import('@capacitor/geolocation');
+      // The phone asks the customer once, the way its platform does; a refusal is a failure here.
+      let { location } = await Geolocation.checkPermissions();
+      if (location === 'prompt' || location === 'prompt-with-rationale') {
+        ({ location } = await Geolocation.requestPermissions({ permissions: ['location'] }));
+      }
+      if (location !== 'granted') throw new Error('No permission for the position');
       const fix = await Geolocation.getCurrentPosition(OPTIONS);
       return { lat: fix.coords.latitude, lng: fix.coords.longitude };
     }
