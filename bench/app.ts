@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { startService } from '../e2e/support/service.ts';
 import { createCustomer, hostSelector, menuTo, signIn } from './support/app-ui.ts';
 import { cdp, heapAfterGc, launchBrowser, newPhoneContext, throttleCpu } from './support/browser.ts';
-import { baselineOut, buildApp, buildBaseline, wantsBuild } from './support/build.ts';
+import { baselineOut, buildBaseline, preparedApp } from './support/build.ts';
 import { figure, heading, kib, mb, median, ms, note } from './support/figures.ts';
 import {
   installPaintProbe,
@@ -34,7 +34,7 @@ const baselineProbes: ScreenProbe[] = [{ name: 'start', selector: 'ion-content',
 interface ColdRun {
   marks: PaintMarks;
   /** JS requested before the first screen was drawn */
-  jsBefore: { url: string; raw: number; gzip: number }[];
+  jsBefore: { url: string; requestStart: number; raw: number; gzip: number }[];
 }
 
 const bodies = new Map<string, Buffer>();
@@ -65,7 +65,12 @@ async function coldRun(browser: Browser, url: string, probes: ScreenProbe[]): Pr
     const jsBefore = [];
     for (const script of marks.scripts.filter((entry) => entry.requestStart < paintedAt)) {
       const bytes = await body(script.url);
-      jsBefore.push({ url: script.url, raw: bytes.length, gzip: gzipSync(bytes).length });
+      jsBefore.push({
+        url: script.url,
+        requestStart: script.requestStart,
+        raw: bytes.length,
+        gzip: gzipSync(bytes).length,
+      });
     }
     return { marks, jsBefore };
   } finally {
@@ -103,10 +108,10 @@ async function menuHeap(browser: Browser, serviceUrl: string): Promise<{ before:
 }
 
 async function main(): Promise<void> {
-  if (wantsBuild()) await buildApp();
+  const appDir = await preparedApp();
   await buildBaseline();
 
-  const service = await startService();
+  const service = await startService({ APP_DIR: appDir });
   const baseline = await serveFolder(baselineOut);
   const browser = await launchBrowser();
   try {
@@ -130,11 +135,25 @@ async function main(): Promise<void> {
     heading('JS loaded before the start screen paints');
     figure('app, raw', kib(appRaw));
     figure('app, gzip', kib(appGzip), { text: '<= 160 KiB gzip', met: appGzip <= 160 * 1024 });
-    for (const file of typical.jsBefore) {
-      note(
-        `    ${new URL(file.url).pathname.padEnd(36)} ${kib(file.raw).padStart(11)} raw ${kib(file.gzip).padStart(10)} gzip`,
-      );
+    const line = (label: string, raw: number, gzip: number) =>
+      note(`    ${label.padEnd(36)} ${kib(raw).padStart(11)} raw ${kib(gzip).padStart(10)} gzip`);
+    const small = typical.jsBefore.filter((file) => file.gzip < 2048);
+    for (const file of typical.jsBefore.filter((entry) => entry.gzip >= 2048)) {
+      line(new URL(file.url).pathname, file.raw, file.gzip);
     }
+    if (small.length > 0)
+      line(`${small.length} chunks under 2 KiB gzip`, total(small, 'raw'), total(small, 'gzip'));
+    note(`    ${typical.jsBefore.length} files in all`);
+    const needed = median(
+      appRuns.map((run) =>
+        total(
+          run.jsBefore.filter((file) => file.requestStart < run.marks.screens['start:inserted']),
+          'gzip',
+        ),
+      ),
+    );
+    figure('  before the start screen was made', kib(needed));
+    figure('  requested after it was made, before drawn', kib(appGzip - needed));
     figure('baseline page, raw', kib(baseRaw));
     figure('baseline page, gzip', kib(baseGzip));
 
@@ -158,6 +177,8 @@ async function main(): Promise<void> {
       met: ratio <= 1.2,
     });
     figure('  ratio to the baseline page', `${ratio.toFixed(2)}x`);
+    // the page behind the start screen has the accent colour too, so the colour itself shows earlier
+    figure('  first paint, ratio to the baseline page', `${(appFp / baseStart).toFixed(2)}x`);
     figure('app: login screen shown', ms(appLogin));
     figure('app: first contentful paint', ms(appFcp));
     figure('  login screen after the start screen', ms(loginAfterStart), {

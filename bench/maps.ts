@@ -3,11 +3,22 @@
  * four order steps, counting live WebGL contexts and JS heap. Prints figures and asserts nothing.
  * `--no-build` reuses the app already in www/.
  */
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { startService, type RunningService } from '../e2e/support/service.ts';
-import { createCustomer, host, menuTo, pickFirst, pushed, signIn, tap, visible } from './support/app-ui.ts';
+import {
+  createCustomer,
+  host,
+  menuTo,
+  pickFirst,
+  pushed,
+  settled,
+  signIn,
+  tap,
+  visible,
+} from './support/app-ui.ts';
 import { cdp, heapAfterGc, launchBrowser, newPhoneContext } from './support/browser.ts';
-import { buildApp, wantsBuild } from './support/build.ts';
+import { preparedApp } from './support/build.ts';
 import { figure, heading, mb, note } from './support/figures.ts';
 import { countWebgl, installWebglProbe, type WebglCount } from './support/webgl-probe.ts';
 
@@ -32,24 +43,40 @@ async function visitMap(page: Page): Promise<WebglCount> {
 }
 
 async function placeOrder(page: Page): Promise<WebglCount> {
-  await tap(page, 'New Order');
-  await pushed(page, 'add-item-request');
-  await tap(page, 'Add Item');
-  await visible(page.locator('ion-action-sheet').getByRole('button', { name: 'Male', exact: true })).click();
-  await pickFirst(page); // item
-  await pickFirst(page); // ironing type
-  await pickFirst(page); // quantity
-  await tap(page, 'Next');
-  await pushed(page, 'add-info-request');
-  await tap(page, 'Location');
-  await mapReady(page, 'add-location-request');
-  const during = await countWebgl(page);
-  await tap(page, 'Confirm');
-  await pushed(page, 'add-confirm-request');
-  await tap(page, 'Confirm');
-  await visible(host(page, 'home')).waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
-  return during;
+  let step = 'New Order';
+  try {
+    await tap(page, 'New Order');
+    await pushed(page, 'add-item-request');
+    step = 'Add Item, Male';
+    await tap(page, 'Add Item');
+    await visible(
+      page.locator('ion-action-sheet').getByRole('button', { name: 'Male', exact: true }),
+    ).click();
+    step = 'the item, ironing type and quantity pickers';
+    await pickFirst(page);
+    await pickFirst(page);
+    await pickFirst(page);
+    step = 'Next';
+    await tap(page, 'Next');
+    await pushed(page, 'add-info-request');
+    step = 'Location';
+    await tap(page, 'Location');
+    await mapReady(page, 'add-location-request');
+    const during = await countWebgl(page);
+    step = 'Confirm on the map';
+    await tap(page, 'Confirm');
+    await pushed(page, 'add-confirm-request');
+    step = 'Confirm on the summary';
+    await tap(page, 'Confirm');
+    await visible(host(page, 'home')).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    await settled(page);
+    return during;
+  } catch (error) {
+    const shot = fileURLToPath(new URL('out/maps-failure.png', import.meta.url));
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`an order stopped at "${step}" (screenshot: ${shot})`, { cause: error });
+  }
 }
 
 interface Round {
@@ -122,8 +149,8 @@ function storedOrders(service: RunningService) {
 }
 
 async function main(): Promise<void> {
-  if (wantsBuild()) await buildApp();
-  const service = await startService();
+  const appDir = await preparedApp();
+  const service = await startService({ APP_DIR: appDir });
   const browser = await launchBrowser();
   try {
     heading(`${MAP_VISITS} visits to the default-location map (menu "Edit Your Data", map, back)`);

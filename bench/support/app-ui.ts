@@ -61,10 +61,20 @@ export async function signIn(page: Page, customer: Customer): Promise<void> {
   await settled(page);
 }
 
-/** Waits until no screen change or menu move is under way: one screen shown, the menu shut. */
+/**
+ * Waits until no screen change or menu move is under way: one screen shown, the menu shut, and no
+ * finite animation running (a screen sliding in ignores taps until it has arrived).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     if (document.querySelector('ion-menu.show-menu')) return false;
+    const moving = document
+      .getAnimations()
+      .some(
+        (animation) =>
+          animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+      );
+    if (moving) return false;
     const shown = Array.from(document.querySelectorAll('ion-nav > .ion-page')).filter(
       (screen) =>
         !screen.classList.contains('ion-page-hidden') &&
@@ -80,8 +90,7 @@ export async function menuTo(page: Page, entry: string, dir: string): Promise<vo
   await visible(page.getByRole('button', { name: 'Menu', exact: true })).click();
   const item = page.locator('ion-menu').getByText(entry, { exact: true });
   await visible(item).click();
-  await visible(host(page, dir)).waitFor();
-  await settled(page);
+  await pushed(page, dir);
   // a new root: the screens it replaced are gone
   await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
 }
@@ -102,9 +111,24 @@ export async function pickFirst(page: Page): Promise<void> {
   await alert.locator('.alert-radio-button').first().click();
   await alert.locator('.alert-button-group button').last().click();
   await opened?.waitForElementState('hidden');
+  // a handle kept would hold the closed alert, and the screen under it, in the heap being measured
+  await opened?.dispose();
 }
 
+/** Waits for a screen to be the one shown; says what was shown instead when it is not. */
 export async function pushed(page: Page, dir: string): Promise<void> {
-  await visible(host(page, dir)).waitFor();
-  await settled(page);
+  try {
+    await visible(host(page, dir)).waitFor({ timeout: 20_000 });
+    await settled(page);
+  } catch (error) {
+    throw new Error(`screen ${dir} not shown; the stack holds: ${await stack(page)}`, { cause: error });
+  }
+}
+
+async function stack(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-nav > *'))
+      .map((screen) => `${screen.tagName.toLowerCase()}.${Array.from(screen.classList).join('.')}`)
+      .join(' > '),
+  );
 }

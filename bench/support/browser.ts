@@ -15,6 +15,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-gl=angle',
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
+      // only the loopback servers are reachable: map tiles fail at once instead of waiting on a lookup
+      // (a request route would do the same but would slow every request it inspects, and skew the timings)
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       // exposes precise heap figures through performance.memory as well
       '--enable-precise-memory-info',
       '--js-flags=--expose-gc',

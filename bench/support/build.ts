@@ -4,15 +4,22 @@ import { fileURLToPath } from 'node:url';
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 export const baselineDir = fileURLToPath(new URL('../baseline/', import.meta.url));
 export const baselineOut = fileURLToPath(new URL('../out/baseline/', import.meta.url));
-export const appOut = fileURLToPath(new URL('../../www/', import.meta.url));
+/** `npm run build`'s output, used as it stands with `--no-build` */
+export const projectWww = fileURLToPath(new URL('../../www/', import.meta.url));
+/**
+ * The bench builds the app into a folder of its own: www/ is rebuilt by whoever works on the app,
+ * and a build landing in the middle of a run would swap the lazy chunks under the page.
+ */
+const appBuildBase = fileURLToPath(new URL('../out/app/', import.meta.url));
+export const appBuildOut = fileURLToPath(new URL('../out/app/browser/', import.meta.url));
 
 const ngCli = fileURLToPath(new URL('../../node_modules/@angular/cli/bin/ng.js', import.meta.url));
 
 /** Runs the project's own Angular CLI under the Node that runs the bench (the pinned Node 24). */
-function ngBuild(cwd: string, label: string): Promise<void> {
+function ngBuild(cwd: string, label: string, args: string[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const child = spawn(process.execPath, [ngCli, 'build'], {
+    const child = spawn(process.execPath, [ngCli, 'build', ...args], {
       cwd,
       env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -32,15 +39,23 @@ function ngBuild(cwd: string, label: string): Promise<void> {
   });
 }
 
+/** The production build, as `npm run build` makes it, into bench/out/app/browser/. */
 export function buildApp(): Promise<void> {
-  return ngBuild(root, 'the app (www/)');
+  return ngBuild(root, 'the app (bench/out/app/browser/)', ['--output-path', appBuildBase]);
+}
+
+/** Builds the app unless `--no-build`, and says which folder the service is to serve. */
+export async function preparedApp(argv: readonly string[] = process.argv): Promise<string> {
+  if (!wantsBuild(argv)) return projectWww;
+  await buildApp();
+  return appBuildOut;
 }
 
 export function buildBaseline(): Promise<void> {
   return ngBuild(baselineDir, 'the baseline page (bench/out/baseline/)');
 }
 
-/** `--no-build` skips the app's build (the baseline is small and always built in the same run). */
+/** `--no-build` skips the app's build and uses www/ (the baseline is small and always built in the same run). */
 export function wantsBuild(argv: readonly string[] = process.argv): boolean {
   return !argv.includes('--no-build');
 }

@@ -12,6 +12,7 @@ export interface ScreenProbe {
 
 export interface PaintMarks {
   /** ms from navigation start to the frame that first drew each probe's screen */
+  /** and, under `<name>:inserted`, the ms at which each screen's element entered the document */
   screens: Record<string, number>;
   firstPaint?: number;
   firstContentfulPaint?: number;
@@ -77,6 +78,16 @@ export async function installPaintProbe(
         if (pending.size < list.length && time < 60_000) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
+      // when each screen's element first enters the document, drawn or not
+      const inserted = new MutationObserver(() => {
+        for (const probe of list) {
+          const key = `${probe.name}:inserted`;
+          if (marks[key] === undefined && document.querySelector(probe.selector))
+            marks[key] = performance.now();
+        }
+        if (list.every((probe) => marks[`${probe.name}:inserted`] !== undefined)) inserted.disconnect();
+      });
+      inserted.observe(document, { childList: true, subtree: true });
     },
     [...probes],
   );
