@@ -125,6 +125,54 @@ test.describe('login screen', () => {
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
   });
+
+  test('the remembered sign-in is kept encrypted: neither the e-mail nor the password is readable at rest', async ({
+    page,
+    customer,
+  }) => {
+    const recordFetched = nextReply(page, 'user/is_logged_in');
+    await signIn(page, customer);
+    await recordFetched;
+    const atRest = await page.evaluate(async () => {
+      const texts: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i) ?? '';
+        texts.push(key, localStorage.getItem(key) ?? '');
+      }
+      const decode = (value: unknown): string => {
+        if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
+        if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value);
+        if (value instanceof CryptoKey) return `key:${value.extractable}`;
+        if (value && typeof value === 'object') return Object.values(value).map(decode).join(' ');
+        return String(value);
+      };
+      for (const { name } of await indexedDB.databases()) {
+        if (!name) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        for (const store of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((resolve, reject) => {
+            const req = db.transaction(store).objectStore(store).getAll();
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          texts.push(...all.map(decode));
+        }
+        db.close();
+      }
+      return texts.join('\n');
+    });
+    expect(atRest).not.toContain(customer.email);
+    expect(atRest).not.toContain(customer.password);
+    expect(atRest).not.toContain('key:true');
+    // …and yet it is there: a reload signs in again with it.
+    const signInAgain = nextPost(page, 'user/login', (form) => form.get('email') === customer.email);
+    await page.reload();
+    await signInAgain;
+  });
 });
 
 test.describe('home screen', () => {
