@@ -7,21 +7,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import {
-  addCircle,
-  globe,
-  home,
-  informationCircle,
-  lockClosed,
-  logOut,
-  pencil,
-  pricetags,
-} from 'ionicons/icons';
 import { DirLang, ScreenLang } from './components/lang.directive';
 import { StartPage } from './pages/start/start.page';
+import { IonNavComponent } from './platform/ionic';
 import { SideMenu } from './platform/menu';
+import { MenuIcons } from './platform/menu-icons';
 import { Nav } from './platform/nav';
 import { SystemUi } from './platform/system';
 import { Language } from './providers/language';
@@ -65,7 +55,8 @@ export const REPAGES_DELAY_MS = 1000;
     IonItem,
     IonLabel,
     IonIcon,
-    IonNav,
+    IonNavComponent,
+    MenuIcons,
     DirLang,
     ScreenLang,
   ],
@@ -85,19 +76,9 @@ export class MyApp implements AfterViewInit {
   pages: MenuEntry[] = [];
   activePage: MenuEntry;
 
-  @ViewChild(IonNav) private ionNav?: IonNav;
+  @ViewChild(IonNavComponent) private ionNav?: IonNavComponent;
 
   constructor() {
-    addIcons({
-      home,
-      'add-circle': addCircle,
-      pricetags,
-      'information-circle': informationCircle,
-      pencil,
-      'lock-closed': lockClosed,
-      globe,
-      'log-out': logOut,
-    });
     void this.system.ready().then(() => {
       void this.system.setStatusBarDefault();
       void this.system.hideSplash();

@@ -1,12 +1,12 @@
 import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { settings } from '../settings';
+import { provideIonic } from './platform/ionic';
 import { SERVICE_URL } from './providers/api';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection(),
-    provideIonicAngular({
+    provideIonic({
       mode: 'md',
       // Texts from the service go into toasts and alerts; they must show as text, never as markup.
       innerHTMLTemplatesEnabled: false,

@@ -14,6 +14,7 @@ import { SERVICE_URL } from '../providers/api';
 import { ActionSheet, type SheetOptions } from './action-sheet';
 import { ConfirmAlert, type ConfirmOptions } from './alert';
 import { BrowserWindow } from './browser';
+import { Frames } from './frames';
 import { HttpTransport, type HttpReply } from './http';
 import { KeyboardState } from './keyboard';
 import { SideMenu } from './menu';
@@ -307,6 +308,22 @@ export class FakeSystemUi {
   }
 }
 
+@Injectable()
+export class FakeFrames {
+  private waiting: (() => void)[] = [];
+
+  afterNextPaint(work: () => void): void {
+    this.waiting.push(work);
+  }
+
+  /** The browser draws a frame: what was waiting for it runs. */
+  paint(): void {
+    const due = this.waiting;
+    this.waiting = [];
+    for (const work of due) work();
+  }
+}
+
 function fake(real: unknown, stand: new () => unknown): Provider[] {
   return [stand, { provide: real, useExisting: stand }];
 }
@@ -336,6 +353,7 @@ export function createTestInjector(overrides: Provider[] = []): Injector {
       ...fake(Nav, FakeNav),
       ...fake(SideMenu, FakeSideMenu),
       ...fake(SystemUi, FakeSystemUi),
+      ...fake(Frames, FakeFrames),
       ...overrides,
     ],
   });

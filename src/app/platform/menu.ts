@@ -1,5 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Injectable } from '@angular/core';
+// Ionic's own controller: the Angular `MenuController` only forwards to it, and comes through
+// the entry that would bring Ionic's form and router code onto the start screen's path.
+import { menuController } from '@ionic/core/components';
 
 const MENU_ID = 'menu';
 
@@ -9,7 +11,7 @@ const MENU_ID = 'menu';
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
-  private readonly menu = inject(MenuController);
+  private readonly menu = menuController;
   enabled = true;
 
   enable(enabled: boolean): void {

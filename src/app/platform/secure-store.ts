@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 const DB_NAME = 'tarvex-secure';
 const KEYS = 'keys';
@@ -106,20 +105,26 @@ class WebCryptoStore {
   }
 }
 
+/** The phone's Keychain / Keystore plugin, loaded on first use: the browser never needs it. */
+async function keychain() {
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  return SecureStorage;
+}
+
 /** Store for credentials, encrypted at rest: the Keychain / Keystore on the phone. */
 @Injectable({ providedIn: 'root' })
 export class SecureStore {
   private readonly web = Capacitor.isNativePlatform() ? undefined : new WebCryptoStore();
 
-  get(key: string): Promise<string | null> {
-    return this.web ? this.web.get(key) : SecureStorage.getItem(key);
+  async get(key: string): Promise<string | null> {
+    return this.web ? this.web.get(key) : (await keychain()).getItem(key);
   }
 
-  set(key: string, value: string): Promise<void> {
-    return this.web ? this.web.set(key, value) : SecureStorage.setItem(key, value);
+  async set(key: string, value: string): Promise<void> {
+    return this.web ? this.web.set(key, value) : (await keychain()).setItem(key, value);
   }
 
-  remove(key: string): Promise<void> {
-    return this.web ? this.web.remove(key) : SecureStorage.removeItem(key);
+  async remove(key: string): Promise<void> {
+    return this.web ? this.web.remove(key) : (await keychain()).removeItem(key);
   }
 }

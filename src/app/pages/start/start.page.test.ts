@@ -2,6 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createTestInjector,
+  FakeFrames,
   FakeHttp,
   FakeNav,
   FakeSecureStore,
@@ -29,6 +30,7 @@ function setup() {
     menu: injector.get(FakeSideMenu),
     user: injector.get(UserActive),
     http: injector.get(FakeHttp),
+    frames: injector.get(FakeFrames),
   };
 }
 
@@ -73,8 +75,10 @@ describe('StartPage', () => {
   });
 
   it('waits, tick after tick, while the sign-in state is unknown; fetches the next screens once meanwhile', async () => {
-    const { page, nav, user } = setup();
+    const { page, nav, user, frames } = setup();
     page.ngAfterViewInit();
+    page.ionViewDidEnter();
+    frames.paint();
     user.is_logged_in = undefined;
     const restore = vi.spyOn(user, 'is_Logged_in');
     vi.advanceTimersByTime(3000);
@@ -84,5 +88,18 @@ describe('StartPage', () => {
     user.is_logged_in = false;
     vi.advanceTimersByTime(1000);
     expect(nav.last()).toMatchObject({ page: 'LoginPage' });
+  });
+
+  it("asks for the next screens' code only once it is on show and drawn, not while it is being made", () => {
+    const { page, frames } = setup();
+    page.ngOnInit();
+    page.ngAfterViewInit();
+    expect(prefetched).toEqual([]);
+    page.ionViewDidEnter();
+    expect(prefetched).toEqual([]);
+    frames.paint();
+    expect(prefetched.sort()).toEqual(['HomePage', 'LoginPage']);
+    frames.paint();
+    expect(prefetched).toHaveLength(2);
   });
 });

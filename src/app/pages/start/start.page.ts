@@ -1,4 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { Frames } from '../../platform/frames';
 import { Nav } from '../../platform/nav';
 import { SideMenu } from '../../platform/menu';
 import { UserActive } from '../../providers/user-active';
@@ -22,6 +23,7 @@ export class StartPage implements OnInit, AfterViewInit {
   private readonly user = inject(UserActive);
   private readonly nav = inject(Nav);
   private readonly menu = inject(SideMenu);
+  private readonly frames = inject(Frames);
   private poll?: ReturnType<typeof setInterval>;
 
   ngOnInit(): void {
@@ -30,10 +32,16 @@ export class StartPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     this.poll = setInterval(() => this.tick(), POLL_MS);
+  }
+
+  ionViewDidEnter(): void {
     // The code of both possible next screens loads while the poll waits, so the first real
-    // screen shows at the tick that finds the sign-in state known.
-    pageLoaders.LoginPage().catch(() => undefined);
-    pageLoaders.HomePage().catch(() => undefined);
+    // screen shows at the tick that finds the sign-in state known; it is asked for only once
+    // this screen has been drawn, so that it does not hold up that first paint.
+    this.frames.afterNextPaint(() => {
+      pageLoaders.LoginPage().catch(() => undefined);
+      pageLoaders.HomePage().catch(() => undefined);
+    });
   }
 
   private tick(): void {
