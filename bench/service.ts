@@ -1,26 +1,39 @@
 // Throughput and p99 latency of the service's hot endpoints on loopback at 32 connections, each
-// beside a bare Fastify route answering a fixed JSON in the same run (the ratio is what carries
-// over between machines). Prints figures, asserts nothing.
+// beside a bare Fastify route answering a fixed JSON (the ratio is what carries over between
+// machines). Prints figures, asserts nothing.
 //
-//   node bench/service.ts [seconds per run, default 2]
+//   node bench/service.ts [seconds per run, default 1.5] [rounds, default 5]
+//   BENCH_PROFILE=/tmp/profile BENCH_ONLY=request/listing node bench/service.ts 2 1
+//     (CPU profiles of the service, in /tmp/profile, and of the bare route, in /tmp/profile/bare)
+//
+// How the figures are taken, so that they mean the same from one run to the next:
+// - the service runs as it is deployed (`service/server.ts`, info logging, a fresh data
+//   folder), the bare route in a process of its own, and the load from worker threads of this
+//   process: no two of them share a thread, so none steals the other's core;
+// - the load threads write each request from bytes made beforehand on plain sockets and read only
+//   the status line and Content-Length of the answer, so the client costs far less than the server
+//   it measures;
+// - each endpoint is warmed up (with its bare route) before it is measured, each run drops its first
+//   quarter second (new connections), and the endpoint and its bare route take turns for several
+//   rounds: the table shows medians, and the ratio is the median of each round's own ratio, since
+//   the bare route's figure moves with whatever else the machine is doing.
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { join, resolve } from 'node:path';
+import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import qs from 'qs';
 import Fastify from 'fastify';
-import { buildApp } from '../service/app.ts';
 
 const connections = 32;
 const loadThreads = 4;
+const host = '127.0.0.1';
 
 interface LoadJob {
   port: number;
-  path: string;
-  body: string;
-  cookie: string;
+  request: string;
   connections: number;
   warmupMs: number;
   durationMs: number;
@@ -29,109 +42,194 @@ interface LoadJob {
 interface LoadResult {
   count: number;
   failures: number;
+  latencies: Float64Array;
+}
+
+interface Tally {
+  count: number;
+  failures: number;
   latencies: number[];
 }
 
-/** One load thread: `connections` keep-alive connections, each sending its next request when the last is answered. */
-async function generateLoad(job: LoadJob): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const headers = {
-    'content-type': 'application/x-www-form-urlencoded',
-    'content-length': Buffer.byteLength(job.body),
-    ...(job.cookie === '' ? {} : { cookie: job.cookie }),
-  };
-  const send = () =>
-    new Promise<number>((resolve, reject) => {
-      const request = http.request(
-        { agent, host: '127.0.0.1', port: job.port, path: job.path, method: 'POST', headers },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        },
-      );
-      request.on('error', reject);
-      request.end(job.body);
+const headerEnd = Buffer.from('\r\n\r\n');
+
+/**
+ * One connection of a load thread: sends the request, waits for the whole answer, sends the next,
+ * until `end`. Answers counted from `measureFrom` on.
+ */
+function drive(job: LoadJob, measureFrom: number, end: number, out: Tally) {
+  return new Promise<void>((resolveDone) => {
+    const request = Buffer.from(job.request);
+    const socket = net.connect({ host, port: job.port, noDelay: true });
+    let pending: Buffer = Buffer.alloc(0);
+    let sent = 0;
+    const finish = () => {
+      socket.destroy();
+      resolveDone();
+    };
+    const send = () => {
+      if (performance.now() >= end) return finish();
+      sent = performance.now();
+      socket.write(request);
+    };
+    socket.on('connect', send);
+    socket.on('error', () => {
+      out.failures += 1;
+      finish();
     });
+    // Closed by the server: this connection is done (a run never hangs on it).
+    socket.on('close', () => resolveDone());
+    socket.on('data', (chunk: Buffer) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (;;) {
+        const headEnd = pending.indexOf(headerEnd);
+        if (headEnd === -1) return;
+        const head = pending.toString('latin1', 0, headEnd).toLowerCase();
+        const length = /\r\ncontent-length:\s*(\d+)/.exec(head);
+        const total = headEnd + 4 + (length === null ? 0 : Number(length[1]));
+        if (pending.length < total) return;
+        const status = Number(head.slice(9, 12));
+        pending = pending.subarray(total);
+        const answered = performance.now();
+        if (sent >= measureFrom) {
+          out.count += 1;
+          out.latencies.push(answered - sent);
+          if (status !== 200) out.failures += 1;
+        }
+        send();
+      }
+    });
+  });
+}
+
+async function generateLoad(job: LoadJob): Promise<LoadResult> {
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
-  const result: LoadResult = { count: 0, failures: 0, latencies: [] };
-  await Promise.all(
-    Array.from({ length: job.connections }, async () => {
-      while (performance.now() < end) {
-        const sent = performance.now();
-        const status = await send().catch(() => 0);
-        const answered = performance.now();
-        if (sent < measureFrom) continue;
-        result.count += 1;
-        result.latencies.push(answered - sent);
-        if (status !== 200) result.failures += 1;
-      }
-    }),
-  );
-  agent.destroy();
-  return result;
+  const out: Tally = { count: 0, failures: 0, latencies: [] };
+  await Promise.all(Array.from({ length: job.connections }, () => drive(job, measureFrom, end, out)));
+  return { count: out.count, failures: out.failures, latencies: Float64Array.from(out.latencies) };
 }
 
-async function serve(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));
-  const service = buildApp({
-    dataDir,
-    appDir: join(dataDir, 'none'),
-    scryptCost: 1024,
-    limits: { accountsPerClientPerHour: 1000 },
-  });
+/** The bare route: the same form body received, a fixed JSON answered. */
+async function serveBare(): Promise<void> {
   const bare = Fastify();
-  // Reads the same form body, so both routes pay for receiving it.
   bare.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
     (_request, _body, done) => done(null, {}),
   );
   bare.post('/bare', async () => ({ success: true, message: 'ok', error: {} }));
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app: { server: http.Server }) => {
-    const address = app.server.address();
-    return typeof address === 'object' && address !== null ? address.port : 0;
-  };
-  process.stdout.write(`${JSON.stringify({ service: port(service), bare: port(bare) })}\n`);
-  process.on('SIGTERM', () => {
-    void Promise.all([service.close(), bare.close()]).then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
+  await bare.listen({ port: 0, host });
+  const address = bare.server.address();
+  process.stdout.write(
+    `listening on http://${host}:${typeof address === 'object' && address ? address.port : 0}/\n`,
+  );
+  process.on('SIGTERM', () => void bare.close().then(() => process.exit(0)));
+}
+
+interface Started {
+  child: ChildProcess;
+  port: number;
+  /** What the child wrote to stderr (its log): lines counted, the first error lines kept. */
+  log: { lines: number; errors: string[] };
+}
+
+/** Starts a child that prints "listening on http://host:port/" and returns its port. */
+function start(args: string[], env: NodeJS.ProcessEnv): Promise<Started> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log = { lines: 0, errors: [] as string[] };
+  let partial = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const entries = (partial + chunk.toString()).split('\n');
+    partial = entries.pop() ?? '';
+    log.lines += entries.length;
+    for (const entry of entries)
+      if (log.errors.length < 3 && !/"level":(10|20|30|40)\b/.test(entry)) log.errors.push(entry);
+  });
+  return new Promise((resolveStart, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (found) resolveStart({ child, port: Number(found[1]), log });
     });
+    child.once('exit', (code) =>
+      reject(new Error(`${args.join(' ')} exited with ${code}\n${log.errors.join('\n')}`)),
+    );
   });
 }
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: Float64Array, p: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-async function measure(
-  job: Omit<LoadJob, 'connections'>,
-): Promise<{ rps: number; p99: number; failures: number }> {
-  const perThread = connections / loadThreads;
-  const results = await Promise.all(
-    Array.from(
-      { length: loadThreads },
-      () =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const worker = new Worker(new URL(import.meta.url), {
-            workerData: { ...job, connections: perThread },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+interface Run {
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+class LoadPool {
+  private readonly workers: Worker[];
+
+  constructor() {
+    this.workers = Array.from({ length: loadThreads }, () => new Worker(new URL(import.meta.url)));
+  }
+
+  async run(job: Omit<LoadJob, 'connections'>): Promise<Run> {
+    const results = await Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<LoadResult>((resolveRun, reject) => {
+            const failed = (error: Error) => reject(error);
+            worker.once('error', failed);
+            worker.once('message', (result: LoadResult) => {
+              worker.off('error', failed);
+              resolveRun(result);
+            });
+            worker.postMessage({ ...job, connections: connections / loadThreads });
+          }),
+      ),
+    );
+    const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+    let at = 0;
+    for (const r of results) {
+      all.set(r.latencies, at);
+      at += r.latencies.length;
+    }
+    all.sort();
+    return {
+      rps: results.reduce((sum, r) => sum + r.count, 0) / (job.durationMs / 1000),
+      p99: percentile(all, 99),
+      failures: results.reduce((sum, r) => sum + r.failures, 0),
+    };
+  }
+
+  close(): Promise<number[]> {
+    return Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+}
+
+/** A form as the app writes it: `item[0][type_id]=1`, values escaped, brackets not. */
+const appForm = (form: object): string => qs.stringify(form, { encodeValuesOnly: true });
+
+function rawRequest(port: number, path: string, body: string, cookie: string): string {
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: keep-alive\r\n` +
+    `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    (cookie === '' ? '' : `Cookie: ${cookie}\r\n`) +
+    `\r\n${body}`
   );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const count = results.reduce((sum, r) => sum + r.count, 0);
-  return {
-    rps: count / (job.durationMs / 1000),
-    p99: percentile(latencies, 99),
-    failures: results.reduce((s, r) => s + r.failures, 0),
-  };
 }
 
 async function post(
@@ -140,26 +238,49 @@ async function post(
   form: object,
   cookie = '',
 ): Promise<{ body: unknown; cookie: string }> {
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+  const response = await fetch(`http://${host}:${port}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie === '' ? {} : { cookie }) },
-    body: qs.stringify(form),
+    body: appForm(form),
   });
   const set = /tarvex_session=[^;]+/.exec(response.headers.get('set-cookie') ?? '')?.[0];
   return { body: await response.json(), cookie: set ?? cookie };
 }
 
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 2);
-  const child = spawn(process.execPath, [new URL(import.meta.url).pathname, 'serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const ports = await new Promise<{ service: number; bare: number }>((resolve) => {
-    child.stdout.once('data', (chunk: Buffer) =>
-      resolve(JSON.parse(chunk.toString()) as { service: number; bare: number }),
-    );
-  });
+  const seconds = Number(process.argv[2] ?? 1.5);
+  const rounds = Number(process.argv[3] ?? 5);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));
+  const children: ChildProcess[] = [];
+  const pool = new LoadPool();
   try {
+    const profile = process.env['BENCH_PROFILE'];
+    const service = await start(
+      [
+        // BENCH_PROFILE=<folder> writes a CPU profile of the service there (node --cpu-prof).
+        ...(profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`]),
+        resolve(import.meta.dirname, '../service/server.ts'),
+      ],
+      {
+        PORT: '0',
+        HOST: host,
+        DATA_DIR: join(dataDir, 'data'),
+        APP_DIR: join(dataDir, 'no-app'),
+        SCRYPT_COST: '1024',
+        LOG_LEVEL: 'info',
+      },
+    );
+    children.push(service.child);
+    const bare = await start(
+      [
+        ...(profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${join(profile, 'bare')}`]),
+        new URL(import.meta.url).pathname,
+        'bare',
+      ],
+      {},
+    );
+    children.push(bare.child);
+
     const account = {
       email: 'bench@tarvex.sa',
       password: 'bench-password',
@@ -171,8 +292,8 @@ async function main(): Promise<void> {
       lat: 24.774265,
       lng: 46.738586,
     };
-    await post(ports.service, '/api/user/create', account);
-    const { cookie } = await post(ports.service, '/api/user/login', {
+    await post(service.port, '/api/user/create', account);
+    const { cookie } = await post(service.port, '/api/user/login', {
       email: account.email,
       password: account.password,
       remember: true,
@@ -193,61 +314,83 @@ async function main(): Promise<void> {
       ],
     };
     // A customer with a realistic history: ten orders in the listing.
-    for (let i = 0; i < 10; i++) await post(ports.service, '/api/request/add', order, cookie);
+    for (let i = 0; i < 10; i++) await post(service.port, '/api/request/add', order, cookie);
 
     const scenarios = [
-      { name: 'type/listingByCat', body: qs.stringify({ cateogry: 'male' }) },
+      { name: 'type/listingByCat', body: appForm({ cateogry: 'male' }) },
       { name: 'request/listing', body: '' },
-      { name: 'request/calcPrice', body: qs.stringify({ lat: order.lat, lng: order.lng, item: order.item }) },
-      { name: 'request/add', body: qs.stringify(order) },
+      { name: 'request/calcPrice', body: appForm({ lat: order.lat, lng: order.lng, item: order.item }) },
+      { name: 'request/add', body: appForm(order) },
     ];
     const durationMs = seconds * 1000;
-    const warmupMs = 300;
+    const warmupMs = 250;
     const rows: string[][] = [
-      ['endpoint', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'ratio', 'failures'],
+      ['endpoint', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'ratio', 'ratio range', 'failures'],
     ];
-    for (const scenario of scenarios) {
-      const bare = await measure({
-        port: ports.bare,
-        path: '/bare',
-        body: scenario.body,
-        cookie,
-        warmupMs,
-        durationMs,
-      });
-      const real = await measure({
-        port: ports.service,
-        path: `/api/${scenario.name}`,
-        body: scenario.body,
-        cookie,
-        warmupMs,
-        durationMs,
-      });
+    // BENCH_ONLY=<endpoint> measures that endpoint alone (for a profile of its path).
+    const only = process.env['BENCH_ONLY'];
+    for (const scenario of scenarios.filter((s) => only === undefined || s.name === only)) {
+      const real = {
+        port: service.port,
+        request: rawRequest(service.port, `/api/${scenario.name}`, scenario.body, cookie),
+      };
+      const fixed = { port: bare.port, request: rawRequest(bare.port, '/bare', scenario.body, cookie) };
+      // Warm-up: both servers compile their paths for this body before anything counts.
+      await pool.run({ ...fixed, warmupMs: 0, durationMs: 1000 });
+      await pool.run({ ...real, warmupMs: 0, durationMs: 1000 });
+      const realRuns: Run[] = [];
+      const bareRuns: Run[] = [];
+      for (let round = 0; round < rounds; round++) {
+        // Alternating which goes first, so neither always follows the other's garbage collection.
+        const pair = round % 2 === 0 ? [fixed, real] : [real, fixed];
+        for (const target of pair) {
+          const run = await pool.run({ ...target, warmupMs, durationMs });
+          (target === real ? realRuns : bareRuns).push(run);
+        }
+      }
+      const ratios = realRuns.map((run, i) => run.rps / bareRuns[i].rps);
       rows.push([
         scenario.name,
-        real.rps.toFixed(0),
-        real.p99.toFixed(2),
-        bare.rps.toFixed(0),
-        bare.p99.toFixed(2),
-        (real.rps / bare.rps).toFixed(2),
-        String(real.failures),
+        median(realRuns.map((r) => r.rps)).toFixed(0),
+        median(realRuns.map((r) => r.p99)).toFixed(2),
+        median(bareRuns.map((r) => r.rps)).toFixed(0),
+        median(bareRuns.map((r) => r.p99)).toFixed(2),
+        median(ratios).toFixed(2),
+        `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+        String(realRuns.reduce((sum, r) => sum + r.failures, 0)),
       ]);
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     process.stdout.write(
-      `${connections} connections, ${seconds} s per run, Node ${process.version}, synchronous=FULL\n`,
+      `${connections} connections, ${rounds} rounds of ${seconds} s each, medians; Node ${process.version}, synchronous=FULL\n`,
     );
     for (const row of rows)
       process.stdout.write(`${row.map((cell, i) => cell.padStart(widths[i])).join('  ')}\n`);
+    // Info logging as deployed: the line count shows what the log costs per request.
+    process.stdout.write(`service log (info): ${service.log.lines} lines\n`);
+    for (const entry of service.log.errors) process.stdout.write(`  ${entry}\n`);
   } finally {
-    child.kill('SIGTERM');
+    await pool.close();
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode !== null || child.signalCode !== null
+          ? Promise.resolve()
+          : new Promise((done) => child.once('exit', done)),
+      ),
+    );
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 if (!isMainThread) {
-  parentPort?.postMessage(await generateLoad(workerData as LoadJob));
-} else if (process.argv[2] === 'serve') {
-  await serve();
+  parentPort?.on('message', (job: LoadJob) => {
+    void generateLoad(job).then((result) =>
+      parentPort?.postMessage(result, [result.latencies.buffer as ArrayBuffer]),
+    );
+  });
+} else if (process.argv[2] === 'bare') {
+  await serveBare();
 } else {
   await main();
 }

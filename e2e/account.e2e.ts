@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, newCustomer, signIn, type Customer } from './support/fixtures.ts';
 import {
+  dragMap,
   button,
   catalogue,
   expectMessageAndDismiss,
@@ -16,7 +17,6 @@ import {
   replyBody,
   resetLinkIn,
   screen,
-  settled,
   signInByProtocol,
   userRecord,
   addItem,
@@ -44,25 +44,6 @@ async function registerUpToMap(page: Page, customer: Customer) {
 
 function mapMarker(page: Page) {
   return page.locator('.maplibregl-marker').filter({ visible: true });
-}
-
-/**
- * Drags the map by (dx, dy) pixels, slowly enough that it does not fling. The drag starts beside
- * the centre: the marker stands on the centre, and a press on it does not move the map.
- */
-async function dragMap(page: Page, dx: number, dy: number) {
-  // While the screen still slides in, the screen stack takes the pointer's events.
-  await settled(page);
-  const canvas = page.locator('canvas.maplibregl-canvas').filter({ visible: true });
-  const box = await canvas.boundingBox();
-  if (!box) throw new Error('no map on screen');
-  const x = box.x + box.width / 2 - 60;
-  const y = box.y + box.height / 2 + 60;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 12 });
-  await page.waitForTimeout(300); // a pause before release: the map then takes no momentum
-  await page.mouse.up();
 }
 
 /** Finishes the registration on the map screen and returns the position "Next" sent. */

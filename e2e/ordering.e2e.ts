@@ -10,6 +10,7 @@ import {
   placeOrder,
   type CatalogueEntry,
 } from './support/orders.ts';
+import { dragMap } from './support/app.ts';
 
 // The ordering screens against the real service: orders are built by tapping through the
 // wizard, and what the service then holds is read back through its own listing.
@@ -108,16 +109,10 @@ async function mapReady(page: Page): Promise<Locator> {
   return step.locator('canvas.maplibregl-canvas');
 }
 
-async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
-  const canvas = await mapReady(page);
-  const box = await canvas.boundingBox();
-  if (!box) throw new Error('the map has no size');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 12 });
-  await page.mouse.up();
+/** Moves the location step's map once its marker is placed. */
+async function moveMap(page: Page, dx: number, dy: number): Promise<void> {
+  await mapReady(page);
+  await dragMap(page, dx, dy);
 }
 
 function orderRow(home: Locator, id: number, label = 'Order ID'): Locator {
@@ -195,7 +190,7 @@ test('a new order from the home screen, through the four steps, is listed on a n
 
   await expect(screen(page, 'add-location-request')).toBeVisible();
   // Dragging the map right and down brings a place to the west and north under the marker.
-  await dragMap(page, 90, 70);
+  await moveMap(page, 90, 70);
   const { sent, data } = await confirmPlace(page);
   const lat = Number(sent.get('lat'));
   const lng = Number(sent.get('lng'));

@@ -7,7 +7,6 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import qs from 'qs';
 import type { SettingsInput } from './settings.ts';
 import { completeSettings } from './settings.ts';
 import { openDatabase } from './db/database.ts';
@@ -17,6 +16,8 @@ import type { Context } from './context.ts';
 import { Mailer } from './mailer.ts';
 import { hashPassword } from './passwords.ts';
 import { pathOf, refuseWith, sessionCookie } from './http.ts';
+import { RequestLog } from './request-log.ts';
+import { parseForm } from './form.ts';
 import { userRoutes } from './routes/user.ts';
 import { typeRoutes } from './routes/type.ts';
 import { requestRoutes } from './routes/request.ts';
@@ -34,16 +35,6 @@ export interface LogOptions {
 export interface AppOptions extends SettingsInput {
   logger?: LogOptions | false;
 }
-
-// qs reads the app's nested fields (item[0][type_id]=…). The array limit keeps a 100-line order a
-// list (longer ones become a record, which the pricing refuses as too long); the depth limit
-// stops a body from nesting without end.
-const formOptions: qs.IParseOptions = {
-  depth: 3,
-  arrayLimit: 100,
-  parameterLimit: 1000,
-  allowPrototypes: false,
-};
 
 /**
  * The content security policy of the app. Angular's build may put small inline handlers into
@@ -104,6 +95,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
               }),
             },
           },
+    logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     bodyLimit,
   });
@@ -115,7 +107,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   // Only form bodies are part of the protocol; JSON and the rest get a clear refusal (415).
   app.removeAllContentTypeParsers();
-  app.register(formbody, { parser: (body: string) => qs.parse(body, formOptions), bodyLimit });
+  app.register(formbody, { parser: parseForm, bodyLimit });
   app.register(cookie);
 
   // helmet rebuilds its middleware on every request; the JSON replies of the protocol are never
@@ -153,12 +145,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.decorateRequest('session', null);
   app.decorateRequest('lang', 'en');
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback style rather than async: these run on every request, and a promise per hook costs a
+  // turn of the microtask queue each. A hook that answers does not call `done`.
+  app.addHook('onRequest', (request, reply, done) => {
     request.session = null;
     request.lang = 'en';
     const path = pathOf(request);
     const api = isApi(path);
-    if (!api && !(path === '/reset' && request.method === 'POST')) return;
+    if (!api && !(path === '/reset' && request.method === 'POST')) return done();
     if (api) reply.headers(apiHeaders);
     ctx.changes.check();
 
@@ -178,7 +172,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (origin !== undefined) {
       const own = `${request.protocol}://${request.host}`;
       if (origin !== own && origin !== settings.publicUrl && !settings.allowedOrigins.includes(origin)) {
-        return refuseWith(request, reply, 403, 'foreignOrigin');
+        refuseWith(request, reply, 403, 'foreignOrigin');
+        return;
       }
       if (origin !== own) {
         reply.header('Access-Control-Allow-Origin', origin);
@@ -190,18 +185,25 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       reply.header('Access-Control-Allow-Methods', 'POST');
       reply.header('Access-Control-Allow-Headers', 'Content-Type');
       reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 
   // Every field of the protocol but the order lines is one text: a field sent twice (a list) or as
   // a record would otherwise read as missing, and could silently clear a stored value.
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply, done) => {
     const body = request.body;
-    if (typeof body !== 'object' || body === null || !isApi(pathOf(request))) return;
-    for (const [name, value] of Object.entries(body)) {
-      if (name !== 'item' && typeof value !== 'string') return refuseWith(request, reply, 400, 'badBody');
+    if (typeof body === 'object' && body !== null && isApi(pathOf(request))) {
+      for (const name in body) {
+        if (name !== 'item' && typeof (body as Record<string, unknown>)[name] !== 'string') {
+          refuseWith(request, reply, 400, 'badBody');
+          return;
+        }
+      }
     }
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -269,6 +271,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   app.addHook('onClose', async () => {
     clearInterval(sessionSweep);
+    ctx.changes.close();
     db.close();
   });
 

@@ -16,8 +16,12 @@ export function field(form: Form, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+const easternDigit = /[\u0660-\u0669\u066b\u06f0-\u06f9]/;
+
 /** Arabic-Indic and Persian digits (and the Arabic decimal separator) as Western ones. */
 export function westernDigits(input: string): string {
+  // Most input has none: one test instead of three replacements.
+  if (!easternDigit.test(input)) return input;
   return input
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))

@@ -52,7 +52,7 @@ export function makeContext(settings: Settings, db: Database, mailer: Mailer): C
     db,
     changes,
     users: new UserRepository(db),
-    sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays),
+    sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays, changes),
     resets: new ResetRepository(db),
     catalogue: new CatalogueRepository(db, changes),
     orders: new OrderRepository(db, changes),

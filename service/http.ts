@@ -49,15 +49,31 @@ export function done<T>(
   return answer(reply, { success: true, message: text(request.lang, key, params), data });
 }
 
-/** A success whose `data` is JSON text made beforehand (a cached listing), spliced in unparsed. */
+// The opening of a success reply up to its `data`, per language and message, as UTF-8 bytes.
+const openings = new Map<string, Buffer>();
+const closing = Buffer.from('}');
+
+/**
+ * A success whose `data` is JSON made beforehand as UTF-8 bytes (a cached listing), spliced in
+ * unparsed. Bytes rather than text: the listings hold Arabic, and a string with it would be
+ * measured and encoded afresh for every reply.
+ */
 export function doneJson(
   request: FastifyRequest,
   reply: FastifyReply,
   key: MessageKey,
-  dataJson: string,
+  dataJson: Buffer,
 ): FastifyReply {
-  const body = `{"success":true,"message":${JSON.stringify(text(request.lang, key))},"error":{},"data":${dataJson}}`;
-  return reply.code(200).type('application/json; charset=utf-8').send(body);
+  const lang = request.lang;
+  let opening = openings.get(`${lang}:${key}`);
+  if (opening === undefined) {
+    opening = Buffer.from(`{"success":true,"message":${JSON.stringify(text(lang, key))},"error":{},"data":`);
+    openings.set(`${lang}:${key}`, opening);
+  }
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(Buffer.concat([opening, dataJson, closing]));
 }
 
 /**

@@ -154,7 +154,9 @@ const arabic: Record<MessageKey, string> = {
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };
 
 export function text(lang: Lang, key: MessageKey, params: Record<string, string | number> = {}): string {
-  return tables[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+  const template = tables[lang][key];
+  if (!template.includes('{')) return template;
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
     name in params ? String(params[name]) : whole,
   );
 }

@@ -367,3 +367,23 @@ export async function settled(page: Page) {
   await page.waitForTimeout(100);
   await expect.poll(running, { message: 'animations still running' }).toEqual([]);
 }
+
+/**
+ * Drags the visible map by (dx, dy) pixels, slowly enough that it does not fling. It waits for
+ * the screen to stop sliding in (until then the screen stack takes the pointer's events) and
+ * starts beside the centre: the marker stands on the centre, and a press on it does not move
+ * the map.
+ */
+export async function dragMap(page: Page, dx: number, dy: number) {
+  await settled(page);
+  const canvas = page.locator('canvas.maplibregl-canvas').filter({ visible: true });
+  const box = await canvas.boundingBox();
+  if (!box) throw new Error('no map on screen');
+  const x = box.x + box.width / 2 - 60;
+  const y = box.y + box.height / 2 + 60;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await page.waitForTimeout(300); // a pause before release: the map then takes no momentum
+  await page.mouse.up();
+}

@@ -106,7 +106,7 @@ export class CatalogueRepository {
   private readonly nextPosition;
   private readonly db: Database;
   private readonly categoryCache: ReadCache<Category, ItemTypeRow[]>;
-  private readonly jsonCache: ReadCache<Category, string>;
+  private readonly jsonCache: ReadCache<Category, Buffer>;
   private readonly itemCache: ReadCache<number, ItemTypeRow | null>;
 
   constructor(db: Database, watcher: ChangeWatcher) {
@@ -131,10 +131,10 @@ export class CatalogueRepository {
     return this.categoryCache.get(category, () => this.byCategory.all(category) as unknown as ItemTypeRow[]);
   }
 
-  /** The category as the JSON text of its catalogue items, made once per change of the catalogue. */
-  categoryJson(category: Category): string {
+  /** The category as UTF-8 JSON of its catalogue items, made once per change of the catalogue. */
+  categoryJson(category: Category): Buffer {
     return this.jsonCache.get(category, () =>
-      JSON.stringify(this.listCategory(category).map(toCatalogueItem)),
+      Buffer.from(JSON.stringify(this.listCategory(category).map(toCatalogueItem))),
     );
   }
 

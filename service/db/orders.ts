@@ -93,7 +93,7 @@ export class OrderRepository {
   private readonly setConditionStatement;
   private readonly staffList;
   private readonly staffListByStatus;
-  private readonly listingCache: ReadCache<number, string>;
+  private readonly listingCache: ReadCache<number, Buffer>;
 
   constructor(db: Database, watcher: ChangeWatcher) {
     this.listingCache = new ReadCache(watcher, 1000);
@@ -159,9 +159,9 @@ export class OrderRepository {
     return orders.map((order) => toOrderRecord(order, byOrder.get(order.id) ?? []));
   }
 
-  /** The customer's listing as JSON text, kept until one of the customer's orders changes. */
-  listingJson(userId: number): string {
-    return this.listingCache.get(userId, () => JSON.stringify(this.listOfUser(userId)));
+  /** The customer's listing as UTF-8 JSON, kept until one of the customer's orders changes. */
+  listingJson(userId: number): Buffer {
+    return this.listingCache.get(userId, () => Buffer.from(JSON.stringify(this.listOfUser(userId))));
   }
 
   private changed(orderId: number): void {

@@ -1,4 +1,5 @@
 import type { Database } from './database.ts';
+import type { ChangeWatcher } from './read-cache.ts';
 import { newToken, tokenHash } from '../passwords.ts';
 
 export type Lang = 'en' | 'ar';
@@ -32,14 +33,16 @@ export class SessionRepository {
   private readonly times: SessionTimes;
   /**
    * Live rows by token hash, so the session lookup of every request costs no query. Only this
-   * connection writes sessions (the staff's tools never do), and every write here updates or
-   * drops the kept rows.
+   * connection writes sessions (the staff's tools never do), every write here updates or drops the
+   * kept rows, and a commit by any other connection drops them all (the watcher), so a kept row is
+   * never staler than the table.
    */
   private readonly kept = new Map<string, SessionRow>();
   private static readonly maxKept = 10_000;
 
-  constructor(db: Database, idleDays: number, maxDays: number) {
+  constructor(db: Database, idleDays: number, maxDays: number, watcher?: ChangeWatcher) {
     this.times = { idleMs: idleDays * dayMs, maxMs: maxDays * dayMs };
+    watcher?.register(this.kept);
     this.byHash = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
     this.insert = db.prepare(
       'INSERT INTO sessions (token_hash, user_id, lang, created_at, last_seen, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -54,9 +57,20 @@ export class SessionRepository {
 
   /** The live session of a cookie token, or undefined for an unknown, idle or expired one. */
   find(token: string, now = Date.now()): SessionRow | undefined {
-    const row = this.byHash.get(tokenHash(token)) as unknown as SessionRow | undefined;
-    if (row === undefined || row.expires_at <= now || row.last_seen + this.times.idleMs <= now)
+    const hash = tokenHash(token);
+    let row = this.kept.get(hash);
+    if (row === undefined) {
+      row = this.byHash.get(hash) as unknown as SessionRow | undefined;
+      if (row === undefined) return undefined;
+      // Oldest first out: a Map iterates in insertion order.
+      if (this.kept.size >= SessionRepository.maxKept)
+        this.kept.delete(this.kept.keys().next().value as string);
+      this.kept.set(hash, row);
+    }
+    if (row.expires_at <= now || row.last_seen + this.times.idleMs <= now) {
+      this.kept.delete(hash);
       return undefined;
+    }
     // Idle expiry is counted in days, so recording every request would only cost a disk write each;
     // a touch at most every hundredth of the idle time keeps reads read-only.
     if (now - row.last_seen > this.times.idleMs / 100) {
