@@ -64,16 +64,42 @@ export function doneJson(
   key: MessageKey,
   dataJson: Buffer,
 ): FastifyReply {
-  const lang = request.lang;
-  let opening = openings.get(`${lang}:${key}`);
+  const cacheKey = `${request.lang}:${key}`;
+  let opening = openings.get(cacheKey);
   if (opening === undefined) {
-    opening = Buffer.from(`{"success":true,"message":${JSON.stringify(text(lang, key))},"error":{},"data":`);
-    openings.set(`${lang}:${key}`, opening);
+    opening = Buffer.from(openingText(request.lang, key));
+    openings.set(cacheKey, opening);
   }
   return reply
     .code(200)
     .type('application/json; charset=utf-8')
     .send(Buffer.concat([opening, dataJson, closing]));
+}
+
+// A success reply up to its `data`, by language and message.
+const textOpenings = new Map<string, string>();
+
+function openingText(lang: FastifyRequest['lang'], key: MessageKey): string {
+  const cacheKey = `${lang}:${key}`;
+  let opening = textOpenings.get(cacheKey);
+  if (opening === undefined) {
+    opening = `{"success":true,"message":${JSON.stringify(text(lang, key))},"error":{},"data":`;
+    textOpenings.set(cacheKey, opening);
+  }
+  return opening;
+}
+
+/** A success whose `data` is JSON text made by the caller (a price), skipping the generic serializer. */
+export function doneJsonText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: MessageKey,
+  dataJson: string,
+): FastifyReply {
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(openingText(request.lang, key) + dataJson + '}');
 }
 
 /**

@@ -85,6 +85,14 @@ export function toCalculation(amounts: Amounts): PriceCalculation {
   };
 }
 
+/** The calculation as JSON text, as JSON.stringify(toCalculation(amounts)) writes it (finite numbers only). */
+export function calculationJson(amounts: Amounts): string {
+  return (
+    `{"total_price":${amounts.total_price / 100},"delivery_price":${amounts.delivery_price / 100},` +
+    `"vat":${amounts.vat / 100},"request_total_price":${amounts.request_total_price / 100}}`
+  );
+}
+
 /** The `item` field as a list: qs gives a list, or a record keyed by index when it grew past its limit. */
 function asList(item: unknown): unknown[] | LineRefusal {
   if (item === undefined || item === '') return { key: 'itemsRequired', params: {} };

@@ -5,11 +5,11 @@ import type { MessageKey } from '../messages.ts';
 import { text } from '../messages.ts';
 import type { Form } from '../checks.ts';
 import { checkCoordinate, checkPhone, field, has } from '../checks.ts';
-import { answer, done, doneJson, formOf, pathId, refuseFields, refuseWith } from '../http.ts';
+import { answer, done, doneJson, doneJsonText, formOf, pathId, refuseFields, refuseWith } from '../http.ts';
 import { transaction } from '../db/database.ts';
 import type { OrderContent } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
-import { checkLines, priceOrder, toCalculation } from '../pricing.ts';
+import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
 
 const defaultTitle = 'طلب من التطبيق';
 
@@ -137,7 +137,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     if (place === undefined) return refuseFields(request, reply, errors);
     const priced = priceLines(ctx, request, form, place);
     if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
-    return done(request, reply, 'priced', toCalculation(priced.amounts));
+    return doneJsonText(request, reply, 'priced', calculationJson(priced.amounts));
   });
 
   app.post('/api/request/add', async (request, reply) => {
