@@ -1,5 +1,6 @@
-import type { Locator, Page, Request } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { expect, newCustomer, register, signIn, test, type Customer } from './support/fixtures.ts';
+import type { RunningService } from './support/service.ts';
 import {
   apiSignIn,
   calcPrice,
@@ -131,6 +132,22 @@ async function closeMenu(page: Page): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.click(size.width - 8, size.height / 2);
   await expect(page.locator('ion-menu')).toBeHidden();
+}
+
+/** One order of one line of the category's first fully priced item, placed through the protocol. */
+async function storedOrder(
+  request: APIRequestContext,
+  service: RunningService,
+  customer: Customer,
+  category: 'male' | 'female' | 'other',
+  item_type: 1 | 2 | 3,
+  quantity: number,
+): Promise<number> {
+  const cat = await catalogue(request, service);
+  await apiSignIn(request, service, customer);
+  return placeOrder(request, service, customer, [
+    { type_id: fullyPriced(cat[category])[0].id, item_type, quantity },
+  ]);
 }
 
 /** Opens the order with that id from the home screen and answers its view. */
@@ -366,11 +383,7 @@ test('an order waiting for the driver is cancelled after "Yes", and "No" sends n
   service,
   customer,
 }) => {
-  const cat = await catalogue(request, service);
-  await apiSignIn(request, service, customer);
-  const id = await placeOrder(request, service, customer, [
-    { type_id: fullyPriced(cat.female)[0].id, item_type: 2, quantity: 1 },
-  ]);
+  const id = await storedOrder(request, service, customer, 'female', 2, 1);
   await service.staff('status', String(id), '2');
 
   const deletes: string[] = [];
@@ -404,11 +417,7 @@ test('a cancel that the service refuses (the driver took the order meanwhile) sh
   service,
   customer,
 }) => {
-  const cat = await catalogue(request, service);
-  await apiSignIn(request, service, customer);
-  const id = await placeOrder(request, service, customer, [
-    { type_id: fullyPriced(cat.other)[0].id, item_type: 1, quantity: 1 },
-  ]);
+  const id = await storedOrder(request, service, customer, 'other', 1, 1);
 
   await signIn(page, customer);
   const view = await openOrder(page, id);
@@ -434,11 +443,7 @@ test('an order with the driver shows its status and neither Edit nor Cancel', as
   service,
   customer,
 }) => {
-  const cat = await catalogue(request, service);
-  await apiSignIn(request, service, customer);
-  const id = await placeOrder(request, service, customer, [
-    { type_id: fullyPriced(cat.male)[0].id, item_type: 1, quantity: 2 },
-  ]);
+  const id = await storedOrder(request, service, customer, 'male', 1, 2);
   await service.staff('status', String(id), '3');
 
   await signIn(page, customer);
