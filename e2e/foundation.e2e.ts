@@ -303,6 +303,35 @@ async function expectArabicFonts(page: import('@playwright/test').Page) {
   expect(families.loaded).toContain('myBold');
 }
 
+test.describe('side menu', () => {
+  test('an entry tapped while the menu still slides in opens its screen, and the menu then closes', async ({
+    page,
+    customer,
+  }) => {
+    await signIn(page, customer);
+    // Slowed down, the slide lasts long enough for the tap to land surely in the middle of it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await page.getByTestId('menu-button').filter({ visible: true }).click();
+    const tappedWhileSliding = await sideMenu(page).evaluate(async (element) => {
+      const menu = element as unknown as { isOpen(): Promise<boolean> };
+      const sliding = element.classList.contains('show-menu') && !(await menu.isOpen());
+      element.querySelector<HTMLElement>('[data-testid=menu-3]')?.click();
+      return sliding;
+    });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    expect(tappedWhileSliding).toBe(true);
+
+    const prices = screen(page, 'prices');
+    await expect(prices).toBeVisible();
+    await expect(sideMenu(page)).toBeHidden();
+    // Once closed, the screen is back in reach of assistive technology and of taps.
+    await expect(page.locator('#main')).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(prices.getByRole('button', { name: 'Menu' })).toBeVisible();
+  });
+});
+
 test.describe('price list', () => {
   test('shows each category on its tab with its three prices', async ({
     page,

@@ -87,7 +87,7 @@ export function sideMenu(page: Page): Locator {
 /** Opens the side menu with the menu button of the screen's footer. */
 export async function openMenu(page: Page) {
   await page.getByTestId('menu-button').filter({ visible: true }).click();
-  // Taps while the menu still slides in can miss their entry: wait until it stands open.
+  // What follows starts from a menu that stands open, not from one halfway through its slide.
   await expect.poll(() => menuState(page)).toBe('open');
 }
 

@@ -102,7 +102,7 @@ export class MyApp implements AfterViewInit {
   }
 
   openPage(entry: MenuEntry): void {
-    this.sideMenu.close();
+    void this.sideMenu.close();
     void this.nav.setRoot(entry.page, { showFooter: true });
     this.activePage = entry;
   }
@@ -112,7 +112,7 @@ export class MyApp implements AfterViewInit {
   }
 
   logout(): void {
-    this.sideMenu.close();
+    void this.sideMenu.close();
     this.user.logout();
     void this.nav.setRoot('LoginPage', {}, { alternate: {} });
   }

@@ -275,8 +275,9 @@ export class FakeSideMenu {
     this.opened++;
   }
 
-  close(): void {
+  close(): Promise<void> {
     this.closed++;
+    return Promise.resolve();
   }
 
   get isEnabled(): boolean | undefined {

@@ -5,6 +5,9 @@ import { menuController } from '@ionic/core/components';
 
 const MENU_ID = 'menu';
 
+/** Longest wait for a slide of the menu to end; its animation takes a fraction of that. */
+const SLIDE_WAIT_MS = 1_000;
+
 /**
  * The root screen's side menu. Whether it is enabled is kept here and bound by the root
  * screen, so a screen that disables it before the menu's code has loaded is still obeyed.
@@ -22,7 +25,40 @@ export class SideMenu {
     void this.menu.open(MENU_ID);
   }
 
-  close(): void {
-    void this.menu.close(MENU_ID);
+  /**
+   * Closes the menu, also when it is still sliding in: Ionic ignores a close asked during a
+   * slide, and an entry tapped that early would otherwise open its screen under a menu that
+   * stays open, with the screen hidden from assistive technology.
+   */
+  close(): Promise<void> {
+    return this.closeWhenSettled();
   }
+
+  private async closeWhenSettled(): Promise<void> {
+    const menu = await this.menu.get(MENU_ID);
+    if (!menu) return;
+    // A few rounds at most: each one waits for a slide that was under way to end.
+    for (let round = 0; round < 3; round++) {
+      if (await menu.close()) return;
+      if (!(await this.menu.isAnimating())) {
+        if (!(await menu.isOpen())) return;
+        continue;
+      }
+      await slideEnd(menu);
+    }
+  }
+}
+
+function slideEnd(menu: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      menu.removeEventListener('ionDidOpen', done);
+      menu.removeEventListener('ionDidClose', done);
+      resolve();
+    };
+    const timer = setTimeout(done, SLIDE_WAIT_MS);
+    menu.addEventListener('ionDidOpen', done);
+    menu.addEventListener('ionDidClose', done);
+  });
 }
