@@ -16,10 +16,13 @@
 // - each endpoint is warmed up (with its bare route) before it is measured, each run drops its first
 //   quarter second (new connections), and the endpoint and its bare route take turns for several
 //   rounds: the table shows medians, and the ratio is the median of each round's own ratio, since
-//   the bare route's figure moves with whatever else the machine is doing.
+//   the bare route's figure moves with whatever else the machine is doing;
+// - each server's CPU time per answer (user and system, from /proc, over the whole run and every
+//   answer in it) is printed beside: a neighbour's load on a shared machine changes how many
+//   answers a second a server gets through far more than what each answer costs it.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -41,12 +44,15 @@ interface LoadJob {
 
 interface LoadResult {
   count: number;
+  /** answers over the whole run, warm-up included: what the server's CPU time was spent on */
+  served: number;
   failures: number;
   latencies: Float64Array;
 }
 
 interface Tally {
   count: number;
+  served: number;
   failures: number;
   latencies: number[];
 }
@@ -91,6 +97,7 @@ function drive(job: LoadJob, measureFrom: number, end: number, out: Tally) {
         const status = Number(head.slice(9, 12));
         pending = pending.subarray(total);
         const answered = performance.now();
+        out.served += 1;
         if (sent >= measureFrom) {
           out.count += 1;
           out.latencies.push(answered - sent);
@@ -106,9 +113,14 @@ async function generateLoad(job: LoadJob): Promise<LoadResult> {
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
-  const out: Tally = { count: 0, failures: 0, latencies: [] };
+  const out: Tally = { count: 0, served: 0, failures: 0, latencies: [] };
   await Promise.all(Array.from({ length: job.connections }, () => drive(job, measureFrom, end, out)));
-  return { count: out.count, failures: out.failures, latencies: Float64Array.from(out.latencies) };
+  return {
+    count: out.count,
+    served: out.served,
+    failures: out.failures,
+    latencies: Float64Array.from(out.latencies),
+  };
 }
 
 /** The bare route: the same form body received, a fixed JSON answered. */
@@ -177,7 +189,24 @@ interface Run {
   rps: number;
   p99: number;
   failures: number;
+  /** the server's CPU time per answer, in µs (when its process was given) */
+  cpuPerRequest: number;
 }
+
+/** User and system CPU time of a process so far, in ms (Linux; NaN elsewhere). */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Linux counts process CPU time in clock ticks, 100 per second on every usual build. */
+const ticksPerSecond = 100;
 
 class LoadPool {
   private readonly workers: Worker[];
@@ -186,7 +215,8 @@ class LoadPool {
     this.workers = Array.from({ length: loadThreads }, () => new Worker(new URL(import.meta.url)));
   }
 
-  async run(job: Omit<LoadJob, 'connections'>): Promise<Run> {
+  async run(job: Omit<LoadJob, 'connections'>, pid?: number): Promise<Run> {
+    const cpuBefore = cpuMs(pid);
     const results = await Promise.all(
       this.workers.map(
         (worker) =>
@@ -208,7 +238,9 @@ class LoadPool {
       at += r.latencies.length;
     }
     all.sort();
+    const served = results.reduce((sum, r) => sum + r.served, 0);
     return {
+      cpuPerRequest: ((cpuMs(pid) - cpuBefore) * 1000) / served,
       rps: results.reduce((sum, r) => sum + r.count, 0) / (job.durationMs / 1000),
       p99: percentile(all, 99),
       failures: results.reduce((sum, r) => sum + r.failures, 0),
@@ -325,16 +357,33 @@ async function main(): Promise<void> {
     const durationMs = seconds * 1000;
     const warmupMs = 250;
     const rows: string[][] = [
-      ['endpoint', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'ratio', 'ratio range', 'failures'],
+      [
+        'endpoint',
+        'req/s',
+        'p99 ms',
+        'bare req/s',
+        'bare p99 ms',
+        'ratio',
+        'ratio range',
+        'CPU µs/req',
+        'bare CPU µs/req',
+        'CPU ratio',
+        'failures',
+      ],
     ];
     // BENCH_ONLY=<endpoint> measures that endpoint alone (for a profile of its path).
     const only = process.env['BENCH_ONLY'];
     for (const scenario of scenarios.filter((s) => only === undefined || s.name === only)) {
       const real = {
+        pid: service.child.pid,
         port: service.port,
         request: rawRequest(service.port, `/api/${scenario.name}`, scenario.body, cookie),
       };
-      const fixed = { port: bare.port, request: rawRequest(bare.port, '/bare', scenario.body, cookie) };
+      const fixed = {
+        pid: bare.child.pid,
+        port: bare.port,
+        request: rawRequest(bare.port, '/bare', scenario.body, cookie),
+      };
       // Warm-up: both servers compile their paths for this body before anything counts.
       await pool.run({ ...fixed, warmupMs: 0, durationMs: 1000 });
       await pool.run({ ...real, warmupMs: 0, durationMs: 1000 });
@@ -344,11 +393,16 @@ async function main(): Promise<void> {
         // Alternating which goes first, so neither always follows the other's garbage collection.
         const pair = round % 2 === 0 ? [fixed, real] : [real, fixed];
         for (const target of pair) {
-          const run = await pool.run({ ...target, warmupMs, durationMs });
+          const { pid, ...load } = target;
+          const run = await pool.run({ ...load, warmupMs, durationMs }, pid);
           (target === real ? realRuns : bareRuns).push(run);
         }
       }
       const ratios = realRuns.map((run, i) => run.rps / bareRuns[i].rps);
+      // CPU time per answer moves far less with the machine's load than throughput does: its ratio
+      // is what the throughput ratio comes to on a machine with a core to spare for each server.
+      const realCpu = median(realRuns.map((r) => r.cpuPerRequest));
+      const bareCpu = median(bareRuns.map((r) => r.cpuPerRequest));
       rows.push([
         scenario.name,
         median(realRuns.map((r) => r.rps)).toFixed(0),
@@ -357,6 +411,9 @@ async function main(): Promise<void> {
         median(bareRuns.map((r) => r.p99)).toFixed(2),
         median(ratios).toFixed(2),
         `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+        realCpu.toFixed(1),
+        bareCpu.toFixed(1),
+        (bareCpu / realCpu).toFixed(2),
         String(realRuns.reduce((sum, r) => sum + r.failures, 0)),
       ]);
     }

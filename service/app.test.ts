@@ -208,4 +208,23 @@ describe('the built app', () => {
     expect(directive('style-src')).toContain("'unsafe-inline'");
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
+
+  it.each([
+    ['GET', '/', 'page'],
+    ['GET', '/orders', 'page'],
+    ['GET', '/reset?token=unknown', 'page'],
+    ['POST', '/api/type/listing', 'api'],
+    ['POST', '/api/no/such/endpoint', 'api'],
+  ] as const)('%s %s carries the headers of a %s', async (method, url, kind) => {
+    const reply = await web.app.inject({ method, url });
+    const csp = String(reply.headers['content-security-policy']);
+    if (kind === 'page') {
+      expect(csp).toContain("script-src 'self'");
+      expect(reply.headers['referrer-policy']).toBe('same-origin');
+    } else {
+      expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(reply.headers['cache-control']).toBe('no-store');
+    }
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
 });

@@ -110,38 +110,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(formbody, { parser: parseForm, bodyLimit });
   app.register(cookie);
 
-  // helmet rebuilds its middleware on every request; the JSON replies of the protocol are never
-  // rendered as pages, so they get the fixed header set below instead, and the pages get helmet's.
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/')) route.config = { ...route.config, helmet: { skipRoute: true } };
-  });
-  const hashes = inlineHashes(settings.appDir);
-  app.register(helmet, {
-    // Not helmet's "no-referrer": under it browsers send "Origin: null" with the page's own form
-    // posts and fetches, which the origin check below must refuse. "same-origin" still keeps the
-    // reset page's token from leaking to any other site.
-    referrerPolicy: { policy: 'same-origin' },
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...hashes.scripts],
-        scriptSrcAttr: hashes.handlers.length > 0 ? ["'unsafe-hashes'", ...hashes.handlers] : ["'none'"],
-        // Ionic sets inline styles on its elements.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', settings.tileHost],
-        connectSrc: ["'self'", settings.tileHost],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-        // The service also runs on plain http on a laptop or a LAN address.
-        upgradeInsecureRequests: null,
-      },
-    },
-  });
-
   app.decorateRequest('session', null);
   app.decorateRequest('lang', 'en');
 
@@ -217,37 +185,68 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     return refuseWith(request, reply, 400, 'internal');
   });
 
-  const appBuilt = existsSync(join(settings.appDir, 'index.html'));
-  app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request);
-    if (isApi(path)) return refuseWith(request, reply, 404, 'notFound');
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    // A screen's address answers the app's page; a missing script or stylesheet must stay a 404,
-    // or the browser would run the page as code (the map's worker, a lazy chunk after a rebuild).
-    if ((request.method === 'GET' || request.method === 'HEAD') && appBuilt && !lastSegment.includes('.')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    const hint = appBuilt ? 'Not found' : 'Not found. The app has not been built yet: run "npm run build".';
-    return reply.code(404).type('text/plain; charset=utf-8').send(hint);
-  });
-
-  if (appBuilt) {
-    app.register(fastifyStatic, {
-      root: settings.appDir,
-      index: 'index.html',
-      setHeaders: (fileReply, filePath) => {
-        // Hashed build files never change under their name.
-        if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(filePath))
-          fileReply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      },
-    });
-  }
-
   userRoutes(app, ctx);
   typeRoutes(app, ctx);
   requestRoutes(app, ctx);
   languageRoutes(app, ctx);
-  resetRoutes(app, ctx);
+
+  // The pages (the built app, the reset page, the not-found answers) get helmet's headers. The JSON
+  // replies of the protocol are never rendered as pages: they get the fixed set above instead,
+  // which spares every API request helmet's two hooks, one of them async.
+  const hashes = inlineHashes(settings.appDir);
+  app.register(async (pages) => {
+    await pages.register(helmet, {
+      // Not helmet's "no-referrer": under it browsers send "Origin: null" with the page's own form
+      // posts and fetches, which the origin check below must refuse. "same-origin" still keeps the
+      // reset page's token from leaking to any other site.
+      referrerPolicy: { policy: 'same-origin' },
+      contentSecurityPolicy: {
+        useDefaults: true,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", ...hashes.scripts],
+          scriptSrcAttr: hashes.handlers.length > 0 ? ["'unsafe-hashes'", ...hashes.handlers] : ["'none'"],
+          // Ionic sets inline styles on its elements.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', settings.tileHost],
+          connectSrc: ["'self'", settings.tileHost],
+          fontSrc: ["'self'", 'data:'],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'self'"],
+          // The service also runs on plain http on a laptop or a LAN address.
+          upgradeInsecureRequests: null,
+        },
+      },
+    });
+    const appBuilt = existsSync(join(settings.appDir, 'index.html'));
+    pages.setNotFoundHandler((request, reply) => {
+      const path = pathOf(request);
+      if (isApi(path)) return refuseWith(request, reply, 404, 'notFound');
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      // A screen's address answers the app's page; a missing script or stylesheet must stay a 404,
+      // or the browser would run the page as code (the map's worker, a lazy chunk after a rebuild).
+      if ((request.method === 'GET' || request.method === 'HEAD') && appBuilt && !lastSegment.includes('.')) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      }
+      const hint = appBuilt ? 'Not found' : 'Not found. The app has not been built yet: run "npm run build".';
+      return reply.code(404).type('text/plain; charset=utf-8').send(hint);
+    });
+
+    if (appBuilt) {
+      pages.register(fastifyStatic, {
+        root: settings.appDir,
+        index: 'index.html',
+        setHeaders: (fileReply, filePath) => {
+          // Hashed build files never change under their name.
+          if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(filePath))
+            fileReply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        },
+      });
+    }
+    resetRoutes(pages, ctx);
+  });
 
   const sessionSweep = setInterval(() => ctx.sessions.purgeExpired(), 6 * 60 * 60 * 1000);
   sessionSweep.unref();

@@ -49,9 +49,14 @@ export function done<T>(
   return answer(reply, { success: true, message: text(request.lang, key, params), data });
 }
 
-// The opening of a success reply up to its `data`, per language and message, as UTF-8 bytes.
-const openings = new Map<string, Buffer>();
 const closing = Buffer.from('}');
+
+/**
+ * Whole replies made around a cached `data`, by language and message. Keyed by the data's own
+ * bytes, which the caches keep as one object until they drop it: a changed listing is a new
+ * object, and the replies made around the old one go with it.
+ */
+const replies = new WeakMap<Buffer, Map<string, Buffer>>();
 
 /**
  * A success whose `data` is JSON made beforehand as UTF-8 bytes (a cached listing), spliced in
@@ -64,16 +69,18 @@ export function doneJson(
   key: MessageKey,
   dataJson: Buffer,
 ): FastifyReply {
-  const cacheKey = `${request.lang}:${key}`;
-  let opening = openings.get(cacheKey);
-  if (opening === undefined) {
-    opening = Buffer.from(openingText(request.lang, key));
-    openings.set(cacheKey, opening);
+  let made = replies.get(dataJson);
+  if (made === undefined) {
+    made = new Map();
+    replies.set(dataJson, made);
   }
-  return reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(Buffer.concat([opening, dataJson, closing]));
+  const variant = `${request.lang}:${key}`;
+  let body = made.get(variant);
+  if (body === undefined) {
+    body = Buffer.concat([Buffer.from(openingText(request.lang, key)), dataJson, closing]);
+    made.set(variant, body);
+  }
+  return reply.code(200).type('application/json; charset=utf-8').send(body);
 }
 
 // A success reply up to its `data`, by language and message.
