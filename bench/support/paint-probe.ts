@@ -26,7 +26,8 @@ interface ProbeWindow {
 
 /**
  * Watches every animation frame from before the page's own scripts run, and notes the frame
- * in which each screen first appears. Polling in frames costs a query per frame, far below a screen's work.
+ * in which each screen first appears. Looking once a frame costs a query per frame, far below a
+ * screen's work.
  */
 export async function installPaintProbe(
   context: BrowserContext,
@@ -61,21 +62,34 @@ export async function installPaintProbe(
         }
         return false;
       };
-      // A message posted from a frame callback is handled once the frame's style, layout and paint are
-      // done: that moment, not the frame's start, is when the screen has been drawn.
+      // A message posted during a frame is handled once the frame's style, layout and paint are done:
+      // that moment, not the frame's start, is when the screen has been drawn.
       const afterFrame = new MessageChannel();
       afterFrame.port1.onmessage = (event: MessageEvent<string>) => {
         marks[event.data] = performance.now();
       };
       const pending = new Set<string>();
-      const frame = (time: number) => {
+      const look = () => {
         for (const probe of list) {
           if (marks[probe.name] === undefined && !pending.has(probe.name) && shown(probe)) {
             pending.add(probe.name);
             afterFrame.port2.postMessage(probe.name);
           }
         }
+      };
+      // The screens are looked at after every animation frame callback of the frame has run and
+      // its layout is done, just before it is painted: what a later callback of the same frame
+      // shows (Ionic's screen changes run in one) is painted in this frame, and counts for it. A
+      // new observation of a resize observer is reported at that step of the frame it was made in.
+      const beforePaint = new ResizeObserver(look);
+      const frame = (time: number) => {
+        const root = document.documentElement;
+        if (root !== null) {
+          beforePaint.unobserve(root);
+          beforePaint.observe(root);
+        }
         if (pending.size < list.length && time < 60_000) requestAnimationFrame(frame);
+        else beforePaint.disconnect();
       };
       requestAnimationFrame(frame);
       // when each screen's element first enters the document, drawn or not
