@@ -122,7 +122,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     const api = isApi(path);
     if (!api && !(path === '/reset' && request.method === 'POST')) return done();
     if (api) reply.headers(apiHeaders);
-    ctx.changes.check();
+    ctx.changes.checkThisTurn();
 
     const token = request.cookies[sessionCookie];
     if (token !== undefined && token !== '') {

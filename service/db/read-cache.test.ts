@@ -65,3 +65,25 @@ describe('the change watcher', () => {
     expect(drops()).toBe(before + 1);
   });
 });
+
+describe('the look of a turn of the event loop', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('is shared by the requests of one turn, and the next turn sees what was committed meanwhile', async () => {
+    const { watcher, drops } = watched();
+    await nextTurn();
+    const before = drops();
+    watcher.checkThisTurn();
+    staff.prepare('INSERT INTO notes (text) VALUES (?)').run('during the turn');
+    watcher.checkThisTurn();
+    expect(drops(), 'the turn had looked already').toBe(before);
+    await nextTurn();
+    watcher.checkThisTurn();
+    expect(drops()).toBe(before + 1);
+    watcher.checkThisTurn();
+    await nextTurn();
+    watcher.checkThisTurn();
+    expect(drops(), 'nothing committed since').toBe(before + 1);
+    watcher.close();
+  });
+});

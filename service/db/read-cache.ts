@@ -6,9 +6,9 @@ const headerBytes = 96;
 
 /**
  * Tells the read caches when another connection has committed (the staff's command line changing a
- * price or an order's status): `PRAGMA data_version` moves then. It is looked at once per request,
- * not once per cached read. Writes through this connection do not move it, so the repositories drop
- * what they change themselves.
+ * price or an order's status): `PRAGMA data_version` moves then. It is looked at for the requests
+ * of each turn of the event loop, not once per cached read. Writes through this connection do not
+ * move it, so the repositories drop what they change themselves.
  *
  * The pragma costs a read transaction, which in WAL mode takes and drops file locks: several
  * system calls on every request. Every commit, by any connection, rewrites the wal-index header at
@@ -25,6 +25,10 @@ export class ChangeWatcher {
   private shm: number | undefined | null = null;
   private readonly header = Buffer.alloc(headerBytes);
   private readonly current = Buffer.alloc(headerBytes);
+  private lookedThisTurn = false;
+  private readonly turnEnded = (): void => {
+    this.lookedThisTurn = false;
+  };
 
   constructor(db: Database) {
     this.db = db;
@@ -35,6 +39,21 @@ export class ChangeWatcher {
 
   register(cache: { clear(): void }): void {
     this.caches.push(cache);
+  }
+
+  /**
+   * `check`, at most once per turn of the event loop: the requests read in one turn share a look.
+   * A request sent after a commit elsewhere has ended is read in a later turn than any look that
+   * came before that commit: its connection had nothing to read when the turn began (short of a
+   * client that sends its next request before the answer to the last one, or of over a thousand
+   * connections ready at once), so it still sees the commit.
+   * Under load many requests share a turn, and the look costs a read of the file each.
+   */
+  checkThisTurn(): void {
+    if (this.lookedThisTurn) return;
+    this.lookedThisTurn = true;
+    setImmediate(this.turnEnded);
+    this.check();
   }
 
   /** Drops every cached read if the database changed elsewhere since the last look. */
