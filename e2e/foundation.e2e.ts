@@ -95,7 +95,7 @@ test.describe('login screen', () => {
 
     await page.addInitScript(() => {
       new MutationObserver(() => {
-        if (document.querySelector('app-login-page, app-login')) Object.assign(window, { loginShown: true });
+        if (document.querySelector('app-login-page')) Object.assign(window, { loginShown: true });
       }).observe(document, { childList: true, subtree: true });
     });
     const signInAgain = nextPost(page, 'user/login', (form) => form.get('email') === customer.email);

@@ -27,7 +27,7 @@ const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\
 
 /** The screen of that directory that is showing; screens under it on the stack are hidden. */
 function screen(page: Page, dir: string): Locator {
-  return page.locator(`:is(app-${dir}, app-${dir}-page):not(.ion-page-hidden)`);
+  return page.locator(`app-${dir}-page:not(.ion-page-hidden)`);
 }
 
 /** The picker (or question) whose heading reads exactly `title`. */
@@ -270,7 +270,7 @@ test('the side menu opens the item step as the only screen, with the menu footer
   await expect(items).toBeVisible();
   await expect(items.locator('app-menu-footer')).toBeVisible();
   await expect(items.getByTestId('close'), 'a root has no close button').toHaveCount(0);
-  await expect(page.locator('app-home, app-home-page'), 'the stack holds the item step alone').toHaveCount(0);
+  await expect(page.locator('app-home-page'), 'the stack holds the item step alone').toHaveCount(0);
 
   // A new row: its item picker opens by itself; closing it leaves a row with nothing chosen.
   await items.getByRole('button', { name: 'Add Item' }).click();
@@ -406,7 +406,7 @@ test('an order waiting for the driver is cancelled after "Yes", and "No" sends n
   await question.getByRole('button', { name: 'Yes', exact: true }).click();
   const home = screen(page, 'home');
   await expect(home.getByText("You didn't add any order recently")).toBeVisible();
-  await expect(page.locator('app-show-request'), 'the order view is gone').toHaveCount(0);
+  await expect(page.locator('app-show-request-page'), 'the order view is gone').toHaveCount(0);
   expect(deletes).toEqual([`${service.url}api/request/delete/${id}`]);
   expect(await listOrders(request, service)).toEqual([]);
 });
@@ -522,7 +522,7 @@ test('a price calculation refused for a place outside the service radius shows t
   await box.getByRole('button').click();
   await expect(box).toHaveCount(0);
   await expect(screen(page, 'add-location-request')).toBeVisible();
-  await expect(page.locator('app-add-confirm-request')).toHaveCount(0);
+  await expect(page.locator('app-add-confirm-request-page')).toHaveCount(0);
 });
 
 async function goToLocationStep(page: Page, customer: Customer, row: RowChoice): Promise<void> {

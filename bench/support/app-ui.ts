@@ -11,9 +11,9 @@ export interface Customer {
   lng: string;
 }
 
-/** A screen's host element, by its folder name: `app-<dir>`, `app-<dir>-page` or `page-<dir>`. */
+/** A screen's host element, by its folder name: `app-<dir>-page`. */
 export function hostSelector(dir: string): string {
-  return `app-${dir}, app-${dir}-page, page-${dir}`;
+  return `app-${dir}-page`;
 }
 
 export function host(page: Page, dir: string): Locator {

@@ -312,9 +312,9 @@ export function resetLinkIn(mail: string, service: RunningService): string {
   return new URL(`${link.pathname.replace(/^\//, '')}${link.search}`, service.url).toString();
 }
 
-/** A screen of the app by its folder name (`home`, `login`, `edit-data`…); screens are `app-<dir>-page`, `app-<dir>` or `page-<dir>`. */
+/** A screen of the app by its folder name (`home`, `login`, `edit-data`…): its host is `app-<dir>-page`. */
 export function screen(page: Page, dir: string): Locator {
-  return page.locator(`app-${dir}-page, app-${dir}, page-${dir}`);
+  return page.locator(`app-${dir}-page`);
 }
 
 /**

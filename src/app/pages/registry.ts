@@ -45,7 +45,8 @@ export type PageName = keyof PageParams;
 export const pageLoaders: { [K in PageName]: () => Promise<Type<unknown>> } = {
   StartPage: () => import('./start/start.page').then((m) => m.StartPage),
   LoginPage: () => import('./login/login.page').then((m) => m.LoginPage),
-  ForgetPasswordPage: () => import('./forget-password/forget-password.page').then((m) => m.ForgetPasswordPage),
+  ForgetPasswordPage: () =>
+    import('./forget-password/forget-password.page').then((m) => m.ForgetPasswordPage),
   RegisterPage: () => import('./register/register.page').then((m) => m.RegisterPage),
   LocationRegisterPage: () =>
     import('./location-register/location-register.page').then((m) => m.LocationRegisterPage),
@@ -55,11 +56,14 @@ export const pageLoaders: { [K in PageName]: () => Promise<Type<unknown>> } = {
   AboutPage: () => import('./about/about.page').then((m) => m.AboutPage),
   EditDataPage: () => import('./edit-data/edit-data.page').then((m) => m.EditDataPage),
   EditLocationPage: () => import('./edit-location/edit-location.page').then((m) => m.EditLocationPage),
-  ChangePasswordPage: () => import('./change-password/change-password.page').then((m) => m.ChangePasswordPage),
+  ChangePasswordPage: () =>
+    import('./change-password/change-password.page').then((m) => m.ChangePasswordPage),
   ListRequestPage: () => import('./list-request/list-request.page').then((m) => m.ListRequestPage),
   ShowRequestPage: () => import('./show-request/show-request.page').then((m) => m.ShowRequestPage),
-  AddItemRequestPage: () => import('./add-item-request/add-item-request.page').then((m) => m.AddItemRequestPage),
-  AddInfoRequestPage: () => import('./add-info-request/add-info-request.page').then((m) => m.AddInfoRequestPage),
+  AddItemRequestPage: () =>
+    import('./add-item-request/add-item-request.page').then((m) => m.AddItemRequestPage),
+  AddInfoRequestPage: () =>
+    import('./add-info-request/add-info-request.page').then((m) => m.AddInfoRequestPage),
   AddLocationRequestPage: () =>
     import('./add-location-request/add-location-request.page').then((m) => m.AddLocationRequestPage),
   AddConfirmRequestPage: () =>

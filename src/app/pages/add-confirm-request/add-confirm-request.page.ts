@@ -42,7 +42,7 @@ export interface AddConfirmRequestPageParams {
 export const REQUEST_TITLE = 'طلب من التطبيق';
 
 @Component({
-  selector: 'app-add-confirm-request',
+  selector: 'app-add-confirm-request-page',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [

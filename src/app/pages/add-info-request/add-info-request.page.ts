@@ -35,7 +35,7 @@ function storedText(value: unknown): string | undefined {
 }
 
 @Component({
-  selector: 'app-add-info-request',
+  selector: 'app-add-info-request-page',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [

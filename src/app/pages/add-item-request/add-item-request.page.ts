@@ -68,7 +68,7 @@ const pickerAttributes = {
 export const QUANTITIES: readonly number[] = Array.from({ length: 30 }, (_, i) => i + 1);
 
 @Component({
-  selector: 'app-add-item-request',
+  selector: 'app-add-item-request-page',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [

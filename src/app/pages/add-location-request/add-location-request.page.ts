@@ -55,7 +55,7 @@ function isAmount(value: unknown): value is number | string {
 }
 
 @Component({
-  selector: 'app-add-location-request',
+  selector: 'app-add-location-request-page',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [

@@ -30,7 +30,7 @@ export interface ListRequestPageParams {
 export const LISTED_ORDERS = 30;
 
 @Component({
-  selector: 'app-list-request',
+  selector: 'app-list-request-page',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [

@@ -79,7 +79,7 @@ function sameId(a: unknown, b: unknown): boolean {
 }
 
 @Component({
-  selector: 'app-show-request',
+  selector: 'app-show-request-page',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [

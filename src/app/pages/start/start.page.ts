@@ -10,7 +10,7 @@ export const POLL_MS = 1000;
 
 /** The accent-coloured screen shown while the remembered sign-in is being read. */
 @Component({
-  selector: 'page-start',
+  selector: 'app-start-page',
   changeDetection: ChangeDetectionStrategy.Eager,
   template: '',
   styles: `
