@@ -30,11 +30,7 @@ export class SideMenu {
    * slide, and an entry tapped that early would otherwise open its screen under a menu that
    * stays open, with the screen hidden from assistive technology.
    */
-  close(): Promise<void> {
-    return this.closeWhenSettled();
-  }
-
-  private async closeWhenSettled(): Promise<void> {
+  async close(): Promise<void> {
     const menu = await this.menu.get(MENU_ID);
     if (!menu) return;
     // A few rounds at most: each one waits for a slide that was under way to end.
