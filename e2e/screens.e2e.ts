@@ -16,8 +16,9 @@ import {
   sideMenu,
 } from './support/app.ts';
 
-// The README shows login-en, login-ar, home-en and home-ar from here.
-const FOLDER = 'docs/screenshots';
+// Every run writes its pictures to an ignored folder; `npm run screenshots` points this at
+// docs/screenshots, whose login-en, login-ar, home-en and home-ar the README shows.
+const FOLDER = process.env.SCREENSHOTS_DIR ?? 'test-results/screenshots';
 
 type Lang = 'en' | 'ar';
 
