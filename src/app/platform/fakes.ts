@@ -271,6 +271,12 @@ export class FakeSideMenu {
     this.enabled.push(enabled);
   }
 
+  swipeGesture = true;
+
+  allowSwipe(allowed: boolean): void {
+    this.swipeGesture = allowed;
+  }
+
   open(): void {
     this.opened++;
   }
