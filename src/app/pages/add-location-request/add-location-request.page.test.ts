@@ -2,7 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
 import { newPriceRecord } from '../../models/wizard';
-import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../platform/fakes';
+import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { UserActive } from '../../providers/user-active';
 import { AddLocationRequestPage, type AddLocationRequestPageParams } from './add-location-request.page';

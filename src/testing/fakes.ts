@@ -12,22 +12,22 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { parse } from 'qs';
-import type { PageName, PageParams } from '../pages/registry';
-import { SERVICE_URL } from '../providers/api';
-import { ActionSheet, type SheetOptions } from './action-sheet';
-import { ConfirmAlert, type ConfirmOptions } from './alert';
-import { BrowserWindow } from './browser';
-import { Frames } from './frames';
-import { HttpTransport, type HttpReply } from './http';
-import { KeyboardState } from './keyboard';
-import { SideMenu } from './menu';
-import { MessageBox } from './message-box';
-import { Nav, type NavOptions } from './nav';
-import { PlainStore } from './plain-store';
-import { PositionService, type Position } from './position';
-import { SecureStore } from './secure-store';
-import { SystemUi } from './system';
-import { Toast } from './toast';
+import type { PageName, PageParams } from '../app/pages/registry';
+import { SERVICE_URL } from '../app/providers/api';
+import { ActionSheet, type SheetOptions } from '../app/platform/action-sheet';
+import { ConfirmAlert, type ConfirmOptions } from '../app/platform/alert';
+import { BrowserWindow } from '../app/platform/browser';
+import { Frames } from '../app/platform/frames';
+import { HttpTransport, type HttpReply } from '../app/platform/http';
+import { KeyboardState } from '../app/platform/keyboard';
+import { SideMenu } from '../app/platform/menu';
+import { MessageBox } from '../app/platform/message-box';
+import { Nav, type NavOptions } from '../app/platform/nav';
+import { PlainStore } from '../app/platform/plain-store';
+import { PositionService, type Position } from '../app/platform/position';
+import { SecureStore } from '../app/platform/secure-store';
+import { SystemUi } from '../app/platform/system';
+import { Toast } from '../app/platform/toast';
 
 export const TEST_SERVICE_URL = 'https://laundry.test/api/';
 
