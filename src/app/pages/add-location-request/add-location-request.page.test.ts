@@ -9,7 +9,7 @@ import {
   FakeSideMenu,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { REQUEST_TIMEOUT_MS } from '../../providers/api';
 import { UserActive } from '../../providers/user-active';

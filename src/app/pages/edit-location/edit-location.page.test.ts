@@ -1,6 +1,6 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeMapLoader, makePicker } from '../../components/location-picker/fake-map-loader';
+import { FakeMapLoader, makePicker } from '../../../testing/fake-map-loader';
 import { MapLoader } from '../../components/location-picker/map-loader';
 import type { UserRecord } from '../../models/wire';
 import {
@@ -10,7 +10,7 @@ import {
   FakeSideMenu,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { UserActive } from '../../providers/user-active';
 import { EditLocationPage } from './edit-location.page';
