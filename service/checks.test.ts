@@ -80,11 +80,13 @@ describe('new passwords', () => {
   it.each(
     cases([
       ['1234567', refused('passwordShort')],
-      ['12345678', accepted('12345678')],
+      ['1234567x', accepted('1234567x')],
+      ['12345678', refused('passwordCommon')],
       ['كلمةسري', refused('passwordShort')],
       ['كلمةسرية', accepted('كلمةسرية')],
       ['😀'.repeat(7), refused('passwordShort')],
-      ['😀'.repeat(8), accepted('😀'.repeat(8))],
+      ['😀🧺'.repeat(4), accepted('😀🧺'.repeat(4))],
+      ['😀'.repeat(8), refused('passwordOneCharacter')],
       ['', refused('passwordRequired')],
     ]),
   )('%s gives %j', (_, input, expected) => {

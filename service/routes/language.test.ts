@@ -18,12 +18,12 @@ describe('the session language across a restart', () => {
     let t = await testApp();
     try {
       let client = signedIn ? (await signedInCustomer(t.app)).client : new Client(t.app);
-      // The same cookie, sent to a service started again on the same data folder.
+      // The same cookies, sent to a service started again on the same data folder.
       const restart = async () => {
         await t.app.close();
         t = await testApp({ dataDir: t.dataDir });
         const again = new Client(t.app);
-        again.cookie = client.cookie;
+        for (const [name, value] of client.cookies) again.cookies.set(name, value);
         client = again;
       };
       expect((await client.post('ar')).body.success).toBe(true);
