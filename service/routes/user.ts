@@ -93,6 +93,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/user/login', async (request, reply) => {
+    // A sign-in sent before a sign-out that arrives after it: answered as not signed in and given
+    // no session, or it would sign the earlier customer in again on a phone someone else now uses.
+    if (request.signedOut) return refuseWith(request, reply, 401, 'notSignedIn');
     const form = formOf(request);
     const email = checkEmail(field(form, 'email'));
     const password = field(form, 'password') ?? '';
