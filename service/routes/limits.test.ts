@@ -162,6 +162,9 @@ describe("sign-ins on the account's own live session", () => {
     const guess = await signIn(client, email, 'wrong-guess');
     expect(guess.status).toBe(429);
     expect((await client.post('user/is_logged_in')).status).toBe(401);
+    // Once the window has passed, the right password signs in on that phone again.
+    now += 15 * 60 * 1000;
+    expect((await signIn(client, email, password)).body.success).toBe(true);
   });
 });
 

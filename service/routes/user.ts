@@ -151,7 +151,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     }
     if (!valid || user === undefined) {
       if (late) {
-        sessions.signOut(own);
+        // Ended, not signed out: a token remembered as signed out would refuse every later
+        // sign-in on this phone, also the right one once the window has passed.
+        sessions.delete(own.id);
+        clearSessionCookie(request, reply, settings.cookieSecure);
         request.session = null;
         return tooMany(request, reply, pairWait);
       }
