@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { text } from '../messages.ts';
-import { trustProxyFromEnv } from '../settings.ts';
+import { completeSettings, settingsFromEnv, trustProxyFromEnv } from '../settings.ts';
 import { Client, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 
@@ -179,5 +179,40 @@ describe('TRUST_PROXY', () => {
 
   it('refuses a value that is none of these', () => {
     expect(() => trustProxyFromEnv('all of them')).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('the settings of the limits and the proxy', () => {
+  it('reads every number of the limits table and the former TRUST_PROXY switch from the environment', () => {
+    const read = completeSettings(
+      settingsFromEnv({
+        TRUST_PROXY: 'true',
+        LIMIT_LOGIN_FAILURES_PER_ADDRESS: '4',
+        LIMIT_LOGIN_FAILURES_PER_ACCOUNT: '40',
+        LIMIT_LOGIN_FAILURES_PER_CLIENT: '45',
+        LIMIT_LOGIN_WINDOW_MINUTES: '20',
+        LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR: '7',
+        LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR: '70',
+        LIMIT_RECOVERY_MAILS_PER_ADDRESS_PER_HOUR: '3',
+        LIMIT_DELAY_STEP_MS: '500',
+        LIMIT_DELAY_EVERY: '5',
+        LIMIT_DELAY_MAX_MS: '2500',
+      }),
+    );
+    expect(read.trustProxy).toBe(1);
+    expect(read.limits).toEqual({
+      loginFailuresPerAddress: 4,
+      loginFailuresPerAccount: 40,
+      loginFailuresPerClient: 45,
+      loginWindowMinutes: 20,
+      accountsPerClientPerHour: 7,
+      validationsPerClientPerHour: 70,
+      recoveryMailsPerAddressPerHour: 3,
+      delayStepMs: 500,
+      delayEvery: 5,
+      delayMaxMs: 2500,
+    });
+    expect(completeSettings({ trustProxy: false }).trustProxy).toBe(0);
+    expect(() => completeSettings({ limits: { delayEvery: 0 } })).toThrow(/delayEvery/);
   });
 });
