@@ -18,7 +18,12 @@ import { ActionSheet, type SheetOptions } from '../app/platform/action-sheet';
 import { ConfirmAlert, type ConfirmOptions } from '../app/platform/alert';
 import { BrowserWindow } from '../app/platform/browser';
 import { Frames } from '../app/platform/frames';
-import { HttpTransport, type HttpReply } from '../app/platform/http';
+import {
+  HttpTransport,
+  TransportFailure,
+  type HttpReply,
+  type TransportFailureKind,
+} from '../app/platform/http';
 import { KeyboardState } from '../app/platform/keyboard';
 import { SideMenu } from '../app/platform/menu';
 import { MessageBox } from '../app/platform/message-box';
@@ -59,19 +64,26 @@ export interface FakeRequest {
   body: string;
   contentType: string;
   timeoutMs: number;
+  headers: Readonly<Record<string, string>>;
   /** The body read back the way the service reads it. */
   form: Record<string, unknown>;
   /** Answers with this JSON (or raw text) and status. */
   reply(body: unknown, status?: number): void;
-  /** Fails in transport: no connection, or the time limit passed. */
-  fail(): void;
+  /** Fails in transport: no connection (the default), or the time limit passed. */
+  fail(kind?: TransportFailureKind): void;
 }
 
 @Injectable()
 export class FakeHttp extends HttpTransport {
   readonly requests: FakeRequest[] = [];
 
-  override post(url: string, body: string, contentType: string, timeoutMs: number): Promise<HttpReply> {
+  override post(
+    url: string,
+    body: string,
+    contentType: string,
+    timeoutMs: number,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<HttpReply> {
     const answer = deferred<HttpReply>();
     this.requests.push({
       url,
@@ -79,10 +91,11 @@ export class FakeHttp extends HttpTransport {
       body,
       contentType,
       timeoutMs,
+      headers,
       form: parse(body) as Record<string, unknown>,
       reply: (reply, status = 200) =>
         answer.resolve({ status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) }),
-      fail: () => answer.reject(new Error('no connection')),
+      fail: (kind = 'unreachable') => answer.reject(new TransportFailure(kind)),
     });
     return answer.promise;
   }

@@ -101,6 +101,7 @@ export const textKeys = [
   'password2',
   'password4',
   'cantGPS',
+  'serviceUnreachable',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -207,6 +208,7 @@ export const english: TextTable = {
   password2: 'Enter Your Email',
   password4: 'Send',
   cantGPS: 'There is no access to your location',
+  serviceUnreachable: 'The laundry could not be reached. Please try again.',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -311,4 +313,5 @@ export const arabic: TextTable = {
   password2: 'أدخل بريدك الإلكتروني',
   password4: 'إرسال',
   cantGPS: 'لا يوجد صلاحية الوصول لموقعك',
+  serviceUnreachable: 'تعذّر الوصول إلى المغسلة. يرجى المحاولة مرة أخرى.',
 };

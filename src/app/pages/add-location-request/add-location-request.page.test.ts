@@ -143,10 +143,10 @@ describe('price calculation', () => {
     expect(nav.calls).toEqual([]);
   });
 
-  it('leaves the indicator on when no reply comes', async () => {
+  it('leaves the indicator on when no readable reply comes', async () => {
     const { page, http, nav, animate } = setup();
     page.calcDelPrice();
-    http.last('request/calcPrice').fail();
+    http.last('request/calcPrice').reply('<html>proxy error</html>');
     await settle();
     expect(animate.var.loading.state).toBe('in');
     expect(nav.calls).toEqual([]);

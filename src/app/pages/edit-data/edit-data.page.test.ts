@@ -163,7 +163,7 @@ describe('EditDataPage', () => {
   it('keeps the indicator on and fetches nothing when no readable reply comes', async () => {
     userActive.data = { ...record };
     open().editData();
-    http.last('user/edit_user/17').fail();
+    http.last('user/edit_user/17').reply('<html>proxy error</html>');
     await settle();
     expect(injector.get(Animations).var.loading.state).toBe('in');
     expect(messages.messages).toEqual([]);
