@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, take } from 'rxjs';
 import type { ServiceReply, UserRecord } from '../models/wire';
 import { SecureStore } from '../platform/secure-store';
 import { Api } from './api';
@@ -47,6 +47,12 @@ export class UserActive {
   private readonly changes = new Subject<UserRecord | undefined>();
   readonly dataChanges: Observable<UserRecord | undefined> = this.changes.asObservable();
 
+  /** Sign-ins sent and not yet settled, of this generation. */
+  private pendingSignIns = 0;
+  /** Sign-ins the service accepted, ever: a screen compares it before and after a refusal. */
+  acceptedSignIns = 0;
+  private readonly signInSettled = new Subject<boolean>();
+
   /**
    * Bumped by every logout. A reply to a request sent before it belongs to the previous
    * customer and must not store credentials or a record for the next one.
@@ -71,15 +77,46 @@ export class UserActive {
 
   is_Logged_in(): boolean {
     if (this.is_logged_in !== true) return false;
-    this.login({ email: this.email, password: this.password, remember: true });
+    // The customer did not ask for this sign-in: a failure of it is not announced.
+    this.login({ email: this.email, password: this.password, remember: true }, true);
     return true;
   }
 
-  login(form: { email: string; password: string; remember: true }): void {
+  /** A sign-in is on its way: a refusal as not signed in may be answered by it. */
+  get signingIn(): boolean {
+    return this.pendingSignIns > 0;
+  }
+
+  /**
+   * Runs `askAgain` once the customer is signed in after a request was refused as not signed in:
+   * at once when a sign-in was accepted since `acceptedBefore` (the count when it was sent), when
+   * the one under way is accepted, or never when none is under way (the customer is signed out).
+   */
+  afterSignIn(acceptedBefore: number, askAgain: () => void): void {
+    if (this.acceptedSignIns > acceptedBefore) {
+      askAgain();
+    } else if (this.signingIn) {
+      const generation = this.generation;
+      this.signInSettled.pipe(take(1)).subscribe((accepted) => {
+        if (accepted && generation === this.generation) askAgain();
+      });
+    }
+  }
+
+  login(form: { email: string; password: string; remember: true }, quiet = false): void {
     const generation = this.generation;
     const { email, password } = form;
-    this.api.post('user/login', { email, password, remember: true }, (reply) => {
+    this.pendingSignIns++;
+    let accepted = false;
+    const onSettled = () => {
       if (generation !== this.generation) return;
+      this.pendingSignIns--;
+      if (accepted) this.acceptedSignIns++;
+      this.signInSettled.next(accepted);
+    };
+    const onReply = (reply: ServiceReply) => {
+      if (generation !== this.generation) return;
+      accepted = reply.success === true;
       if (reply.success === true) {
         this.queueSecure(() => this.secure.set(KEY, JSON.stringify({ email, password })));
         this.is_logged_in = true;
@@ -93,13 +130,17 @@ export class UserActive {
         this.password = '';
       }
       // A reply that says neither is no verdict on the credentials: nothing is forgotten.
-    });
+    };
+    this.api.post('user/login', { email, password, remember: true }, onReply, { quiet, onSettled });
   }
 
   logout(): void {
     this.generation++;
+    this.pendingSignIns = 0;
+    // Whatever was sent for this customer and has not answered yet must not act for the next one.
+    this.api.signedOut();
     this.queueSecure(() => this.secure.remove(KEY));
-    this.api.post('user/logout', {});
+    this.api.post('user/logout', {}, undefined, { quiet: true });
     this.is_logged_in = false;
     this.email = '';
     this.password = '';
