@@ -25,7 +25,12 @@ export class Reachability {
 
   constructor() {
     const zone = inject(NgZone);
-    globalThis.addEventListener?.('online', () => zone.run(() => this.online.next()));
+    globalThis.addEventListener?.('online', () => zone.run(() => this.networkReturned()));
+  }
+
+  /** The device is on a network again (the browser's and the phone's web view's `online` event). */
+  networkReturned(): void {
+    this.online.next();
   }
 
   /** A request the customer asked for got no reply: nothing waits for it any more. */
