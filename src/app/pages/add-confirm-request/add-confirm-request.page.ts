@@ -26,6 +26,7 @@ import { Nav } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, REQUEST_TIMEOUT_MS, withId, type Form } from '../../providers/api';
 import { Language } from '../../providers/language';
+import { WizardRun } from '../../providers/wizard-run';
 
 export interface AddConfirmRequestPageParams {
   user: UserRecord | undefined;
@@ -76,6 +77,7 @@ export class AddConfirmRequestPage implements OnDestroy {
   private readonly api = inject(Api);
   private readonly nav = inject(Nav);
   private readonly messageBox = inject(MessageBox);
+  private readonly wizardRun = inject(WizardRun);
 
   /** An order is on its way: a second tap would send it twice. */
   sending = false;
@@ -134,16 +136,30 @@ export class AddConfirmRequestPage implements OnDestroy {
     // The service client gives up on a request after its time limit; no reply can come after it,
     // so the customer may try again.
     this.sendTimer = setTimeout(() => (this.sending = false), REQUEST_TIMEOUT_MS);
-    this.api.post(this.endpoint(), this.orderForm(), (reply) => {
+    const settled = () => {
       clearTimeout(this.sendTimer);
       this.sending = false;
-      this.animate.var.loading.state = 'out';
-      if (reply.success === true) {
-        void this.goTo_HomePage();
-      } else if (typeof reply.message === 'string' && reply.message !== '') {
-        void this.messageBox.show(reply.message);
-      }
-    });
+    };
+    this.api.post(
+      this.endpoint(),
+      this.orderForm(),
+      (reply) => {
+        settled();
+        this.animate.var.loading.state = 'out';
+        if (reply.success === true) {
+          this.wizardRun.finish();
+          void this.goTo_HomePage();
+        } else if (typeof reply.message === 'string' && reply.message !== '') {
+          void this.messageBox.show(reply.message);
+        }
+      },
+      {
+        // The order may have been stored before the connection broke: the same key lets a
+        // second tap find it instead of storing it twice.
+        headers: { 'Idempotency-Key': this.wizardRun.orderKey },
+        onUnreachable: settled,
+      },
+    );
   }
 
   back(): Promise<void> {

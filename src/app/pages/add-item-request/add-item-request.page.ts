@@ -46,6 +46,7 @@ import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { WizardRun } from '../../providers/wizard-run';
 
 export interface AddItemRequestPageParams {
   showFooter?: boolean;
@@ -105,6 +106,7 @@ export class AddItemRequestPage implements OnInit {
   private readonly actionSheet = inject(ActionSheet);
   private readonly userActive = inject(UserActive);
   private readonly zone = inject(NgZone);
+  private readonly wizardRun = inject(WizardRun);
 
   itemTypes: ItemTypes = emptyItemTypes();
   requestItems: OrderLine[] = [];
@@ -129,6 +131,7 @@ export class AddItemRequestPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.wizardRun.start();
     this.rows ??= [];
     this.maleList();
     this.femaleList();
