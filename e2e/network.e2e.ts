@@ -259,3 +259,39 @@ test('on a shared phone, a sign-in of the first customer that stalled past the s
   await openFromMenu(page, 'Edit Your Data');
   await expect(input(page, 'Email')).toHaveValue(next.email);
 });
+
+test('a sign-out whose reply was lost does not keep the customer from signing in again', async ({
+  page,
+  customer,
+}) => {
+  await signIn(page, customer);
+  // The sign-out reaches the service and is carried out; the reply that clears the cookie is lost.
+  // (The test's fetch shares the browser's cookies, so the held cookie is put back as it was.)
+  const held = (await page.context().cookies()).filter((c) => c.name === 'tarvex_session');
+  expect(held, 'signed in with a session cookie').toHaveLength(1);
+  await page.route(
+    isPost('user/logout'),
+    async (route) => {
+      await route.fetch();
+      await page.context().addCookies(held);
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  await openFromMenu(page, 'Logout');
+  await expect(screen(page, 'login')).toBeVisible();
+  expect(
+    (await page.context().cookies()).some((c) => c.name === 'tarvex_session'),
+    'the phone still holds the signed-out session',
+  ).toBe(true);
+
+  await input(page, 'Email').fill(customer.email);
+  await input(page, 'Password').fill(customer.password);
+  await button(page, 'Go').click();
+  await expect(shown(page, 'home')).toBeVisible();
+  const asApp = await page.evaluate(async () => {
+    const reply = await fetch('api/user/is_logged_in', { method: 'POST', credentials: 'include' });
+    return (await reply.json()) as { data?: { email?: string } };
+  });
+  expect(asApp.data?.email).toBe(customer.email);
+});

@@ -70,6 +70,23 @@ describe('a request sent before a sign-out', () => {
     expect((await phone.post<UserRecord>('user/is_logged_in')).body.data?.email).toBe(second.email);
   });
 
+  it('a phone that missed the reply to its sign-out is freed by sending the sign-out again', async () => {
+    const customer = await signedInCustomer(t.app);
+    const phone = new Client(t.app);
+    await signIn(phone, customer.email, customer.password);
+    const kept = phone.cookie;
+    await phone.post('user/logout');
+    // The reply that cleared the cookie was lost: the phone still holds the signed-out token.
+    phone.cookie = kept;
+    expect((await signIn(phone, customer.email, customer.password)).status).toBe(401);
+    const again = await phone.post('user/logout');
+    expect(again.body.success).toBe(true);
+    expect(phone.cookie).toBeUndefined();
+    const login = await signIn(phone, customer.email, customer.password);
+    expect(login.body.success).toBe(true);
+    expect((await phone.post<UserRecord>('user/is_logged_in')).body.data?.email).toBe(customer.email);
+  });
+
   it('also when the other customer signed in without signing out first', async () => {
     const first = await signedInCustomer(t.app);
     const second = await signedInCustomer(t.app);

@@ -194,6 +194,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       // The language outlives the session in a cookie of its own.
       setLangCookie(request, reply, current.lang, settings.cookieSecure);
       request.session = null;
+    } else if (request.signedOut) {
+      // The phone missed the reply to its sign-out and still holds that session's cookie, which
+      // no sign-in is accepted with: this sign-out sent again clears it.
+      clearSessionCookie(request, reply, settings.cookieSecure);
     }
     return done(request, reply, 'loggedOut');
   });

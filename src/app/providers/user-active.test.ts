@@ -320,3 +320,54 @@ describe('UserActive.afterSignIn', () => {
     expect(injector.get(FakeToast).messages).toEqual([]);
   });
 });
+
+describe('UserActive.beforeSignIn after a sign-out', () => {
+  type Outcome = 'answered' | 'unreachable' | 'server fault';
+  const answer = (request: FakeRequest, outcome: Outcome) => {
+    if (outcome === 'answered') request.reply({ success: true, message: 'bye' });
+    else if (outcome === 'unreachable') request.fail('unreachable');
+    else request.reply('Bad gateway', 502);
+  };
+
+  it.each<[Outcome, string[]]>([
+    ['answered', ['user/logout', 'user/login']],
+    ['unreachable', ['user/logout', 'user/logout', 'user/login']],
+    ['server fault', ['user/logout', 'user/logout', 'user/login']],
+  ])('a sign-out %s: the next sign-in goes out after %j', async (outcome, pages) => {
+    const { user, http } = await start({ secure: SIGN_IN });
+    http.requests.length = 0;
+    user.logout();
+    answer(http.last('user/logout'), outcome);
+    await settle();
+    const signIn = vi.fn(() => user.login({ ...SIGN_IN, remember: true }));
+    user.beforeSignIn(signIn);
+    if (outcome !== 'answered') {
+      expect(signIn).not.toHaveBeenCalled();
+      http.last('user/logout').reply({ success: true, message: 'bye' });
+      await settle();
+    }
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(http.pages()).toEqual(pages);
+  });
+
+  it('still signs in when the repeated sign-out gets no reply either, and remembers across a restart', async () => {
+    const first = await start({ secure: SIGN_IN });
+    first.user.logout();
+    first.http.last('user/logout').fail('unreachable');
+    await settle();
+    expect(first.plain.data.get('SignOutPending')).toBe('true');
+
+    // The next start of the app on the same phone still sends the sign-out first.
+    const injector = createTestInjector();
+    injector.get(FakePlainStore).data.set('SignOutPending', 'true');
+    const http = injector.get(FakeHttp);
+    const user = runInInjectionContext(injector, () => new UserActive());
+    await settle();
+    const signIn = vi.fn();
+    user.beforeSignIn(signIn);
+    http.last('user/logout').fail('unreachable');
+    await settle();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(http.pages()).toEqual(['user/logout']);
+  });
+});

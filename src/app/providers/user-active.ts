@@ -6,6 +6,8 @@ import { Api } from './api';
 import { LocalData } from './local-data';
 
 const KEY = 'UserActive';
+/** Set while a sign-out has not been answered, so that a restart still knows. */
+const SIGN_OUT_PENDING = 'SignOutPending';
 
 interface RememberedSignIn {
   email: string;
@@ -62,8 +64,19 @@ export class UserActive {
   /** Secure store operations in issue order: a logout's delete must not be overtaken by an earlier write. */
   private secureQueue: Promise<void> = Promise.resolve();
 
+  /**
+   * A sign-out whose reply never came may have reached the service all the same. The phone then
+   * still holds that session's cookie, and the service refuses every sign-in that carries a
+   * signed-out session's cookie, so the next sign-in sends the sign-out again first: its reply
+   * clears the cookie.
+   */
+  private signOutUnanswered = false;
+
   constructor() {
     this.queueSecure(() => this.restore());
+    void this.local.get<unknown>(SIGN_OUT_PENDING).then((pending) => {
+      if (pending === true) this.signOutUnanswered = true;
+    });
   }
 
   get data(): UserRecord | undefined {
@@ -140,15 +153,34 @@ export class UserActive {
     // Whatever was sent for this customer and has not answered yet must not act for the next one.
     this.api.signedOut();
     this.queueSecure(() => this.secure.remove(KEY));
-    this.api.post('user/logout', {}, undefined, { quiet: true });
+    this.signOutUnanswered = true;
+    this.local.set(SIGN_OUT_PENDING, true);
+    this.api.post('user/logout', {}, () => this.signOutAnswered(), { quiet: true });
     this.is_logged_in = false;
     this.email = '';
     this.password = '';
     this.data = undefined;
   }
 
+  /**
+   * Runs `signIn` (it sends a `user/login` the customer asked for) once the latest sign-out has
+   * been answered by the service: at once, or after sending that sign-out again.
+   */
+  beforeSignIn(signIn: () => void): void {
+    if (!this.signOutUnanswered) {
+      signIn();
+      return;
+    }
+    this.api.post('user/logout', {}, () => this.signOutAnswered(), { quiet: true, onSettled: signIn });
+  }
+
   refresh(): void {
     this.fetchRecord(this.generation);
+  }
+
+  private signOutAnswered(): void {
+    this.signOutUnanswered = false;
+    this.local.remove(SIGN_OUT_PENDING);
   }
 
   /**

@@ -127,19 +127,21 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       password: this.loginInput.password,
       remember: true as const,
     };
-    this.api.post('user/login', form, (reply) => {
-      v.loading.state = 'out';
-      const refusal = firstError(reply, ['email', 'password']);
-      if (refusal !== undefined) {
-        this.toast(refusal);
-      } else if (reply.success !== true) {
-        // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
-        if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
-      } else {
-        this.userActive.login(form);
-        this.goTo_HomePage();
-      }
-    });
+    this.userActive.beforeSignIn(() =>
+      this.api.post('user/login', form, (reply) => {
+        v.loading.state = 'out';
+        const refusal = firstError(reply, ['email', 'password']);
+        if (refusal !== undefined) {
+          this.toast(refusal);
+        } else if (reply.success !== true) {
+          // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
+          if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
+        } else {
+          this.userActive.login(form);
+          this.goTo_HomePage();
+        }
+      }),
+    );
   }
 
   register(): void {
