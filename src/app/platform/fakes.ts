@@ -12,6 +12,7 @@ import { parse } from 'qs';
 import type { PageName, PageParams } from '../pages/registry';
 import { SERVICE_URL } from '../providers/api';
 import { ActionSheet, type SheetOptions } from './action-sheet';
+import { AppExit, Overlays } from './back';
 import { ConfirmAlert, type ConfirmOptions } from './alert';
 import { BrowserWindow } from './browser';
 import { Frames } from './frames';
@@ -19,7 +20,7 @@ import { HttpTransport, type HttpReply } from './http';
 import { KeyboardState } from './keyboard';
 import { SideMenu } from './menu';
 import { MessageBox } from './message-box';
-import { Nav, type NavOptions } from './nav';
+import { Nav, type NavOptions, type ScreenBack, type TopScreen } from './nav';
 import { PlainStore } from './plain-store';
 import { PositionService, type Position } from './position';
 import { SecureStore } from './secure-store';
@@ -242,6 +243,22 @@ export type NavCall =
 @Injectable()
 export class FakeNav {
   readonly calls: NavCall[] = [];
+  /** The screen on top, as the test sets it. */
+  topScreen?: TopScreen;
+  readonly exposed: ScreenBack[] = [];
+  private readonly moveListeners: (() => void)[] = [];
+
+  async top(): Promise<TopScreen | undefined> {
+    return this.topScreen;
+  }
+
+  expose(_host: Element, screen: ScreenBack): void {
+    this.exposed.push(screen);
+  }
+
+  onMove(listener: () => void): void {
+    this.moveListeners.push(listener);
+  }
 
   async push<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
     this.calls.push({ move: 'push', page, params, options });
@@ -249,6 +266,7 @@ export class FakeNav {
 
   async pop(options?: NavOptions): Promise<void> {
     this.calls.push({ move: 'pop', options });
+    for (const listener of this.moveListeners) listener();
   }
 
   async setRoot<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
@@ -266,6 +284,8 @@ export class FakeSideMenu {
   readonly enabled: boolean[] = [];
   opened = 0;
   closed = 0;
+  /** Whether the menu is open; `open` and `close` move it. */
+  isShown = false;
 
   enable(enabled: boolean): void {
     this.enabled.push(enabled);
@@ -273,11 +293,17 @@ export class FakeSideMenu {
 
   open(): void {
     this.opened++;
+    this.isShown = true;
   }
 
   close(): Promise<void> {
     this.closed++;
+    this.isShown = false;
     return Promise.resolve();
+  }
+
+  async isOpen(): Promise<boolean> {
+    return this.isShown;
   }
 
   get isEnabled(): boolean | undefined {
@@ -325,6 +351,29 @@ export class FakeFrames {
   }
 }
 
+/** Open overlays as a stack of names; the last one is on top. */
+@Injectable()
+export class FakeOverlays {
+  readonly open: string[] = [];
+  readonly cancelled: string[] = [];
+
+  async closeTop(): Promise<boolean> {
+    const top = this.open.pop();
+    if (top === undefined) return false;
+    this.cancelled.push(top);
+    return true;
+  }
+}
+
+@Injectable()
+export class FakeAppExit {
+  left = 0;
+
+  async leave(): Promise<void> {
+    this.left++;
+  }
+}
+
 function fake(real: unknown, stand: new () => unknown): Provider[] {
   return [stand, { provide: real, useExisting: stand }];
 }
@@ -355,6 +404,8 @@ export function createTestInjector(overrides: Provider[] = []): Injector {
       ...fake(SideMenu, FakeSideMenu),
       ...fake(SystemUi, FakeSystemUi),
       ...fake(Frames, FakeFrames),
+      ...fake(Overlays, FakeOverlays),
+      ...fake(AppExit, FakeAppExit),
       ...overrides,
     ],
   });

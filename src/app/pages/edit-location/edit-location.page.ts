@@ -15,7 +15,7 @@ import { LocationPickerComponent } from '../../components/location-picker/locati
 import { startPosition } from '../../components/location-picker/preset';
 import type { UserRecord } from '../../models/wire';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
@@ -41,7 +41,7 @@ import { afterSave } from '../edit-data/edit-data.page';
     LocationPickerComponent,
   ],
 })
-export class EditLocationPage implements OnInit, OnDestroy {
+export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
 
   readonly language = inject(Language);
@@ -57,6 +57,7 @@ export class EditLocationPage implements OnInit, OnDestroy {
   private waitingForRecord: Subscription | undefined;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -102,5 +103,11 @@ export class EditLocationPage implements OnInit, OnDestroy {
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 }

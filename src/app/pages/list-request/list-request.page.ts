@@ -18,7 +18,7 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { StatusDotComponent } from '../../components/status-dot.component';
 import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
 import type { OrderRecord } from '../../models/wire';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Language } from '../../providers/language';
 
 export interface ListRequestPageParams {
@@ -53,7 +53,7 @@ export const LISTED_ORDERS = 30;
   templateUrl: './list-request.page.html',
   styleUrl: './list-request.page.scss',
 })
-export class ListRequestPage {
+export class ListRequestPage implements ScreenBack {
   @Input() requests: OrderRecord[] = [];
   /** The home screen's own record: lists that arrive later reach the order view through it. */
   @Input() itemTypes: ItemTypes = emptyItemTypes();
@@ -62,6 +62,7 @@ export class ListRequestPage {
   private readonly nav = inject(Nav);
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -71,6 +72,12 @@ export class ListRequestPage {
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   goTo_ShowRequestPage(request: OrderRecord): Promise<void> {
