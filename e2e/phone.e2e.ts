@@ -7,6 +7,8 @@ import { test, expect, register, newCustomer, signIn } from './support/fixtures.
 import { button, screen } from './support/app.ts';
 import { startService } from './support/service.ts';
 
+test.use({ serviceWorkers: 'allow' });
+
 interface Manifest {
   name?: string;
   short_name?: string;
@@ -169,10 +171,11 @@ test.describe("the browser's Back", () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  test('closes an open sheet, then a picker, then the item step, without leaving the app', async ({
+  test('closes an open sheet, then a picker, then the item step, and leaves from home', async ({
     page,
     customer,
   }) => {
+    await page.goto('about:blank');
     await signIn(page, customer);
     await screen(page, 'home').getByText('New Order', { exact: true }).click();
     await expect(screen(page, 'add-item-request')).toBeVisible();
@@ -196,5 +199,9 @@ test.describe("the browser's Back", () => {
     await expect(screen(page, 'add-item-request')).toHaveCount(0);
     await expect(screen(page, 'home')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');
+
+    // Home replaced the login screen: Back from it leaves the app rather than landing there.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
 });
