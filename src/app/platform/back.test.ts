@@ -1,5 +1,6 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../app.component';
 import { AddItemRequestPage } from '../pages/add-item-request/add-item-request.page';
 import { ForgetPasswordPage } from '../pages/forget-password/forget-password.page';
 import { LoginPage } from '../pages/login/login.page';
@@ -167,6 +168,22 @@ describe('Back where the screen has no back of its own', () => {
     expect(await back.press()).toBe(outcome === 'leave');
     expect([home, exit.left]).toEqual(outcome === 'home' ? [1, 0] : [0, 1]);
     expect(nav.calls).toEqual([]);
+  });
+
+  it("on a menu screen, does what the menu's Home entry does, as the root screen wires it", async () => {
+    injector = createTestInjector();
+    nav = injector.get(FakeNav);
+    menu = injector.get(FakeSideMenu);
+    const app = runInInjectionContext(injector, () => new MyApp());
+    app.ngAfterViewInit();
+    app.openPage(app.pages[2]);
+    nav.topScreen = { page: 'PricesPage' };
+    const closedBefore = menu.closed;
+
+    expect(await injector.get(BackButton).press()).toBe(false);
+    expect(nav.last()).toEqual({ move: 'setRoot', page: 'HomePage', params: { showFooter: true } });
+    expect(app.activePage.id).toBe(1);
+    expect(menu.closed).toBe(closedBefore + 1);
   });
 
   it('leaves from the start screen, which is on no stack the app made', async () => {
