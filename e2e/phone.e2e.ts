@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
 import { test, expect, register, newCustomer, signIn } from './support/fixtures.ts';
-import { button, screen } from './support/app.ts';
+import { button, openFromMenu, openMenu, screen } from './support/app.ts';
 import { startService } from './support/service.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -171,7 +171,7 @@ test.describe("the browser's Back", () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  test('closes an open sheet, then a picker, then the item step, and leaves from home', async ({
+  test('closes an open sheet, a picker, the item step, the menu, a menu screen, and leaves from home', async ({
     page,
     customer,
   }) => {
@@ -199,6 +199,18 @@ test.describe("the browser's Back", () => {
     await expect(screen(page, 'add-item-request')).toHaveCount(0);
     await expect(screen(page, 'home')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');
+
+    await openMenu(page);
+    await page.goBack();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(screen(page, 'home')).toBeVisible();
+
+    // A screen of the side menu goes Home.
+    await openFromMenu(page, 'Prices');
+    await expect(screen(page, 'prices')).toBeVisible();
+    await page.goBack();
+    await expect(screen(page, 'prices')).toHaveCount(0);
+    await expect(screen(page, 'home')).toBeVisible();
 
     // Home replaced the login screen: Back from it leaves the app rather than landing there.
     await page.goBack();
