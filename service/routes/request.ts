@@ -90,6 +90,21 @@ function priceLines(
   return { ok: true, lines: checked.lines, amounts: priced.amounts };
 }
 
+/**
+ * Prices the lines of an edit of the stored order `orderId`: a kept line keeps the unit price stored
+ * with it. The calculation shown before an edit and the edit itself both price through here, so the
+ * amounts the customer confirmed are the amounts stored.
+ */
+function priceEdit(
+  ctx: Context,
+  request: FastifyRequest,
+  form: Form,
+  place: Place,
+  orderId: number,
+): ReturnType<typeof priceLines> {
+  return priceLines(ctx, request, form, place, ctx.orders.lines(orderId));
+}
+
 function content(fields: OrderFields, note: string, lines: PricedLine[], amounts: Amounts): OrderContent {
   return {
     request_title: fields.title,
@@ -134,8 +149,17 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const form = formOf(request);
     const errors: Record<string, MessageKey> = {};
     const place = checkPlace(form, errors);
-    if (place === undefined) return refuseFields(request, reply, errors);
-    const priced = priceLines(ctx, request, form, place);
+    // The order being edited, when the calculation is for an edit; without it, today's prices.
+    const editing = has(form, 'request_id') ? pathId(field(form, 'request_id')) : undefined;
+    if (has(form, 'request_id') && editing === undefined) errors['request_id'] = 'requestIdInvalid';
+    if (place === undefined || Object.keys(errors).length > 0) return refuseFields(request, reply, errors);
+    if (editing !== undefined && orders.find(editing)?.user_id !== userId) {
+      return refuseFields(request, reply, { request_id: 'orderNotFound' }, 404);
+    }
+    const priced =
+      editing === undefined
+        ? priceLines(ctx, request, form, place)
+        : priceEdit(ctx, request, form, place, editing);
     if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
     return doneJsonText(request, reply, 'priced', calculationJson(priced.amounts));
   });
@@ -189,7 +213,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
         if (order === undefined || order.user_id !== userId) return refusal(404, 'orderNotFound');
         if (order.cancelled_at !== null) return refusal(409, 'orderAlreadyCancelled');
         if (order.condition > 2) return refusal(409, 'orderLocked');
-        const priced = priceLines(ctx, request, form, fields.place, orders.lines(id));
+        const priced = priceEdit(ctx, request, form, fields.place, id);
         if (!priced.ok) return priced;
         // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
         const note = fields.note ?? order.user_comment;

@@ -15,8 +15,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * A test that restarts the service closes `app` alone and builds the next one on the same
+ * `dataDir`; the last one's `close` removes the folder.
+ */
 export async function testApp(options: AppOptions = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvex-test-'));
   // Every test account comes from the one loopback client: the account limit is lifted unless a test sets it.
   const app = buildApp({
     dataDir,

@@ -16,7 +16,7 @@ import {
   createTestInjector,
   settle,
   type NavCall,
-} from './fakes';
+} from '../../testing/fakes';
 import type { ScreenBack } from './nav';
 
 let injector: Injector;

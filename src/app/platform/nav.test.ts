@@ -1,7 +1,7 @@
 import { type Type } from '@angular/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { alternateTransition } from '../providers/animations';
-import { settle } from './fakes';
+import { settle } from '../../testing/fakes';
 import { Nav, type NavHost } from './nav';
 
 // Screens whose code arrives when each test says.

@@ -2,7 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import fc from 'fast-check';
 import { stringify } from 'qs';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestInjector, FakeHttp, settle, TEST_SERVICE_URL } from '../platform/fakes';
+import { createTestInjector, FakeHttp, settle, TEST_SERVICE_URL } from '../../testing/fakes';
 import { Api, encodeForm, REQUEST_TIMEOUT_MS, withId, type Form } from './api';
 
 function setup() {

@@ -1,6 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector, FakeActionSheet, FakeHttp, FakePlainStore, settle } from '../platform/fakes';
+import { createTestInjector, FakeActionSheet, FakeHttp, FakePlainStore, settle } from '../../testing/fakes';
 import { Language } from './language';
 import { arabic, english, textKeys } from './texts';
 

@@ -1,6 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector, FakeHttp, FakePlainStore, FakeSecureStore, settle } from '../platform/fakes';
+import { createTestInjector, FakeHttp, FakePlainStore, FakeSecureStore, settle } from '../../testing/fakes';
 import { SecureStore } from '../platform/secure-store';
 import { UserActive } from './user-active';
 

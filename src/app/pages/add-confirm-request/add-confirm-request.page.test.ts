@@ -2,7 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem, OrderLine, OrderRecord } from '../../models/wire';
 import type { PriceRecord, Row } from '../../models/wizard';
-import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../platform/fakes';
+import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { REQUEST_TIMEOUT_MS } from '../../providers/api';
 import { Language } from '../../providers/language';

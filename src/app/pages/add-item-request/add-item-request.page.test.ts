@@ -9,7 +9,7 @@ import {
   FakeToast,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';

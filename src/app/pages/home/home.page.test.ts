@@ -1,7 +1,7 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem, OrderRecord } from '../../models/wire';
-import { FakeHttp, FakeNav, FakeSideMenu, createTestInjector, settle } from '../../platform/fakes';
+import { FakeHttp, FakeNav, FakeSideMenu, createTestInjector, settle } from '../../../testing/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
 import { HomePage } from './home.page';
 

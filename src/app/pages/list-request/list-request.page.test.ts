@@ -2,7 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { emptyItemTypes } from '../../models/catalogue';
 import type { OrderRecord } from '../../models/wire';
-import { FakeNav, createTestInjector } from '../../platform/fakes';
+import { FakeNav, createTestInjector } from '../../../testing/fakes';
 import { ListRequestPage } from './list-request.page';
 
 function orders(count: number): OrderRecord[] {

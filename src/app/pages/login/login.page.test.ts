@@ -10,7 +10,7 @@ import {
   FakeToast,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
 import { Language } from '../../providers/language';
 import { LoginPage } from './login.page';

@@ -1,31 +1,34 @@
 // Stand-ins for the platform adapters in unit tests. Each records what it was asked and
 // answers only when the test says so, so a test decides the order in which things arrive.
 import {
+  createEnvironmentInjector,
+  createNgModule,
+  importProvidersFrom,
   Injectable,
-  Injector,
-  NgZone,
+  NgModule,
+  provideZonelessChangeDetection,
+  type EnvironmentInjector,
   type Provider,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  ɵNoopNgZone as NoopNgZone,
 } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
 import { parse } from 'qs';
-import type { PageName, PageParams } from '../pages/registry';
-import { SERVICE_URL } from '../providers/api';
-import { ActionSheet, type SheetOptions } from './action-sheet';
-import { AppExit, Overlays } from './back';
-import { ConfirmAlert, type ConfirmOptions } from './alert';
-import { BrowserWindow } from './browser';
-import { Frames } from './frames';
-import { HttpTransport, type HttpReply } from './http';
-import { KeyboardState } from './keyboard';
-import { SideMenu } from './menu';
-import { MessageBox } from './message-box';
-import { Nav, type NavOptions, type ScreenBack, type TopScreen } from './nav';
-import { PlainStore } from './plain-store';
-import { PositionService, type Position } from './position';
-import { SecureStore } from './secure-store';
-import { SystemUi } from './system';
-import { Toast } from './toast';
+import type { PageName, PageParams } from '../app/pages/registry';
+import { SERVICE_URL } from '../app/providers/api';
+import { ActionSheet, type SheetOptions } from '../app/platform/action-sheet';
+import { AppExit, Overlays } from '../app/platform/back';
+import { ConfirmAlert, type ConfirmOptions } from '../app/platform/alert';
+import { BrowserWindow } from '../app/platform/browser';
+import { Frames } from '../app/platform/frames';
+import { HttpTransport, type HttpReply } from '../app/platform/http';
+import { KeyboardState } from '../app/platform/keyboard';
+import { SideMenu } from '../app/platform/menu';
+import { MessageBox } from '../app/platform/message-box';
+import { Nav, type NavOptions, type ScreenBack, type TopScreen } from '../app/platform/nav';
+import { PlainStore } from '../app/platform/plain-store';
+import { PositionService, type Position } from '../app/platform/position';
+import { SecureStore } from '../app/platform/secure-store';
+import { SystemUi } from '../app/platform/system';
+import { Toast } from '../app/platform/toast';
 
 export const TEST_SERVICE_URL = 'https://laundry.test/api/';
 
@@ -291,6 +294,12 @@ export class FakeSideMenu {
     this.enabled.push(enabled);
   }
 
+  swipeGesture = true;
+
+  allowSwipe(allowed: boolean): void {
+    this.swipeGesture = allowed;
+  }
+
   open(): void {
     this.opened++;
     this.isShown = true;
@@ -378,17 +387,26 @@ function fake(real: unknown, stand: new () => unknown): Provider[] {
   return [stand, { provide: real, useExisting: stand }];
 }
 
+/** Holds nothing: the test injectors hang off it rather than off a platform. */
+@NgModule({})
+class NoParent {}
+
+const noParent = createNgModule(NoParent).injector;
+
 /**
  * An injector with every platform adapter replaced by its fake and the real app services
  * (Api, LocalData, UserActive, Language, Animations, screens' own services) made on demand.
  * Fakes are reachable under their own class: `injector.get(FakeHttp).last('user/login')`.
  * `overrides` come last, so they replace anything above.
  */
-export function createTestInjector(overrides: Provider[] = []): Injector {
-  return Injector.create({
-    providers: [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: NgZone, useValue: new NoopNgZone() },
+export function createTestInjector(overrides: Provider[] = []): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [
+      // An application's root injector, as the app's bootstrap makes it, so that the services
+      // provided in 'root' are made here, each test with its own; without Zone.js, NgZone runs
+      // work in place.
+      importProvidersFrom(BrowserModule),
+      provideZonelessChangeDetection(),
       { provide: SERVICE_URL, useValue: TEST_SERVICE_URL },
       ...fake(HttpTransport, FakeHttp),
       ...fake(PlainStore, FakePlainStore),
@@ -408,5 +426,6 @@ export function createTestInjector(overrides: Provider[] = []): Injector {
       ...fake(AppExit, FakeAppExit),
       ...overrides,
     ],
-  });
+    noParent,
+  );
 }
