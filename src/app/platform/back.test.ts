@@ -216,6 +216,7 @@ describe("the browser's Back", () => {
     back = injector.get(BackButton);
     nav = injector.get(FakeNav);
     exit = injector.get(FakeAppExit);
+    overlays = injector.get(FakeOverlays);
     back.start(() => undefined);
   });
 
@@ -236,12 +237,21 @@ describe("the browser's Back", () => {
     expect(history.state).not.toBeNull();
   });
 
-  it('lets the browser go back when the step is to leave the app, and adds no entry', async () => {
+  it('puts its entry back before the step runs, so a second Back in quick succession is caught too', async () => {
+    overlays.open.push('item picker');
+    nav.topScreen = { page: 'AddItemRequestPage', back: arrow() };
+    history.state = null;
+    popstate();
+    expect(history.pushState).toHaveBeenCalledTimes(2);
+    expect(history.state).not.toBeNull();
+    await settle();
+    expect(overlays.cancelled).toEqual(['item picker']);
+  });
+
+  it('lets the browser go back past the app when the step is to leave it', async () => {
     nav.topScreen = { page: 'HomePage' };
     await browserBack();
     expect(exit.left).toBe(1);
-    expect(history.pushState).toHaveBeenCalledTimes(1);
-    expect(history.state).toBeNull();
   });
 
   it("the app's own screen changes add no entry while the app's entry is there", async () => {

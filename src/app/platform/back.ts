@@ -30,7 +30,7 @@ export class Overlays {
   }
 }
 
-/** What the app is left by: the phone's exit, or the browser's own Back. */
+/** What the app is left by: the phone's exit, or the browser going back past the app. */
 @Injectable({ providedIn: 'root' })
 export class AppExit {
   private readonly native = Capacitor.isNativePlatform();
@@ -40,7 +40,9 @@ export class AppExit {
       const { App } = await import('@capacitor/app');
       await App.exitApp();
     } else {
-      history.back();
+      // Back has put the app's own entry back on top of the one it opened at: the page before
+      // the app is two entries down. With none there, the browser stays where it is.
+      history.go(-2);
     }
   }
 }
@@ -65,7 +67,7 @@ const GUARD = 'tarvex-back';
  * registration) it leaves the app.
  *
  * In a browser the app keeps one history entry above the one it was opened at: the browser's
- * Back lands on the lower one, the app does the step above and puts its entry back. The app's
+ * Back lands on the lower one, the app puts its entry back and does the step above. The app's
  * own screen changes add no entries, so Back never lands on a screen that was replaced.
  */
 @Injectable({ providedIn: 'root' })
@@ -90,8 +92,11 @@ export class BackButton {
       this.nav.onMove(() => this.guardHistory());
       addEventListener('popstate', () =>
         this.zone.run(() => {
-          // The browser has gone back onto the app's lower entry; any step but leaving stays.
-          void this.press().then((left) => left || this.guardHistory());
+          // The browser has gone back onto the entry the app opened at. The app's own entry goes
+          // back on top at once, so that a second Back pressed while this one's step is still
+          // running (an overlay sliding out) lands on it too, rather than leaving the app.
+          this.guardHistory();
+          void this.press();
         }),
       );
     }
