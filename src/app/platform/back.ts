@@ -89,7 +89,6 @@ export class BackButton {
       );
     } else {
       this.guardHistory();
-      this.nav.onMove(() => this.guardHistory());
       addEventListener('popstate', () =>
         this.zone.run(() => {
           // The browser has gone back onto the entry the app opened at. The app's own entry goes
