@@ -9,6 +9,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { DirLang, ScreenLang } from './components/lang.directive';
 import { StartPage } from './pages/start/start.page';
+import { AppWorker } from './platform/app-worker';
+import { BackButton } from './platform/back';
 import { IonNavComponent } from './platform/ionic';
 import { SideMenu } from './platform/menu';
 import { MenuIcons } from './platform/menu-icons';
@@ -70,6 +72,8 @@ export class MyApp implements AfterViewInit {
   private readonly nav = inject(Nav);
   readonly sideMenu = inject(SideMenu);
   private readonly system = inject(SystemUi);
+  private readonly back = inject(BackButton);
+  private readonly worker = inject(AppWorker);
 
   /** The first screen, given to `ion-nav` as its root. */
   readonly rootPage = StartPage;
@@ -90,6 +94,9 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     if (this.ionNav) this.nav.register(this.ionNav);
+    this.back.start(() => this.openPage(this.pages[0]));
+    // Only once the first real screen is shown, so that it never competes with the start.
+    this.nav.onMove(() => this.worker.register());
   }
 
   rePages(): void {

@@ -15,6 +15,7 @@ import { parse } from 'qs';
 import type { PageName, PageParams } from '../app/pages/registry';
 import { SERVICE_URL } from '../app/providers/api';
 import { ActionSheet, type SheetOptions } from '../app/platform/action-sheet';
+import { AppExit, Overlays } from '../app/platform/back';
 import { ConfirmAlert, type ConfirmOptions } from '../app/platform/alert';
 import { BrowserWindow } from '../app/platform/browser';
 import { Frames } from '../app/platform/frames';
@@ -27,7 +28,7 @@ import {
 import { KeyboardState } from '../app/platform/keyboard';
 import { SideMenu } from '../app/platform/menu';
 import { MessageBox } from '../app/platform/message-box';
-import { Nav, type NavOptions } from '../app/platform/nav';
+import { Nav, type NavOptions, type ScreenBack, type TopScreen } from '../app/platform/nav';
 import { PlainStore } from '../app/platform/plain-store';
 import { PositionService, type Position } from '../app/platform/position';
 import { SecureStore } from '../app/platform/secure-store';
@@ -258,6 +259,22 @@ export type NavCall =
 @Injectable()
 export class FakeNav {
   readonly calls: NavCall[] = [];
+  /** The screen on top, as the test sets it. */
+  topScreen?: TopScreen;
+  readonly exposed: ScreenBack[] = [];
+  private readonly moveListeners: (() => void)[] = [];
+
+  async top(): Promise<TopScreen | undefined> {
+    return this.topScreen;
+  }
+
+  expose(_host: Element, screen: ScreenBack): void {
+    this.exposed.push(screen);
+  }
+
+  onMove(listener: () => void): void {
+    this.moveListeners.push(listener);
+  }
 
   async push<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
     this.calls.push({ move: 'push', page, params, options });
@@ -265,6 +282,7 @@ export class FakeNav {
 
   async pop(options?: NavOptions): Promise<void> {
     this.calls.push({ move: 'pop', options });
+    for (const listener of this.moveListeners) listener();
   }
 
   async setRoot<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
@@ -282,6 +300,8 @@ export class FakeSideMenu {
   readonly enabled: boolean[] = [];
   opened = 0;
   closed = 0;
+  /** Whether the menu is open; `open` and `close` move it. */
+  isShown = false;
 
   enable(enabled: boolean): void {
     this.enabled.push(enabled);
@@ -295,11 +315,17 @@ export class FakeSideMenu {
 
   open(): void {
     this.opened++;
+    this.isShown = true;
   }
 
   close(): Promise<void> {
     this.closed++;
+    this.isShown = false;
     return Promise.resolve();
+  }
+
+  async isOpen(): Promise<boolean> {
+    return this.isShown;
   }
 
   get isEnabled(): boolean | undefined {
@@ -347,6 +373,29 @@ export class FakeFrames {
   }
 }
 
+/** Open overlays as a stack of names; the last one is on top. */
+@Injectable()
+export class FakeOverlays {
+  readonly open: string[] = [];
+  readonly cancelled: string[] = [];
+
+  async closeTop(): Promise<boolean> {
+    const top = this.open.pop();
+    if (top === undefined) return false;
+    this.cancelled.push(top);
+    return true;
+  }
+}
+
+@Injectable()
+export class FakeAppExit {
+  left = 0;
+
+  async leave(): Promise<void> {
+    this.left++;
+  }
+}
+
 function fake(real: unknown, stand: new () => unknown): Provider[] {
   return [stand, { provide: real, useExisting: stand }];
 }
@@ -386,6 +435,8 @@ export function createTestInjector(overrides: Provider[] = []): EnvironmentInjec
       ...fake(SideMenu, FakeSideMenu),
       ...fake(SystemUi, FakeSystemUi),
       ...fake(Frames, FakeFrames),
+      ...fake(Overlays, FakeOverlays),
+      ...fake(AppExit, FakeAppExit),
       ...overrides,
     ],
     noParent,

@@ -32,6 +32,13 @@ export class SideMenu {
     void this.menu.open(MENU_ID);
   }
 
+  /** True while the menu is open or sliding open. */
+  async isOpen(): Promise<boolean> {
+    const menu = await this.menu.get(MENU_ID);
+    if (!menu) return false;
+    return (await menu.isOpen()) || (await this.menu.isAnimating());
+  }
+
   /**
    * Closes the menu, also when it is still sliding in: Ionic ignores a close asked during a
    * slide, and an entry tapped that early would otherwise open its screen under a menu that

@@ -22,7 +22,7 @@ import {
   type Row,
 } from '../../models/wizard';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, REQUEST_TIMEOUT_MS, withId, type Form } from '../../providers/api';
 import { Language } from '../../providers/language';
@@ -62,7 +62,7 @@ export const REQUEST_TITLE = 'طلب من التطبيق';
   templateUrl: './add-confirm-request.page.html',
   styleUrl: './add-confirm-request.page.scss',
 })
-export class AddConfirmRequestPage implements OnDestroy {
+export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   @Input() user: UserRecord | undefined;
   @Input() items: OrderLine[] = [];
   @Input() rows: Row[] = [];
@@ -84,6 +84,7 @@ export class AddConfirmRequestPage implements OnDestroy {
   private sendTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack, checkmark, documentTextOutline });
   }
 
@@ -164,6 +165,12 @@ export class AddConfirmRequestPage implements OnDestroy {
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   goTo_HomePage(): Promise<void> {

@@ -28,7 +28,7 @@ import type { OrderLine, OrderRecord, PriceCalculation, UserRecord } from '../..
 import type { ContactInfo, PickedPosition, PriceRecord, Row } from '../../models/wizard';
 import { MessageBox } from '../../platform/message-box';
 import { SideMenu } from '../../platform/menu';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
@@ -76,7 +76,7 @@ function isAmount(value: unknown): value is number | string {
   templateUrl: './add-location-request.page.html',
   styleUrl: './add-location-request.page.scss',
 })
-export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy {
+export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy, ScreenBack {
   @Input() user: UserRecord | undefined;
   @Input() items: OrderLine[] = [];
   @Input() rows: Row[] = [];
@@ -102,6 +102,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
   private startKnown = false;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -168,6 +169,12 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   calcDelPrice(): void {

@@ -16,7 +16,7 @@ import { PRESET_POSITION, startPosition } from '../../components/location-picker
 import type { UserRecord } from '../../models/wire';
 import { MessageBox } from '../../platform/message-box';
 import { SideMenu } from '../../platform/menu';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
@@ -43,7 +43,7 @@ import { withUserRecord } from '../user-record';
     LocationPickerComponent,
   ],
 })
-export class EditLocationPage implements OnInit, OnDestroy {
+export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
 
   readonly language = inject(Language);
@@ -62,6 +62,7 @@ export class EditLocationPage implements OnInit, OnDestroy {
   private started = false;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -130,5 +131,11 @@ export class EditLocationPage implements OnInit, OnDestroy {
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 }

@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, mailOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { firstError } from '../../models/reply';
@@ -35,7 +35,7 @@ import { firstError } from '../../models/reply';
     DirLang,
   ],
 })
-export class ForgetPasswordPage {
+export class ForgetPasswordPage implements ScreenBack {
   readonly language = inject(Language);
   private readonly api = inject(Api);
   private readonly nav = inject(Nav);
@@ -44,6 +44,7 @@ export class ForgetPasswordPage {
   forgetInputs = { email: '' };
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack, mailOutline });
   }
 
@@ -56,5 +57,11 @@ export class ForgetPasswordPage {
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 }

@@ -19,7 +19,7 @@ import { StatusDotComponent } from '../../components/status-dot.component';
 import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
 import type { OrderListing } from '../../models/orders';
 import type { OrderRecord } from '../../models/wire';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Language } from '../../providers/language';
 
 export interface ListRequestPageParams {
@@ -56,7 +56,7 @@ export const LISTED_ORDERS = 30;
   templateUrl: './list-request.page.html',
   styleUrl: './list-request.page.scss',
 })
-export class ListRequestPage {
+export class ListRequestPage implements ScreenBack {
   @Input() requests: OrderRecord[] = [];
   /** The home screen's own record: lists that arrive later reach the order view through it. */
   @Input() itemTypes: ItemTypes = emptyItemTypes();
@@ -66,6 +66,7 @@ export class ListRequestPage {
   private readonly nav = inject(Nav);
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -81,6 +82,12 @@ export class ListRequestPage {
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   goTo_ShowRequestPage(request: OrderRecord): Promise<void> {

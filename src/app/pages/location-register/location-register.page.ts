@@ -21,7 +21,7 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION } from '../../components/location-picker/preset';
 import type { RegisterInput } from '../../models/register-input';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { PositionService } from '../../platform/position';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
@@ -62,7 +62,7 @@ type RegistrationRecord = Required<RegisterInput>;
     LocationPickerComponent,
   ],
 })
-export class LocationRegisterPage implements OnInit, AfterViewInit {
+export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
   @Input({ required: true }) data!: RegisterInput;
 
   @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
@@ -88,6 +88,7 @@ export class LocationRegisterPage implements OnInit, AfterViewInit {
   };
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -154,6 +155,12 @@ export class LocationRegisterPage implements OnInit, AfterViewInit {
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   private signIn(record: RegistrationRecord): void {

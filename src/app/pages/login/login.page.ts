@@ -26,7 +26,7 @@ import { TransitionDirective } from '../../components/transition.directive';
 import type { RegisterInput } from '../../models/register-input';
 import { BrowserWindow } from '../../platform/browser';
 import { SideMenu } from '../../platform/menu';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations, type VisibilityState } from '../../providers/animations';
 import { Api } from '../../providers/api';
@@ -73,7 +73,7 @@ function hide(entry: VisibilityState): void {
     LoadingIndicatorComponent,
   ],
 })
-export class LoginPage implements AfterViewInit, OnDestroy {
+export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
   // The operation that signs in is called `login` too, so the parameter lives under another name.
   @Input('login') openInLogin?: boolean;
 
@@ -93,6 +93,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private onStack = true;
 
   constructor() {
+    exposeBack(this);
     addIcons({
       arrowBack,
       arrowForward,
@@ -214,6 +215,13 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       show(v.buttonRegisterGo);
       show(v.buttonLoginBack);
     }, 500);
+  }
+
+  /** The strip's back arrow, shown in the login and register modes: back to the title. */
+  goBack(): boolean {
+    if (this.animate.var.ButtonsBodies.state === 'title') return false;
+    this.title_animation();
+    return true;
   }
 
   social(name: string): void {
