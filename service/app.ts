@@ -21,6 +21,7 @@ import { parseForm } from './form.ts';
 import { userRoutes } from './routes/user.ts';
 import { typeRoutes } from './routes/type.ts';
 import { requestRoutes } from './routes/request.ts';
+import { slotRoutes } from './routes/slots.ts';
 import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
 
@@ -197,7 +198,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     const body = request.body;
     if (typeof body === 'object' && body !== null && isApi(pathOf(request))) {
       for (const name in body) {
-        if (name !== 'item' && typeof (body as Record<string, unknown>)[name] !== 'string') {
+        if (
+          name !== 'item' &&
+          name !== 'items' &&
+          typeof (body as Record<string, unknown>)[name] !== 'string'
+        ) {
           refuseWith(request, reply, 400, 'badBody');
           return;
         }
@@ -220,6 +225,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   userRoutes(app, ctx);
   typeRoutes(app, ctx);
   requestRoutes(app, ctx);
+  slotRoutes(app, ctx);
   languageRoutes(app, ctx);
 
   // The pages (the built app, the reset page, the not-found answers) get helmet's headers. The JSON

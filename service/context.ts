@@ -5,6 +5,7 @@ import { SessionRepository } from './db/sessions.ts';
 import { ResetRepository } from './db/resets.ts';
 import { CatalogueRepository } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
+import { WindowRepository } from './db/windows.ts';
 import { WindowCounter, keptForDelay } from './limits.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import type { Mailer } from './mailer.ts';
@@ -18,6 +19,7 @@ export interface Context {
   resets: ResetRepository;
   catalogue: CatalogueRepository;
   orders: OrderRepository;
+  windows: WindowRepository;
   mailer: Mailer;
   /** Checked at the start of every request, so cached reads see the staff's changes. */
   changes: ChangeWatcher;
@@ -87,6 +89,7 @@ export function makeContext(
     resets: new ResetRepository(db),
     catalogue: new CatalogueRepository(db, changes),
     orders: new OrderRepository(db, changes),
+    windows: new WindowRepository(db),
     mailer,
     limits: {
       loginPerPair: new WindowCounter(loginWindow, limits.loginFailuresPerAddress),

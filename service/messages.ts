@@ -83,6 +83,15 @@ const english = {
   service1: 'washing & ironing',
   service2: 'ironing only',
   service3: 'urgent ironing',
+
+  slots: 'The pick-up and delivery times we can offer.',
+  pickupNotOffered: 'Please choose a pick-up time from the list.',
+  pickupBegun: 'This pick-up time has already begun. Please choose a later one.',
+  pickupFull: 'This pick-up time is fully booked. Please choose another one.',
+  deliveryNotOffered: 'Please choose a delivery time from the list.',
+  deliveryBegun: 'This delivery time has already begun. Please choose a later one.',
+  deliveryFull: 'This delivery time is fully booked. Please choose another one.',
+  deliveryTooEarly: 'The delivery time must start at least {hours} after the end of the pick-up time.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -166,6 +175,15 @@ const arabic: Record<MessageKey, string> = {
   service1: 'الغسيل والكي',
   service2: 'الكي فقط',
   service3: 'الكي المستعجل',
+
+  slots: 'أوقات الاستلام والتوصيل المتاحة.',
+  pickupNotOffered: 'يرجى اختيار وقت الاستلام من القائمة.',
+  pickupBegun: 'وقت الاستلام هذا قد بدأ. يرجى اختيار وقت لاحق.',
+  pickupFull: 'وقت الاستلام هذا محجوز بالكامل. يرجى اختيار وقت آخر.',
+  deliveryNotOffered: 'يرجى اختيار وقت التوصيل من القائمة.',
+  deliveryBegun: 'وقت التوصيل هذا قد بدأ. يرجى اختيار وقت لاحق.',
+  deliveryFull: 'وقت التوصيل هذا محجوز بالكامل. يرجى اختيار وقت آخر.',
+  deliveryTooEarly: 'يجب أن يبدأ وقت التوصيل بعد {hours} على الأقل من نهاية وقت الاستلام.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };
@@ -185,4 +203,13 @@ export function minutesText(lang: Lang, minutes: number): string {
   if (minutes === 2) return 'دقيقتين';
   if (minutes >= 3 && minutes <= 10) return `${minutes} دقائق`;
   return `${minutes} دقيقة`;
+}
+
+/** "24 hours" / "24 ساعة", with the Arabic number agreement (1, 2, 3–10, 11 and more). */
+export function hoursText(lang: Lang, hours: number): string {
+  if (lang === 'en') return hours === 1 ? '1 hour' : `${hours} hours`;
+  if (hours === 1) return 'ساعة واحدة';
+  if (hours === 2) return 'ساعتين';
+  if (hours >= 3 && hours <= 10) return `${hours} ساعات`;
+  return `${hours} ساعة`;
 }

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import type { WeekdayName } from './slots.ts';
+import { parseDayHours, weekdayNames } from './slots.ts';
 
 /** Everything the service can be told; `buildApp` takes these, `server.ts` reads them from the environment. */
 export interface Settings {
@@ -55,6 +57,20 @@ export interface Settings {
     delayEvery: number;
     delayMaxMs: number;
   };
+  /** Pick-up and delivery windows, in `timeZone`. */
+  windows: {
+    /** Opening hours per weekday: "08:00-22:00" or "closed". */
+    hours: Record<WeekdayName, string>;
+    windowMinutes: number;
+    pickupsPerWindow: number;
+    deliveriesPerWindow: number;
+    /** Today and the days after it on which a pick-up can be booked. */
+    bookingDays: number;
+    /** Shortest time from the end of the pick-up window to the delivery. */
+    turnaroundHours: number;
+    /** The same for an order of urgent ironing only. */
+    urgentTurnaroundHours: number;
+  };
 }
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -92,13 +108,32 @@ export const defaultSettings: Settings = {
     delayEvery: 10,
     delayMaxMs: 5000,
   },
+  windows: {
+    // Friday opens after the midday prayer.
+    hours: {
+      sun: '08:00-22:00',
+      mon: '08:00-22:00',
+      tue: '08:00-22:00',
+      wed: '08:00-22:00',
+      thu: '08:00-22:00',
+      fri: '16:00-22:00',
+      sat: '08:00-22:00',
+    },
+    windowMinutes: 120,
+    pickupsPerWindow: 5,
+    deliveriesPerWindow: 5,
+    bookingDays: 7,
+    turnaroundHours: 24,
+    urgentTurnaroundHours: 6,
+  },
 };
 
-export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows'>> & {
   limits?: Partial<Settings['limits']>;
   laundry?: Settings['laundry'];
   /** `true`, the former switch, means one proxy hop; `false` none. */
   trustProxy?: boolean | number | string[];
+  windows?: Partial<Omit<Settings['windows'], 'hours'>> & { hours?: Partial<Settings['windows']['hours']> };
 };
 
 export function completeSettings(input: SettingsInput): Settings {
@@ -108,6 +143,11 @@ export function completeSettings(input: SettingsInput): Settings {
     ...input,
     trustProxy: trust === true ? 1 : trust === false ? 0 : trust,
     limits: { ...defaultSettings.limits, ...input.limits },
+    windows: {
+      ...defaultSettings.windows,
+      ...input.windows,
+      hours: { ...defaultSettings.windows.hours, ...input.windows?.hours },
+    },
   };
   checkSettings(settings);
   return settings;
@@ -143,6 +183,27 @@ function checkSettings(s: Settings): void {
   }
   if (typeof s.trustProxy === 'number' && (!Number.isInteger(s.trustProxy) || s.trustProxy < 0))
     problems.push('TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses');
+  const w = s.windows;
+  for (const day of weekdayNames) {
+    if (parseDayHours(w.hours[day]) === undefined)
+      problems.push(`HOURS_${day.toUpperCase()} must be like 08:00-22:00 or "closed", got "${w.hours[day]}"`);
+  }
+  for (const [name, value, least] of [
+    ['WINDOW_MINUTES', w.windowMinutes, 15],
+    ['PICKUPS_PER_WINDOW', w.pickupsPerWindow, 1],
+    ['DELIVERIES_PER_WINDOW', w.deliveriesPerWindow, 1],
+    ['BOOKING_DAYS', w.bookingDays, 1],
+  ] as const) {
+    if (!Number.isInteger(value) || value < least || value > 1000)
+      problems.push(`${name} must be a whole number from ${least} to 1000`);
+  }
+  for (const [name, value] of [
+    ['TURNAROUND_HOURS', w.turnaroundHours],
+    ['URGENT_TURNAROUND_HOURS', w.urgentTurnaroundHours],
+  ] as const) {
+    if (!Number.isFinite(value) || value < 0 || value > 24 * 30)
+      problems.push(`${name} must be hours from 0 to 720`);
+  }
   if (s.publicUrl !== '' && !/^https?:\/\/[^/]+$/.test(s.publicUrl)) {
     problems.push('PUBLIC_URL must be an origin such as https://laundry.example (no path)');
   }
@@ -232,6 +293,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsInput & { port:
   limit('delayEvery', 'LIMIT_DELAY_EVERY');
   limit('delayMaxMs', 'LIMIT_DELAY_MAX_MS');
   input.limits = limits;
+  const hours: Partial<Settings['windows']['hours']> = {};
+  for (const day of weekdayNames) {
+    const value = text(`HOURS_${day.toUpperCase()}`);
+    if (value !== undefined) hours[day] = value;
+  }
+  const windows: NonNullable<SettingsInput['windows']> = { hours };
+  const windowSetting = (key: Exclude<keyof Settings['windows'], 'hours'>, name: string): void => {
+    const value = num(name);
+    if (value !== undefined) windows[key] = value;
+  };
+  windowSetting('windowMinutes', 'WINDOW_MINUTES');
+  windowSetting('pickupsPerWindow', 'PICKUPS_PER_WINDOW');
+  windowSetting('deliveriesPerWindow', 'DELIVERIES_PER_WINDOW');
+  windowSetting('bookingDays', 'BOOKING_DAYS');
+  windowSetting('turnaroundHours', 'TURNAROUND_HOURS');
+  windowSetting('urgentTurnaroundHours', 'URGENT_TURNAROUND_HOURS');
+  input.windows = windows;
   return input;
 }
 

@@ -2,6 +2,7 @@
 // (WAL lets both work on the file, busy_timeout waits out the other's write).
 //
 //   npm run staff -- orders [--status N]
+//   npm run staff -- orders --day YYYY-MM-DD
 //   npm run staff -- status <order id> <1-7>
 //   npm run staff -- catalogue
 //   npm run staff -- add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
@@ -17,6 +18,7 @@ import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import { UserRepository } from './db/users.ts';
+import { WindowRepository } from './db/windows.ts';
 
 const statusNames: Record<OrderCondition, string> = {
   1: 'Under Processing',
@@ -30,6 +32,7 @@ const statusNames: Record<OrderCondition, string> = {
 
 const usage = `Usage: npm run staff -- <command>
   orders [--status N]            list the newest orders (N from 1 to 7)
+  orders --day YYYY-MM-DD        the pick-ups and deliveries booked on a day, in window order
   status <order id> <1-7>        move an order to a status
   catalogue                      list the item types and their prices
   add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
@@ -40,6 +43,19 @@ const usage = `Usage: npm run staff -- <command>
 The database is the one in DATA_DIR (default ./data).`;
 
 class StaffError extends Error {}
+
+/** A window's start as the staff read it, in the laundry's time: "2026-12-24 08:00"; "-" for as soon as possible. */
+const windowText = (iso: string | null): string =>
+  iso === null ? '-' : `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+
+function parseDay(value: string | undefined): string {
+  const match = value === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const date =
+    match === null ? undefined : new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (date === undefined || date.toISOString().slice(0, 10) !== value)
+    throw new StaffError(`The day must be a date such as 2026-12-24, got "${value ?? ''}".`);
+  return value;
+}
 
 const riyals = (halalas: number | null): string => (halalas === null ? '-' : (halalas / 100).toFixed(2));
 
@@ -120,15 +136,34 @@ export function runStaff(db: Database, args: string[]): string {
   const catalogue = new CatalogueRepository(db, watcher);
   switch (command) {
     case 'orders': {
+      if (rest[0] === '--day') {
+        if (rest.length !== 2) throw new StaffError('Usage: orders --day YYYY-MM-DD');
+        const day = parseDay(rest[1]);
+        const stops = new WindowRepository(db).stopsOfDay(day);
+        if (stops.length === 0) return `No pick-ups or deliveries booked on ${day}.`;
+        return table([
+          ['window', 'stop', 'order', 'status', 'customer', 'phones', 'place'],
+          ...stops.map((stop) => [
+            stop.window.slice(11, 16),
+            stop.kind === 'pickup' ? 'pick-up' : 'delivery',
+            String(stop.order_id),
+            `${stop.condition} ${statusNames[stop.condition as OrderCondition]}`,
+            `${stop.first_name} ${stop.last_name}`,
+            `${stop.phone} / ${stop.alternative_phone}`,
+            stop.location,
+          ]),
+        ]);
+      }
       let status: OrderCondition | undefined;
       if (rest.length > 0) {
-        if (rest[0] !== '--status' || rest.length !== 2) throw new StaffError('Usage: orders [--status N]');
+        if (rest[0] !== '--status' || rest.length !== 2)
+          throw new StaffError('Usage: orders [--status N | --day YYYY-MM-DD]');
         status = parseStatus(rest[1]);
       }
       const rows = orders.staffOrders(status, 200);
       if (rows.length === 0) return 'No orders.';
       return table([
-        ['id', 'created', 'status', 'customer', 'phone', 'total SR', 'place'],
+        ['id', 'created', 'status', 'customer', 'phone', 'total SR', 'pick-up', 'delivery', 'place'],
         ...rows.map((o) => [
           String(o.id),
           o.created_at,
@@ -138,6 +173,8 @@ export function runStaff(db: Database, args: string[]): string {
           `${o.first_name} ${o.last_name} <${o.email}>`,
           o.phone,
           riyals(o.request_total_price),
+          windowText(o.pickup_at),
+          windowText(o.delivery_at),
           o.location,
         ]),
       ]);

@@ -32,6 +32,8 @@ export interface OrderRow {
   created_at: string;
   updated_at: number;
   cancelled_at: number | null;
+  pickup_at: string | null;
+  delivery_at: string | null;
 }
 
 /** What a new or edited order stores; amounts in halalas. */
@@ -80,6 +82,8 @@ export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
     total_price: riyals(order.total_price),
     vat: riyals(order.vat),
     request_total_price: riyals(order.request_total_price),
+    pickup_at: order.pickup_at,
+    delivery_at: order.delivery_at,
   };
 }
 
@@ -94,6 +98,7 @@ export class OrderRepository {
   private readonly deleteLines;
   private readonly cancelStatement;
   private readonly setConditionStatement;
+  private readonly setWindowsStatement;
   private readonly staffList;
   private readonly staffListByStatus;
   private readonly listingCache: ReadCache<number, Buffer>;
@@ -137,6 +142,7 @@ export class OrderRepository {
     this.purgeKeysStatement = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
     this.cancelStatement = db.prepare('UPDATE orders SET cancelled_at = ?, updated_at = ? WHERE id = ?');
     this.setConditionStatement = db.prepare('UPDATE orders SET condition = ?, updated_at = ? WHERE id = ?');
+    this.setWindowsStatement = db.prepare('UPDATE orders SET pickup_at = ?, delivery_at = ? WHERE id = ?');
     this.staffList = db.prepare(
       `SELECT o.*, u.email, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
        ORDER BY o.id DESC LIMIT ?`,
@@ -231,6 +237,12 @@ export class OrderRepository {
 
   cancel(id: number, now = Date.now()): void {
     this.cancelStatement.run(now, now, id);
+    this.changed(id);
+  }
+
+  /** Sets the order's pick-up and delivery windows (null: as soon as possible). Call inside a transaction. */
+  setWindows(id: number, pickupAt: string | null, deliveryAt: string | null): void {
+    this.setWindowsStatement.run(pickupAt, deliveryAt, id);
     this.changed(id);
   }
 

@@ -103,4 +103,12 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  `
+  -- The pick-up and delivery windows the customer chose, by their start (ISO 8601 with the
+  -- laundry's offset); NULL is "as soon as possible", as every order made before had it.
+  ALTER TABLE orders ADD COLUMN pickup_at TEXT;
+  ALTER TABLE orders ADD COLUMN delivery_at TEXT;
+  CREATE INDEX orders_pickup_at ON orders(pickup_at) WHERE pickup_at IS NOT NULL AND cancelled_at IS NULL;
+  CREATE INDEX orders_delivery_at ON orders(delivery_at) WHERE delivery_at IS NOT NULL AND cancelled_at IS NULL;
+  `,
 ];

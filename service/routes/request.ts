@@ -28,6 +28,9 @@ import { transaction } from '../db/database.ts';
 import type { OrderContent } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
 import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
+import { decideWindows, storeWindows } from './slots.ts';
+
+const itemTypesOf = (lines: PricedLine[]) => lines.map((line) => line.item_type);
 
 const defaultTitle = 'طلب من التطبيق';
 
@@ -253,19 +256,23 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const now = new Date(ctx.now());
     // The reply goes out only after the commit: an acknowledged order is on disk, and so is its
     // key, so a repeat after a lost reply finds both or neither.
-    const json = transaction(ctx.db, () => {
+    const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
+      const windows = decideWindows(ctx, request, form, itemTypesOf(priced.lines));
+      if (!windows.ok) return windows;
       const id = orders.insert(
         userId,
         content(fields, fields.note ?? '', priced.lines, priced.amounts),
         ctx.localTime(now),
         now.getTime(),
       );
+      storeWindows(ctx, id, windows, false);
       const record = orders.record(id);
       const body = orderReply(text(request.lang, 'orderAdded', { id: record?.id ?? '' }), record);
       if (key !== undefined) orders.keepKey(userId, key, print, id, body, now.getTime());
-      return body;
+      return { ok: true, json: body };
     });
-    return sendJson(reply, json);
+    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
+    return sendJson(reply, outcome.json);
   });
 
   app.post<{ Params: { id: string } }>('/api/request/edit/:id', async (request, reply) => {
@@ -298,8 +305,11 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       if (!priced.ok) return priced;
       // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
       const note = fields.note ?? order.user_comment;
+      const windows = decideWindows(ctx, request, form, itemTypesOf(priced.lines), order);
+      if (!windows.ok) return windows;
       const now = ctx.now();
       orders.replace(id, content(fields, note, priced.lines, priced.amounts), now);
+      storeWindows(ctx, id, windows, true);
       const json = orderReply(text(request.lang, 'orderSaved', { id }), orders.record(id));
       if (key !== undefined) orders.keepKey(userId, key, print, id, json, now);
       return { ok: true, json };

@@ -80,6 +80,34 @@ export interface OrderRecord {
   total_price: number;
   vat: number;
   request_total_price: number;
+  /** Starts of the chosen pick-up and delivery windows (ISO 8601 with offset); null for "as soon as possible". */
+  pickup_at?: string | null;
+  delivery_at?: string | null;
+}
+
+/** A pick-up or delivery window of "request/slots", named by its start. */
+export interface OfferedWindow {
+  start: string;
+  end: string;
+  /** "Saturday 26 December" / "السبت 26 ديسمبر". */
+  day: string;
+  /** "08:00–10:00". */
+  time: string;
+  available: boolean;
+}
+
+export interface OfferedPickup extends OfferedWindow {
+  /** The earliest delivery window start this pick-up allows. */
+  delivery_from: string;
+}
+
+/** The `data` of "request/slots". */
+export interface SlotsOffer {
+  pickup: OfferedPickup[];
+  delivery: OfferedWindow[];
+  /** The earliest delivery start when the pick-up is "as soon as possible"; null when no pick-up can be booked. */
+  asap_delivery_from: string | null;
+  turnaround_hours: number;
 }
 
 /** The `data` of "request/calcPrice"; amounts in riyals, rounded to halalas. */
@@ -105,6 +133,7 @@ export const endpoints = {
   add: 'request/add',
   edit: 'request/edit/',
   delete: 'request/delete/',
+  slots: 'request/slots',
   english: 'en',
   arabic: 'ar',
 } as const;

@@ -3,6 +3,7 @@
 // what the earlier steps hold, so nothing here is ever copied on the way through the wizard.
 
 import type { CatalogueItem, IroningType, OrderLine, OrderRecord, StoredOrderLine, UserRecord } from './wire';
+import type { OrderTimes } from './order-times';
 
 /** An amount as the service or the catalogue gives it: a number, a numeric text, or nothing. */
 export type AmountValue = number | string | null | undefined;
@@ -76,6 +77,8 @@ export interface WizardState {
   user: UserRecord | undefined;
   edit?: boolean;
   request?: OrderRecord;
+  /** The pick-up and delivery windows chosen on the contact step; absent before it. */
+  times?: OrderTimes;
 }
 
 export function newPriceRecord(): PriceRecord {

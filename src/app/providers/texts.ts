@@ -102,6 +102,11 @@ export const textKeys = [
   'password4',
   'cantGPS',
   'serviceUnreachable',
+  'pickupTime',
+  'deliveryTime',
+  'asSoonAsPossible',
+  'orderAgain',
+  'orderAgainDropped',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -209,6 +214,11 @@ export const english: TextTable = {
   password4: 'Send',
   cantGPS: 'There is no access to your location',
   serviceUnreachable: 'The laundry could not be reached. Please try again.',
+  pickupTime: 'Pick-up time',
+  deliveryTime: 'Delivery time',
+  asSoonAsPossible: 'As soon as possible',
+  orderAgain: 'Order Again',
+  orderAgainDropped: 'Some items of this order are no longer in our price list and were left out.',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -314,4 +324,9 @@ export const arabic: TextTable = {
   password4: 'إرسال',
   cantGPS: 'لا يوجد صلاحية الوصول لموقعك',
   serviceUnreachable: 'تعذّر الوصول إلى المغسلة. يرجى المحاولة مرة أخرى.',
+  pickupTime: 'وقت الاستلام',
+  deliveryTime: 'وقت التوصيل',
+  asSoonAsPossible: 'في أقرب وقت ممكن',
+  orderAgain: 'اطلب مرة أخرى',
+  orderAgainDropped: 'بعض قطع هذا الطلب لم تعد في قائمة أسعارنا فتم استبعادها.',
 };

@@ -115,6 +115,33 @@ describe('sending the order', () => {
     expect(http.last('request/edit/31').form).toEqual(plain.http.last('request/add').form);
   });
 
+  it('adds the chosen windows to the form and the summary; without them sends and shows what it always did', () => {
+    const pickup = { start: '2026-12-26T10:00:00+03:00', end: '2026-12-26T12:00:00+03:00' };
+    const chosen = setup({ times: { pickup, delivery: null } });
+    chosen.language.toEnglish();
+    chosen.page.addRequest();
+    const form = chosen.http.last('request/add').form;
+    expect(form['pickup_at']).toBe(pickup.start);
+    expect('delivery_at' in form).toBe(false);
+    expect(chosen.page.chosenTimes).toEqual({
+      pickup: 'Saturday 26 December, 10:00–12:00',
+      delivery: 'As soon as possible',
+    });
+
+    const none = setup({ times: { pickup: null, delivery: null } });
+    none.page.addRequest();
+    expect(Object.keys(none.http.last('request/add').form)).toHaveLength(9);
+    expect(none.page.chosenTimes).toBeUndefined();
+  });
+
+  it('an edit that lets a stored window go sends it empty, so the service clears it', () => {
+    const request = { id: 31, pickup_at: '2026-12-26T10:00:00+03:00', delivery_at: null } as OrderRecord;
+    const { page, http } = setup({ edit: true, request, times: { pickup: null, delivery: null } });
+    page.addRequest();
+    expect(http.last('request/edit/31').form).toMatchObject({ pickup_at: '' });
+    expect('delivery_at' in http.last('request/edit/31').form).toBe(false);
+  });
+
   it('encodes the order id so it stays in its place in the path', () => {
     const { page, http } = setup({ edit: true, request: { id: '7/../delete' } as unknown as OrderRecord });
     page.addRequest();

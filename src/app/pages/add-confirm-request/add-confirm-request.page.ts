@@ -21,6 +21,7 @@ import {
   type PriceRecord,
   type Row,
 } from '../../models/wizard';
+import { timesForm, windowText, type ChosenWindow, type OrderTimes } from '../../models/order-times';
 import { MessageBox } from '../../platform/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
@@ -37,6 +38,7 @@ export interface AddConfirmRequestPageParams {
   location: PickedPosition;
   edit?: boolean;
   request?: OrderRecord;
+  times?: OrderTimes;
 }
 
 /** The title every order from the app carries, whatever the active language. */
@@ -71,6 +73,7 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   @Input() location!: PickedPosition;
   @Input() edit?: boolean;
   @Input() request?: OrderRecord;
+  @Input() times?: OrderTimes;
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
@@ -123,7 +126,17 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
       phone: this.info.phone,
       alternative_phone: this.info.alternative_phone,
       item: this.items,
+      ...timesForm(this.times, this.edit ? this.request : undefined),
     };
+  }
+
+  /** The chosen windows, shown when the order asks for at least one. */
+  get chosenTimes(): { pickup: string; delivery: string } | undefined {
+    const times = this.times;
+    if (!times || (times.pickup === null && times.delivery === null)) return undefined;
+    const text = (w: ChosenWindow | null) =>
+      w === null ? this.language.words.asSoonAsPossible : windowText(w, this.language.isArabic);
+    return { pickup: text(times.pickup), delivery: text(times.delivery) };
   }
 
   endpoint(): string {

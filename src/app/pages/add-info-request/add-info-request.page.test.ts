@@ -2,7 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord, UserRecord } from '../../models/wire';
 import { newPriceRecord } from '../../models/wizard';
-import { FakeNav, createTestInjector } from '../../../testing/fakes';
+import { FakeHttp, FakeNav, createTestInjector } from '../../../testing/fakes';
 import { UserActive } from '../../providers/user-active';
 import { AddInfoRequestPage, type AddInfoRequestPageParams } from './add-info-request.page';
 
@@ -93,5 +93,94 @@ describe('contact details', () => {
   it('takes the active user’s record when the item step had none to hand on', () => {
     const { page } = setup({ user: undefined }, user);
     expect(page.infoInputs.phone).toBe(user.phone);
+  });
+});
+
+describe('pick-up and delivery times', () => {
+  const window = (start: string, end: string, deliveryFrom?: string) => ({
+    start: `2026-12-${start}:00+03:00`,
+    end: `2026-12-${end}:00+03:00`,
+    day: '',
+    time: '',
+    available: true,
+    ...(deliveryFrom === undefined ? {} : { delivery_from: `2026-12-${deliveryFrom}:00+03:00` }),
+  });
+  const offer = {
+    pickup: [window('24T10:00', '24T12:00', '25T12:00'), window('26T08:00', '26T10:00', '27T10:00')],
+    delivery: [window('25T16:00', '25T18:00'), window('27T10:00', '27T12:00')],
+    asap_delivery_from: '2026-12-25T12:00:00+03:00',
+    turnaround_hours: 24,
+  };
+  const lines = [{ type_id: 1, quantity: 2, item_type: 3 }];
+
+  function withSlots(params: Partial<AddInfoRequestPageParams> = {}) {
+    const injector = createTestInjector();
+    const page = runInInjectionContext(injector, () => new AddInfoRequestPage());
+    Object.assign(page, { items: lines, rows: [], price: newPriceRecord(), user, ...params });
+    page.ngOnInit();
+    return { page, http: injector.get(FakeHttp), nav: injector.get(FakeNav) };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks for the windows with the order lines and offers deliveries after the chosen pick-up', async () => {
+    const { page, http, nav } = withSlots();
+    expect(http.last('request/slots').form).toEqual({
+      items: [{ type_id: '1', quantity: '2', item_type: '3' }],
+    });
+    http.last('request/slots').reply({ success: true, message: '', error: {}, data: offer });
+    await settle();
+    expect(page.pickupOptions.map((w) => w.start)).toEqual(offer.pickup.map((w) => w.start));
+    expect(page.deliveryOptions.map((w) => w.start)).toEqual(offer.delivery.map((w) => w.start));
+    page.setDelivery(offer.delivery[0]!.start);
+    // A later pick-up leaves the Friday delivery too early: it goes back to as soon as possible.
+    page.setPickup(offer.pickup[1]!.start);
+    expect(page.deliveryOptions.map((w) => w.start)).toEqual([offer.delivery[1]!.start]);
+    expect(page.times.delivery).toBeNull();
+    page.setDelivery(offer.delivery[1]!.start);
+    await page.goTo_AddLocationRequestPage();
+    const call = nav.last();
+    const params = call?.move === 'push' ? (call.params as { times?: unknown }) : undefined;
+    expect(params?.times).toBe(page.times);
+    expect(page.times).toMatchObject({
+      pickup: { start: offer.pickup[1]!.start },
+      delivery: { start: offer.delivery[1]!.start },
+    });
+  });
+
+  it.each([
+    { name: 'a refusal', reply: { success: false, message: 'x', error: {} }, status: 200 },
+    {
+      name: 'a service that does not know the endpoint',
+      reply: { success: false, message: 'Not found', error: {} },
+      status: 404,
+    },
+    {
+      name: 'a reply of another shape',
+      reply: { success: true, message: '', error: {}, data: ['x'] },
+      status: 200,
+    },
+  ])('offers only as soon as possible after $name', async ({ reply, status }) => {
+    const { page, http } = withSlots();
+    http.last('request/slots').reply(reply, status);
+    await settle();
+    expect([page.pickupOptions, page.deliveryOptions]).toEqual([[], []]);
+    expect(page.times).toEqual({ pickup: null, delivery: null });
+  });
+
+  it('an edit starts from the stored windows, kept on offer', async () => {
+    const stored = {
+      ...order,
+      pickup_at: '2026-12-24T08:00:00+03:00',
+      delivery_at: '2026-12-25T16:00:00+03:00',
+    };
+    const { page, http } = withSlots({ edit: true, request: stored });
+    http.last('request/slots').reply({ success: true, message: '', error: {}, data: offer });
+    await settle();
+    expect(page.times).toEqual({
+      pickup: { start: stored.pickup_at },
+      delivery: { start: stored.delivery_at },
+    });
+    expect(page.pickupOptions[0]?.start).toBe(stored.pickup_at);
+    expect(page.deliveryOptions.map((w) => w.start)).toContain(stored.delivery_at);
   });
 });

@@ -6,6 +6,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, documentTextOutline } from 'ionicons/icons';
@@ -14,6 +16,17 @@ import type { Subscription } from 'rxjs';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
 import type { ContactInfo, PriceRecord, Row } from '../../models/wizard';
+import {
+  deliveryChoices,
+  initialTimes,
+  pickupChoices,
+  readOffer,
+  windowText,
+  type ChosenWindow,
+  type OrderTimes,
+} from '../../models/order-times';
+import type { SlotsOffer } from '../../models/wire';
+import { Api } from '../../providers/api';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
@@ -44,6 +57,8 @@ function storedText(value: unknown): string | undefined {
     IonButtons,
     IonContent,
     IonInput,
+    IonSelect,
+    IonSelectOption,
     IonIcon,
     IonButton,
     IonFooter,
@@ -64,9 +79,16 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
   readonly language = inject(Language);
   private readonly nav = inject(Nav);
   private readonly userActive = inject(UserActive);
+  private readonly api = inject(Api);
 
   /** This order's contact details, handed on by reference as the wizard's `info`. */
   readonly infoInputs: ContactInfo = {};
+  /** The windows asked for, handed on by reference as the wizard's `times`; null is as soon as possible. */
+  times: OrderTimes = { pickup: null, delivery: null };
+  /** The service's windows; without them both pickers offer only "as soon as possible". */
+  offer: SlotsOffer | undefined;
+  pickupOptions: ChosenWindow[] = [];
+  deliveryOptions: ChosenWindow[] = [];
 
   private waitingForUser: Subscription | undefined;
 
@@ -83,6 +105,9 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
     this.infoInputs.alternative_phone = storedText(stored?.alternative_phone);
     const note = storedText(stored?.user_comment);
     if (note !== undefined) this.infoInputs.user_comment = note;
+    this.times = initialTimes(stored);
+    this.refreshTimeOptions();
+    this.loadSlots(stored);
 
     const user = this.user ?? this.userActive.data;
     if (user) {
@@ -111,6 +136,43 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
     }
   }
 
+  /** The order's lines set the turnaround: urgent ironing alone may come back the same day. */
+  private loadSlots(stored: OrderRecord | undefined): void {
+    this.api.post<SlotsOffer>('request/slots', { items: this.items }, (reply) => {
+      if (reply.success !== true) return;
+      this.offer = readOffer(reply.data);
+      this.refreshTimeOptions(stored);
+    });
+  }
+
+  private refreshTimeOptions(stored: OrderRecord | undefined = this.edit ? this.request : undefined): void {
+    this.pickupOptions = pickupChoices(this.offer, stored);
+    this.deliveryOptions = deliveryChoices(this.offer, this.times.pickup, stored);
+    const delivery = this.times.delivery;
+    // A delivery too soon after a changed pick-up goes back to "as soon as possible".
+    if (delivery !== null && !this.deliveryOptions.some((w) => w.start === delivery.start)) {
+      this.times.delivery = null;
+    }
+  }
+
+  /** The picker's value: the window's start, "" for as soon as possible. */
+  timeValue(window: ChosenWindow | null): string {
+    return window?.start ?? '';
+  }
+
+  windowLabel(window: ChosenWindow): string {
+    return windowText(window, this.language.isArabic);
+  }
+
+  setPickup(value: unknown): void {
+    this.times.pickup = this.pickupOptions.find((w) => w.start === value) ?? null;
+    this.refreshTimeOptions();
+  }
+
+  setDelivery(value: unknown): void {
+    this.times.delivery = this.deliveryOptions.find((w) => w.start === value) ?? null;
+  }
+
   setField(field: ContactField, value: string | null | undefined): void {
     this.infoInputs[field] = value ?? '';
   }
@@ -134,6 +196,7 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
       info: this.infoInputs,
       edit: this.edit,
       request: this.request,
+      times: this.times,
     });
   }
 }

@@ -26,6 +26,7 @@ import { LocationPickerComponent } from '../../components/location-picker/locati
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
 import type { OrderLine, OrderRecord, PriceCalculation, UserRecord } from '../../models/wire';
 import type { ContactInfo, PickedPosition, PriceRecord, Row } from '../../models/wizard';
+import type { OrderTimes } from '../../models/order-times';
 import { MessageBox } from '../../platform/message-box';
 import { SideMenu } from '../../platform/menu';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
@@ -43,6 +44,7 @@ export interface AddLocationRequestPageParams {
   info: ContactInfo;
   edit?: boolean;
   request?: OrderRecord;
+  times?: OrderTimes;
 }
 
 /** The record's own place when it has a usable one. */
@@ -84,6 +86,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy,
   @Input() info!: ContactInfo;
   @Input() edit?: boolean;
   @Input() request?: OrderRecord;
+  @Input() times?: OrderTimes;
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
@@ -232,6 +235,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy,
       location,
       edit: this.edit,
       request: this.request,
+      times: this.times,
     });
   }
 }

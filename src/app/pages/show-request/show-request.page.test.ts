@@ -2,6 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
 import type { CatalogueItem, OrderRecord, StoredOrderLine } from '../../models/wire';
+import type { Row } from '../../models/wizard';
 import {
   FakeConfirmAlert,
   FakeHttp,
@@ -251,5 +252,41 @@ describe('cancelling', () => {
     http.last('request/delete/31').fail();
     await settle();
     expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('order again and the chosen windows', () => {
+  it.each([1, 2, 3, 6, '7', 7])('offers Order Again only for a delivered order (status %s)', (condition) => {
+    const { page } = setup(order({ condition }));
+    expect(page.reorderable).toBe(String(condition) === '7');
+  });
+
+  it('opens the item step with the lines as new rows at today’s prices, and says which were left out', async () => {
+    const injectorPage = setup(
+      order({ condition: 7, item: [line({ unit_price: 6, quantity: 3 }), line({ type_id: 99 })] }),
+    );
+    const { page, nav } = injectorPage;
+    const toast = (page as unknown as { toast: { messages?: string[] } }).toast;
+    await page.goTo_OrderAgain();
+    const call = nav.last();
+    expect(call).toMatchObject({ move: 'push', page: 'AddItemRequestPage', params: { edit: false } });
+    const rows = call?.move === 'push' ? (call.params as { rows: Row[] }).rows : [];
+    expect(rows.map((r) => [r.selectedItem, r.unitPrice, r.quantity, r.edit])).toEqual([
+      [thobe, '7.5', 3, false],
+    ]);
+    expect(toast.messages).toEqual([injectorPage.language.words.orderAgainDropped]);
+  });
+
+  it.each([
+    { stored: {}, shown: undefined },
+    { stored: { pickup_at: null, delivery_at: null }, shown: undefined },
+    {
+      stored: { pickup_at: '2026-12-26T10:00:00+03:00', delivery_at: null },
+      shown: { pickup: 'Saturday 26 December, 10:00', delivery: 'As soon as possible' },
+    },
+  ])('shows the stored windows $stored', ({ stored, shown }) => {
+    const { page, language } = setup(order(stored));
+    language.toEnglish();
+    expect(page.chosenTimes).toEqual(shown);
   });
 });

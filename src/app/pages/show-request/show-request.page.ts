@@ -31,7 +31,10 @@ import {
   type PriceRecord,
   type Row,
 } from '../../models/wizard';
+import { orderAgainRows } from '../../models/order-again';
+import { windowText } from '../../models/order-times';
 import { ConfirmAlert } from '../../platform/alert';
+import { Toast } from '../../platform/toast';
 import { MessageBox } from '../../platform/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Api, withId } from '../../providers/api';
@@ -106,6 +109,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   private readonly nav = inject(Nav);
   private readonly confirmAlert = inject(ConfirmAlert);
   private readonly messageBox = inject(MessageBox);
+  private readonly toast = inject(Toast);
 
   items: CompletedOrderLine[] = [];
   showRows: Row[] = [];
@@ -254,6 +258,22 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
     return this.changeable && this.unmatchedLines === 0;
   }
 
+  /** A delivered order can be ordered again as it was. */
+  get reorderable(): boolean {
+    return this.status === 7;
+  }
+
+  /** The stored windows, shown when the order asked for at least one. */
+  get chosenTimes(): { pickup: string; delivery: string } | undefined {
+    const text = (value: unknown) =>
+      typeof value === 'string' && value !== ''
+        ? windowText({ start: value }, this.language.isArabic)
+        : this.language.words.asSoonAsPossible;
+    const { pickup_at, delivery_at } = this.request;
+    if (!pickup_at && !delivery_at) return undefined;
+    return { pickup: text(pickup_at), delivery: text(delivery_at) };
+  }
+
   rowName(row: Row): string {
     return itemName(row.selectedItem, this.language.isArabic);
   }
@@ -282,6 +302,18 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
       { rows: this.showRows, edit: true, request: this.request },
       { alternate: {} },
     );
+  }
+
+  /** The order's lines as new rows at today's prices; the wizard then runs as for a new order. */
+  async goTo_OrderAgain(): Promise<void> {
+    const { rows, dropped } = orderAgainRows(
+      this.request,
+      this.itemTypes,
+      this.language.words,
+      this.language.isArabic,
+    );
+    if (dropped > 0) void this.toast.show(this.language.words.orderAgainDropped);
+    await this.nav.push('AddItemRequestPage', { rows, edit: false }, { alternate: {} });
   }
 
   async cancelRequest(id: number | string): Promise<void> {

@@ -1,0 +1,343 @@
+// The laundry's pick-up and delivery windows: fixed-length windows inside each weekday's opening
+// hours, in the laundry's own time zone, each taking a set number of pick-ups and deliveries.
+// Pure: the clock, the bookings already made and the language come in as arguments.
+import type { IroningType, OfferedWindow, SlotsOffer } from '../src/app/models/wire.ts';
+import type { Lang } from './db/sessions.ts';
+
+/** Opening hours of one weekday in minutes after midnight, or null when closed. */
+export type DayHours = { open: number; close: number } | null;
+
+export interface WindowRules {
+  timeZone: string;
+  /** Sunday first, as Date.getDay counts. */
+  hours: readonly DayHours[];
+  windowMinutes: number;
+  pickupsPerWindow: number;
+  deliveriesPerWindow: number;
+  /** Today and the days after it on which a pick-up can be booked. */
+  bookingDays: number;
+  turnaroundHours: number;
+  /** When every line of the order is urgent ironing. */
+  urgentTurnaroundHours: number;
+}
+
+export interface Window {
+  /** Start and end as instants (ms). */
+  start: number;
+  end: number;
+  /** The start as ISO 8601 with the laundry's offset, e.g. "2026-12-26T08:00:00+03:00": the window's name. */
+  startIso: string;
+  endIso: string;
+}
+
+/** Bookings per window start (ISO name), the order being edited left out. */
+export interface Bookings {
+  pickups: ReadonlyMap<string, number>;
+  deliveries: ReadonlyMap<string, number>;
+}
+
+const minute = 60_000;
+const hour = 60 * minute;
+const weekdayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
+export type WeekdayName = (typeof weekdayNames)[number];
+export { weekdayNames };
+
+/** "08:00-22:00" or "closed"; undefined when the text is neither. */
+export function parseDayHours(text: string): DayHours | undefined {
+  const value = text.trim().toLowerCase();
+  if (value === 'closed') return null;
+  const match = /^(\d{1,2}):(\d{2})\s*-\s*(\d{1,2}):(\d{2})$/.exec(value);
+  if (match === null) return undefined;
+  const [h1, m1, h2, m2] = match.slice(1).map(Number) as [number, number, number, number];
+  const open = h1 * 60 + m1;
+  const close = h2 * 60 + m2;
+  if (m1 > 59 || m2 > 59 || open >= close || close > 24 * 60) return undefined;
+  return { open, close };
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
+  let f = formats.get(key);
+  if (f === undefined) {
+    f = make();
+    formats.set(key, f);
+  }
+  return f;
+}
+
+function localParts(instant: number, timeZone: string): Record<string, number> {
+  const f = format(
+    `parts:${timeZone}`,
+    () =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        hourCycle: 'h23',
+      }),
+  );
+  const parts: Record<string, number> = {};
+  for (const p of f.formatToParts(instant)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return parts;
+}
+
+/** Minutes the zone is ahead of UTC at that instant. */
+function offsetAt(instant: number, timeZone: string): number {
+  const whole = Math.floor(instant / minute) * minute;
+  const p = localParts(whole, timeZone);
+  const asUtc = Date.UTC(p['year']!, p['month']! - 1, p['day']!, p['hour']!, p['minute']!);
+  return Math.round((asUtc - whole) / minute);
+}
+
+/** The instant of a wall-clock time in the zone (date given as a UTC day number). */
+function instantOf(dayUtc: number, minutes: number, timeZone: string): number {
+  const guess = dayUtc + minutes * minute;
+  const first = guess - offsetAt(guess, timeZone) * minute;
+  const second = offsetAt(first, timeZone);
+  return guess - second * minute;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** ISO 8601 with the zone's offset at that instant, to the second. */
+export function isoInZone(instant: number, timeZone: string): string {
+  const offset = offsetAt(instant, timeZone);
+  const local = new Date(instant + offset * minute);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}` +
+    `T${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:00${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
+
+/** The windows of `days` local days from the day of `now` on (begun ones included). */
+export function windowsOf(now: number, rules: WindowRules, days: number): Window[] {
+  const today = localParts(now, rules.timeZone);
+  const firstDay = Date.UTC(today['year']!, today['month']! - 1, today['day']!);
+  const windows: Window[] = [];
+  for (let i = 0; i < days; i++) {
+    const day = firstDay + i * 24 * hour;
+    const hours = rules.hours[new Date(day).getUTCDay()];
+    if (hours === null || hours === undefined) continue;
+    for (let t = hours.open; t + rules.windowMinutes <= hours.close; t += rules.windowMinutes) {
+      const start = instantOf(day, t, rules.timeZone);
+      const end = instantOf(day, t + rules.windowMinutes, rules.timeZone);
+      windows.push({
+        start,
+        end,
+        startIso: isoInZone(start, rules.timeZone),
+        endIso: isoInZone(end, rules.timeZone),
+      });
+    }
+  }
+  return windows;
+}
+
+/** The longest turnaround of the order's lines: only an order of urgent ironing alone gets the short one. */
+export function turnaroundOf(rules: WindowRules, ironingTypes: readonly IroningType[] | undefined): number {
+  const urgentOnly =
+    ironingTypes !== undefined && ironingTypes.length > 0 && ironingTypes.every((t) => t === 3);
+  return urgentOnly ? rules.urgentTurnaroundHours : rules.turnaroundHours;
+}
+
+/** Deliveries reach beyond the last pick-up day by the longest turnaround. */
+function deliveryDays(rules: WindowRules): number {
+  return rules.bookingDays + Math.ceil(Math.max(rules.turnaroundHours, rules.urgentTurnaroundHours) / 24);
+}
+
+export function pickupWindows(now: number, rules: WindowRules): Window[] {
+  return windowsOf(now, rules, rules.bookingDays);
+}
+
+export function deliveryWindows(now: number, rules: WindowRules): Window[] {
+  return windowsOf(now, rules, deliveryDays(rules));
+}
+
+const bookable = (w: Window, now: number, booked: number, capacity: number): boolean =>
+  now < w.start && booked < capacity;
+
+/** The first pick-up window that can still be booked: where an "as soon as possible" pick-up lands. */
+export function firstBookablePickup(now: number, rules: WindowRules, bookings: Bookings): Window | undefined {
+  return pickupWindows(now, rules).find((w) =>
+    bookable(w, now, bookings.pickups.get(w.startIso) ?? 0, rules.pickupsPerWindow),
+  );
+}
+
+/** Day and time texts of a window in the language: Gregorian, Arabic names in Arabic, Western digits. */
+export function windowLabel(w: Window, timeZone: string, lang: Lang): { day: string; time: string } {
+  const f = format(
+    `label:${timeZone}:${lang}`,
+    () =>
+      new Intl.DateTimeFormat(lang === 'ar' ? 'ar-u-ca-gregory-nu-latn' : 'en-GB-u-ca-gregory-nu-latn', {
+        timeZone,
+        weekday: 'long',
+        day: 'numeric',
+        month: 'long',
+      }),
+  );
+  const parts = Object.fromEntries(f.formatToParts(w.start).map((p) => [p.type, p.value]));
+  const clock = (instant: number): string => {
+    const p = localParts(instant, timeZone);
+    return `${two(p['hour']!)}:${two(p['minute']!)}`;
+  };
+  return {
+    day: `${parts['weekday']} ${parts['day']} ${parts['month']}`,
+    time: `${clock(w.start)}–${clock(w.end)}`,
+  };
+}
+
+export function offerOf(
+  now: number,
+  rules: WindowRules,
+  bookings: Bookings,
+  turnaroundHours: number,
+  lang: Lang,
+): SlotsOffer {
+  const offered = (w: Window, booked: number, capacity: number): OfferedWindow => ({
+    start: w.startIso,
+    end: w.endIso,
+    ...windowLabel(w, rules.timeZone, lang),
+    available: bookable(w, now, booked, capacity),
+  });
+  const gap = turnaroundHours * hour;
+  const first = firstBookablePickup(now, rules, bookings);
+  return {
+    pickup: pickupWindows(now, rules).map((w) => ({
+      ...offered(w, bookings.pickups.get(w.startIso) ?? 0, rules.pickupsPerWindow),
+      delivery_from: isoInZone(w.end + gap, rules.timeZone),
+    })),
+    delivery: deliveryWindows(now, rules).map((w) =>
+      offered(w, bookings.deliveries.get(w.startIso) ?? 0, rules.deliveriesPerWindow),
+    ),
+    asap_delivery_from: first === undefined ? null : isoInZone(first.end + gap, rules.timeZone),
+    turnaround_hours: turnaroundHours,
+  };
+}
+
+/** What the customer asked for one window: left out (keep), empty (as soon as possible) or a start. */
+export type WindowChoice = { kind: 'keep' } | { kind: 'asap' } | { kind: 'at'; text: string };
+
+export function windowChoice(value: string | undefined): WindowChoice {
+  if (value === undefined) return { kind: 'keep' };
+  const text = value.trim();
+  return text === '' ? { kind: 'asap' } : { kind: 'at', text };
+}
+
+const isoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** An ISO 8601 instant with its offset; undefined for anything else (a time without offset is ambiguous). */
+export function parseInstant(text: string): number | undefined {
+  if (!isoPattern.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+export type BookingRefusal =
+  | 'pickupNotOffered'
+  | 'pickupBegun'
+  | 'pickupFull'
+  | 'deliveryNotOffered'
+  | 'deliveryBegun'
+  | 'deliveryFull'
+  | 'deliveryTooEarly';
+
+export type BookingOutcome =
+  | { ok: true; pickup_at: string | null; delivery_at: string | null }
+  | { ok: false; field: 'pickup_at' | 'delivery_at'; key: BookingRefusal; hours?: number };
+
+interface BookingRequest {
+  now: number;
+  rules: WindowRules;
+  /** Other orders' bookings: the edited order's own are not counted against it. */
+  bookings: Bookings;
+  turnaroundHours: number;
+  pickup: WindowChoice;
+  delivery: WindowChoice;
+  /** The edited order's windows; null for a new order or "as soon as possible". */
+  stored: { pickup_at: string | null; delivery_at: string | null };
+}
+
+/**
+ * Decides the windows an order keeps. A window the order already holds stays its own even when it
+ * has begun or filled up since; a new choice must be an offered window with room, and the delivery
+ * must come the turnaround after the end of the pick-up window (or of the first bookable one).
+ */
+export function decideBooking(r: BookingRequest): BookingOutcome {
+  const { now, rules } = r;
+  type Side = {
+    field: 'pickup_at' | 'delivery_at';
+    changed: boolean;
+    iso: string | null;
+    start: number | null;
+  };
+
+  const resolve = (
+    choice: WindowChoice,
+    stored: string | null,
+    field: 'pickup_at' | 'delivery_at',
+  ): Side | { refusal: BookingRefusal } => {
+    if (choice.kind === 'keep')
+      return { field, changed: false, iso: stored, start: stored === null ? null : Date.parse(stored) };
+    if (choice.kind === 'asap') return { field, changed: stored !== null, iso: null, start: null };
+    const pickup = field === 'pickup_at';
+    const ms = parseInstant(choice.text);
+    if (stored !== null && ms !== undefined && ms === Date.parse(stored))
+      return { field, changed: false, iso: stored, start: ms };
+    const windows = pickup ? pickupWindows(now, rules) : deliveryWindows(now, rules);
+    const window = ms === undefined ? undefined : windows.find((w) => w.start === ms);
+    if (window === undefined) return { refusal: pickup ? 'pickupNotOffered' : 'deliveryNotOffered' };
+    if (now >= window.start) return { refusal: pickup ? 'pickupBegun' : 'deliveryBegun' };
+    const booked = (pickup ? r.bookings.pickups : r.bookings.deliveries).get(window.startIso) ?? 0;
+    if (booked >= (pickup ? rules.pickupsPerWindow : rules.deliveriesPerWindow))
+      return { refusal: pickup ? 'pickupFull' : 'deliveryFull' };
+    return { field, changed: true, iso: window.startIso, start: window.start };
+  };
+
+  const pickup = resolve(r.pickup, r.stored.pickup_at, 'pickup_at');
+  if ('refusal' in pickup) return { ok: false, field: 'pickup_at', key: pickup.refusal };
+  const delivery = resolve(r.delivery, r.stored.delivery_at, 'delivery_at');
+  if ('refusal' in delivery) return { ok: false, field: 'delivery_at', key: delivery.refusal };
+
+  // An untouched delivery after an "as soon as possible" pick-up is not measured again against a
+  // clock that has moved on: the customer changed neither.
+  const measure = delivery.start !== null && (pickup.changed || delivery.changed || pickup.start !== null);
+  if (measure && delivery.start !== null) {
+    const pickupEnd =
+      pickup.start !== null
+        ? pickup.start + rules.windowMinutes * minute
+        : firstBookablePickup(now, rules, r.bookings)?.end;
+    if (pickupEnd === undefined || delivery.start < pickupEnd + r.turnaroundHours * hour)
+      return { ok: false, field: 'delivery_at', key: 'deliveryTooEarly', hours: r.turnaroundHours };
+  }
+  return { ok: true, pickup_at: pickup.iso, delivery_at: delivery.iso };
+}
+
+/** The rules as the service's settings give them. */
+export function windowRules(settings: {
+  timeZone: string;
+  windows: {
+    hours: Record<WeekdayName, string>;
+    windowMinutes: number;
+    pickupsPerWindow: number;
+    deliveriesPerWindow: number;
+    bookingDays: number;
+    turnaroundHours: number;
+    urgentTurnaroundHours: number;
+  };
+}): WindowRules {
+  const { windows } = settings;
+  return {
+    timeZone: settings.timeZone,
+    hours: weekdayNames.map((day) => parseDayHours(windows.hours[day]) ?? null),
+    windowMinutes: windows.windowMinutes,
+    pickupsPerWindow: windows.pickupsPerWindow,
+    deliveriesPerWindow: windows.deliveriesPerWindow,
+    bookingDays: windows.bookingDays,
+    turnaroundHours: windows.turnaroundHours,
+    urgentTurnaroundHours: windows.urgentTurnaroundHours,
+  };
+}
