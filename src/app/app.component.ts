@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { DirLang, ScreenLang } from './components/lang.directive';
 import { StartPage } from './pages/start/start.page';
+import { ScreenFocus } from './platform/focus';
 import { IonNavComponent } from './platform/ionic';
 import { SideMenu } from './platform/menu';
 import { MenuIcons } from './platform/menu-icons';
@@ -70,6 +71,9 @@ export class MyApp implements AfterViewInit {
   private readonly nav = inject(Nav);
   readonly sideMenu = inject(SideMenu);
   private readonly system = inject(SystemUi);
+  private readonly focus = inject(ScreenFocus);
+  /** Whether the open side menu has opened a screen (or signed out) since it opened. */
+  private menuChose = false;
 
   /** The first screen, given to `ion-nav` as its root. */
   readonly rootPage = StartPage;
@@ -90,6 +94,22 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     if (this.ionNav) this.nav.register(this.ionNav);
+    this.nav.onMoved(() => this.focus.toScreenTitle());
+  }
+
+  menuOpening(): void {
+    this.menuChose = false;
+    this.rePages();
+  }
+
+  /**
+   * The focus goes back to the menu button when the menu closes without a choice; after a choice
+   * to the new screen's title (again: the screen may have arrived while the menu still held it).
+   */
+  menuClosed(): void {
+    this.rePages();
+    if (this.menuChose) this.focus.toScreenTitle();
+    else this.focus.toMenuButton();
   }
 
   rePages(): void {
@@ -102,6 +122,7 @@ export class MyApp implements AfterViewInit {
   }
 
   openPage(entry: MenuEntry): void {
+    this.menuChose = true;
     void this.sideMenu.close();
     void this.nav.setRoot(entry.page, { showFooter: true });
     this.activePage = entry;
@@ -112,6 +133,7 @@ export class MyApp implements AfterViewInit {
   }
 
   logout(): void {
+    this.menuChose = true;
     void this.sideMenu.close();
     this.user.logout();
     void this.nav.setRoot('LoginPage', {}, { alternate: {} });

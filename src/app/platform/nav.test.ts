@@ -103,3 +103,24 @@ describe('Nav', () => {
     expect(calls[0].opts).toEqual(expected);
   });
 });
+
+describe('Nav listeners', () => {
+  it('run after each move has finished, in order, and not for a move whose screen did not load', async () => {
+    const nav = new Nav();
+    const { nav: ionNav, calls } = host();
+    const seen: string[] = [];
+    nav.onMoved(() => seen.push(calls.map((call) => call.move).join(',')));
+    nav.register(ionNav);
+
+    const pushed = nav.push('ListRequestPage', {} as never);
+    loads.get('ListRequestPage')?.resolve(HomePage);
+    await pushed;
+    expect(seen).toEqual(['push']);
+
+    const failed = nav.push('PricesPage', {} as never);
+    loads.get('PricesPage')?.reject(new Error('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    await nav.pop();
+    expect(seen).toEqual(['push', 'push,pop']);
+  });
+});

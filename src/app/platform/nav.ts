@@ -43,9 +43,15 @@ export class Nav {
   private resolveHost!: (host: NavHost) => void;
   private readonly host = new Promise<NavHost>((resolve) => (this.resolveHost = resolve));
   private queue: Promise<void> = Promise.resolve();
+  private readonly moved: (() => void)[] = [];
 
   register(host: NavHost): void {
     this.resolveHost(host);
+  }
+
+  /** Runs `listener` after every move that has finished, once the new screen stands. */
+  onMoved(listener: () => void): void {
+    this.moved.push(listener);
   }
 
   push<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
@@ -77,7 +83,10 @@ export class Nav {
   }
 
   private enqueue(move: (host: NavHost) => Promise<void>): Promise<void> {
-    const done = this.queue.then(() => this.host).then(move);
+    const done = this.queue
+      .then(() => this.host)
+      .then(move)
+      .then(() => this.moved.forEach((listener) => listener()));
     // A failed move (a screen's code that did not load) must not block the ones after it.
     this.queue = done.catch(() => undefined);
     return done;

@@ -6,6 +6,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FieldNames } from '../../components/field-names.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, documentTextOutline } from 'ionicons/icons';
@@ -44,6 +45,7 @@ function storedText(value: unknown): string | undefined {
     IonButtons,
     IonContent,
     IonInput,
+    FieldNames,
     IonIcon,
     IonButton,
     IonFooter,

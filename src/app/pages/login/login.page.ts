@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FieldNames } from '../../components/field-names.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
@@ -67,6 +68,7 @@ function hide(entry: VisibilityState): void {
     IonIcon,
     IonContent,
     IonInput,
+    FieldNames,
     ScreenLang,
     DirLang,
     TransitionDirective,
