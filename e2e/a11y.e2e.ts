@@ -1,0 +1,279 @@
+import type { Page } from '@playwright/test';
+import { axeViolations, lowContrastTexts, misnamed, namedControls } from './support/a11y.ts';
+import {
+  addItem,
+  button,
+  catalogue,
+  chooseInSheet,
+  closeMenu,
+  input,
+  openFromMenu,
+  openMenu,
+  placeOrders,
+  screen,
+  settled,
+  sideMenu,
+  toast,
+} from './support/app.ts';
+import { expect, newCustomer, signIn, test } from './support/fixtures.ts';
+
+type Lang = 'en' | 'ar';
+
+test.use({ actionTimeout: 15_000 });
+test.describe.configure({ timeout: 180_000 });
+
+/** The texts the tests tap, in each language. */
+const words = {
+  en: {
+    language: 'Language',
+    login: 'Login',
+    register: 'Register',
+    go: 'Go',
+    next: 'Next',
+    orderNext: 'Next',
+    forget: 'Forget Password?',
+    allOrders: 'All Orders',
+    prices: 'Prices',
+    about: 'About Tarvex',
+    editData: 'Edit Your Data',
+    changePassword: 'Change Password',
+    newOrder: 'New Order',
+    location: 'Location',
+    confirm: 'Confirm',
+    addItem: 'Add Item',
+    male: 'Male',
+    cancelOrder: 'Cancel',
+    no: 'No',
+    cancel: 'Cancel',
+    orderId: 'Order ID',
+    email: 'Email',
+    password: 'Password',
+    rePassword: 'Re-Password',
+    firstName: 'First Name',
+    lastName: 'Last Name',
+    phone1: 'Phone 1',
+    phone2: 'Phone 2',
+    done: 'Successfully Registered',
+  },
+  ar: {
+    language: 'اللغة',
+    login: 'الدخول للخدمة',
+    register: 'عميل جديد',
+    go: 'استمر',
+    next: 'اتمام التسجيل',
+    orderNext: 'متابعة الطلب',
+    forget: 'هل نسيت كلمة المرور؟',
+    allOrders: 'جميع الطلبات',
+    prices: 'الأسعار',
+    about: 'عن تارفكس',
+    editData: 'عدل بياناتك',
+    changePassword: 'تغيير كلمة المرور',
+    newOrder: 'طلب جديد',
+    location: 'مكان التوصيل',
+    confirm: 'اعتماد',
+    addItem: 'إضافة قطعة',
+    male: 'رجالي',
+    cancelOrder: 'إلغاء الطلب',
+    no: 'لا',
+    cancel: 'إلغاء',
+    orderId: 'رقم الطلب',
+    email: 'الإيميل',
+    password: 'الباسورد',
+    rePassword: 'تأكيد الباسورد',
+    firstName: 'الاسم الأول',
+    lastName: 'العائلة',
+    phone1: 'الهاتف ١',
+    phone2: 'الهاتف ٢',
+    done: 'تم تسجيلك بنجاح',
+  },
+} as const;
+
+/** Names that read the same in both languages by design: the language sheet and the menu's language entry. */
+const FIXED_NAMES = ['عربي', 'English', 'Language', 'اللغة'];
+
+/**
+ * Checks the screen as it stands and notes what fails: axe's WCAG A/AA rules, the names of
+ * its controls, and in Arabic the contrast of every text.
+ */
+async function audit(page: Page, lang: Lang, where: string, problems: string[]) {
+  // What a screen shows once its data has arrived: the shared loading indicator is out again.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="loading"]')).every(
+          (indicator) => indicator.style.opacity === '0',
+        ),
+      ),
+    )
+    .toBe(true);
+  await settled(page);
+  for (const violation of await axeViolations(page)) problems.push(`${where} [${lang}] axe ${violation}`);
+  for (const control of misnamed(await namedControls(page), lang, FIXED_NAMES))
+    problems.push(`${where} [${lang}] ${control.role} named "${control.name}"`);
+  if (lang === 'ar')
+    for (const low of await lowContrastTexts(page))
+      problems.push(
+        `${where} [ar] contrast ${low.ratio} < ${low.needed} for "${low.text}" (${low.colour} on ${low.background})`,
+      );
+}
+
+function back(page: Page) {
+  return page.locator('ion-header ion-buttons[slot=start] ion-button').filter({ visible: true }).first();
+}
+
+function marker(page: Page) {
+  return page.locator('.maplibregl-marker').filter({ visible: true });
+}
+
+async function toArabicOnLogin(page: Page) {
+  await page.getByRole('button', { name: 'Language' }).click();
+  await chooseInSheet(page, 'عربي');
+}
+
+for (const lang of ['en', 'ar'] as const) {
+  const w = words[lang];
+
+  test(`signed out, every screen, sheet and message passes the checks in ${lang}`, async ({ page }) => {
+    const problems: string[] = [];
+    await page.goto('/');
+    await expect(screen(page, 'login')).toBeVisible();
+    if (lang === 'ar') await toArabicOnLogin(page);
+    await expect(button(page, w.register)).toBeVisible();
+    await audit(page, lang, 'login', problems);
+
+    await page.getByRole('button', { name: lang === 'ar' ? 'اللغة' : 'Language' }).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await audit(page, lang, 'language sheet', problems);
+    await chooseInSheet(page, lang === 'ar' ? 'عربي' : 'English');
+
+    await button(page, w.login).click();
+    await expect(input(page, w.email)).toBeVisible();
+    await input(page, w.email).fill('someone@example.com');
+    await input(page, w.password).fill('not-the-password');
+    await audit(page, lang, 'login panel', problems);
+    await button(page, w.go).click();
+    await expect(toast(page)).toHaveCount(1);
+    await audit(page, lang, 'login refusal toast', problems);
+    await toast(page).getByRole('button').click();
+    await expect(toast(page)).toHaveCount(0);
+
+    // The language chosen is remembered.
+    await page.goto('/');
+    await button(page, w.forget).click();
+    await expect(screen(page, 'forget-password')).toBeVisible();
+    await audit(page, lang, 'forget-password', problems);
+    await back(page).click();
+    await expect(screen(page, 'forget-password')).toHaveCount(0);
+
+    const customer = newCustomer();
+    await button(page, w.register).click();
+    await input(page, w.email).fill(customer.email);
+    await input(page, w.password).fill(customer.password);
+    await input(page, w.rePassword).fill(customer.password);
+    await audit(page, lang, 'register panel', problems);
+    await button(page, w.go).click();
+    await expect(screen(page, 'register')).toBeVisible();
+    await input(page, w.firstName).fill(customer.first_name);
+    await input(page, w.lastName).fill(customer.last_name);
+    await input(page, w.phone1).fill(customer.phone);
+    await input(page, w.phone2).fill(customer.alternative_phone);
+    await audit(page, lang, 'register', problems);
+
+    await button(page, w.next).click();
+    await expect(marker(page)).toBeVisible();
+    await audit(page, lang, 'location-register', problems);
+    await button(page, w.next).click();
+    await expect(page.getByText(w.done, { exact: true })).toBeVisible();
+    await audit(page, lang, 'done-register', problems);
+
+    expect(problems).toEqual([]);
+  });
+
+  test(`signed in, every screen, sheet, picker and question passes the checks in ${lang}`, async ({
+    page,
+    customer,
+    request,
+    service,
+  }) => {
+    const problems: string[] = [];
+    const [newest, second, third] = await placeOrders(request, service, customer, 4);
+    await service.staff('status', second, '4');
+    await service.staff('status', third, '7');
+    const item = (await catalogue(request, service, 'male')).find((entry) => entry.wash_iron !== null);
+    if (!item) throw new Error('the catalogue offers no washing and ironing');
+
+    await signIn(page, customer);
+    if (lang === 'ar') {
+      await openMenu(page);
+      await sideMenu(page).getByText('اللغة', { exact: true }).click();
+      await chooseInSheet(page, 'عربي');
+      await closeMenu(page);
+    }
+    const home = screen(page, 'home');
+    await expect(home.getByText(`${w.orderId}: ${newest}`, { exact: true })).toBeVisible();
+    await audit(page, lang, 'home', problems);
+    await openMenu(page);
+    await audit(page, lang, 'side menu', problems);
+    await closeMenu(page);
+
+    await home.getByText(w.allOrders, { exact: true }).click();
+    await expect(
+      screen(page, 'list-request').getByText(`${w.orderId}: ${newest}`, { exact: true }),
+    ).toBeVisible();
+    await audit(page, lang, 'list-request', problems);
+    await back(page).click();
+
+    await home.getByText(`${w.orderId}: ${newest}`, { exact: true }).click();
+    await expect(screen(page, 'show-request')).toBeVisible();
+    await audit(page, lang, 'show-request', problems);
+    await button(page, w.cancelOrder).click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await audit(page, lang, 'cancel question', problems);
+    await page.locator('ion-alert').getByRole('button', { name: w.no, exact: true }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await back(page).click();
+
+    for (const [title, dir] of [
+      [w.prices, 'prices'],
+      [w.about, 'about'],
+      [w.changePassword, 'change-password'],
+      [w.editData, 'edit-data'],
+    ] as const) {
+      await openFromMenu(page, title);
+      await expect(screen(page, dir)).toBeVisible();
+      await audit(page, lang, dir, problems);
+    }
+    await expect(input(page, w.firstName)).toHaveValue(customer.first_name);
+    await screen(page, 'edit-data').getByTestId('edit-location').click();
+    await expect(marker(page)).toBeVisible();
+    await audit(page, lang, 'edit-location', problems);
+    await back(page).click();
+    await expect(screen(page, 'edit-location')).toHaveCount(0);
+
+    await openFromMenu(page, w.newOrder);
+    await expect(screen(page, 'add-item-request')).toBeVisible();
+    await button(page, w.addItem).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await audit(page, lang, 'category sheet', problems);
+    await page.locator('ion-action-sheet').getByRole('button', { name: w.male, exact: true }).click();
+    const picker = page.locator('ion-alert').filter({ visible: true });
+    await expect(picker).toBeVisible();
+    await audit(page, lang, 'item picker', problems);
+    await picker.getByRole('button', { name: lang === 'ar' ? 'إلغاء' : 'Cancel', exact: true }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await screen(page, 'add-item-request').locator('ion-button.remove').click();
+    await addItem(page, item, lang === 'ar');
+    await audit(page, lang, 'add-item-request', problems);
+    await button(page, w.orderNext).click();
+    await expect(screen(page, 'add-info-request')).toBeVisible();
+    await audit(page, lang, 'add-info-request', problems);
+    await button(page, w.location).click();
+    await expect(marker(page)).toBeVisible();
+    await audit(page, lang, 'add-location-request', problems);
+    await button(page, w.confirm).click();
+    await expect(screen(page, 'add-confirm-request')).toBeVisible();
+    await audit(page, lang, 'add-confirm-request', problems);
+
+    expect(problems).toEqual([]);
+  });
+}
