@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { axeViolations, lowContrastTexts, misnamed, namedControls } from './support/a11y.ts';
+import {
+  axeViolations,
+  doubleTextSize,
+  lostPart,
+  lowContrastTexts,
+  misnamed,
+  namedControls,
+} from './support/a11y.ts';
 import {
   addItem,
   button,
@@ -276,4 +283,109 @@ for (const lang of ['en', 'ar'] as const) {
 
     expect(problems).toEqual([]);
   });
+}
+
+/** The two ways a customer may see the screens larger: a narrow phone, and text at 200 %. */
+const enlargements = [
+  { name: '320 px wide', viewport: { width: 320, height: 640 }, doubleText: false },
+  { name: '200 % text', viewport: { width: 390, height: 844 }, doubleText: true },
+] as const;
+
+/** Notes every element of `selector` in the screen that cannot be seen whole. */
+async function expectNothingLost(page: Page, dir: string, selectors: string[], doubleText: boolean) {
+  await settled(page);
+  if (doubleText) await doubleTextSize(page, `app-${dir}-page`);
+  await settled(page);
+  const lost: string[] = [];
+  for (const selector of selectors) {
+    const scoped = `app-${dir}-page ${selector}`;
+    const count = await page.locator(scoped).count();
+    if (count === 0) lost.push(`${scoped}: none on screen`);
+    for (let i = 0; i < count; i++) {
+      const problem = await lostPart(page, scoped, i);
+      if (problem !== '') lost.push(`${scoped} #${i}: ${problem}`);
+    }
+  }
+  expect(lost, `what ${dir} loses`).toEqual([]);
+}
+
+for (const { name, viewport, doubleText } of enlargements) {
+  for (const lang of ['en', 'ar'] as const) {
+    const w = words[lang];
+
+    test(`at ${name} the registration loses no phone in ${lang}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await expect(screen(page, 'login')).toBeVisible();
+      if (lang === 'ar') await toArabicOnLogin(page);
+      const customer = newCustomer();
+      await button(page, w.register).click();
+      await input(page, w.email).fill(customer.email);
+      await input(page, w.password).fill(customer.password);
+      await input(page, w.rePassword).fill(customer.password);
+      await button(page, w.go).click();
+      await expect(screen(page, 'register')).toBeVisible();
+      await input(page, w.phone1).fill('+966551234567');
+      await input(page, w.phone2).fill('+966559876543');
+      await expectNothingLost(page, 'register', ['input[type="tel"]'], doubleText);
+    });
+
+    test(`at ${name} the profile, price list, item step and summary lose nothing in ${lang}`, async ({
+      page,
+      customer,
+      request,
+      service,
+    }) => {
+      const item = (await catalogue(request, service, 'male')).find((entry) => entry.wash_iron !== null);
+      if (!item) throw new Error('the catalogue offers no washing and ironing');
+      await page.setViewportSize(viewport);
+      await signIn(page, customer);
+      if (lang === 'ar') {
+        await openMenu(page);
+        await sideMenu(page).getByText('اللغة', { exact: true }).click();
+        await chooseInSheet(page, 'عربي');
+        await closeMenu(page);
+      }
+      await openFromMenu(page, w.editData);
+      await expect(input(page, w.phone1)).toHaveValue(customer.phone);
+      await expectNothingLost(page, 'edit-data', ['input[type="tel"]'], doubleText);
+
+      await openFromMenu(page, w.prices);
+      await expect(
+        screen(page, 'prices').getByText(lang === 'ar' ? item.ar : item.en, { exact: true }),
+      ).toBeVisible();
+      await expectNothingLost(
+        page,
+        'prices',
+        ['ion-segment-button ion-label', 'li:first-child .price', 'li:first-child .label'],
+        doubleText,
+      );
+
+      await openFromMenu(page, w.newOrder);
+      await addItem(page, item, lang === 'ar');
+      await expectNothingLost(
+        page,
+        'add-item-request',
+        [
+          '.item-picker',
+          '.iron-type-picker',
+          '.quantity-picker',
+          '[data-testid="line-total"]',
+          'ion-button.remove',
+        ],
+        doubleText,
+      );
+      await button(page, w.orderNext).click();
+      await button(page, w.location).click();
+      await expect(marker(page)).toBeVisible();
+      await button(page, w.confirm).click();
+      await expect(screen(page, 'add-confirm-request')).toBeVisible();
+      await expectNothingLost(
+        page,
+        'add-confirm-request',
+        ['.what .iron-type', '.amount', '.amount-line bdi'],
+        doubleText,
+      );
+    });
+  }
 }

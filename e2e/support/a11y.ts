@@ -241,19 +241,20 @@ export async function expectFocusOnTitle(page: Page, text: string | RegExp) {
 
 /**
  * Doubles every text's size, as a phone's 200 % text setting does (it scales each computed font
- * size, pixel sizes included, and leaves the layout's width alone). Elements drawn later (an
- * alert opened afterwards) are not scaled.
+ * size, pixel sizes included, and leaves the layout's width alone), for the elements of
+ * `within` (a screen), whose own size comes from the page. Elements drawn later are not scaled.
  */
-export async function doubleTextSize(page: Page) {
-  await page.evaluate(() => {
-    const elements: HTMLElement[] = [];
-    const collect = (root: Document | ShadowRoot) => {
+export async function doubleTextSize(page: Page, within: string) {
+  await page.locator(within).evaluate((top) => {
+    const elements: HTMLElement[] = [top as HTMLElement];
+    const collect = (root: Element | ShadowRoot) => {
       for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
         elements.push(element);
         if (element.shadowRoot) collect(element.shadowRoot);
       }
     };
-    collect(document);
+    collect(top);
+    if (top.shadowRoot) collect(top.shadowRoot);
     const sizes = elements.map((element) => parseFloat(getComputedStyle(element).fontSize));
     elements.forEach((element, i) => {
       if (element.style) element.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important');
