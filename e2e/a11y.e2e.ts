@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   axeViolations,
   doubleTextSize,
+  expectFocusOnTitle,
   lostPart,
   lowContrastTexts,
   misnamed,
@@ -389,3 +390,262 @@ for (const { name, viewport, doubleText } of enlargements) {
     });
   }
 }
+
+test('focus goes to the new screen title after sign-in, a push, Back and a menu choice, and back to what opened a sheet or the menu', async ({
+  page,
+  customer,
+}) => {
+  await page.goto('/');
+  await expect(screen(page, 'login')).toBeVisible();
+  const language = page.getByRole('button', { name: 'Language', exact: true });
+  await language.click();
+  await chooseInSheet(page, 'English');
+  await expect.poll(() => language.evaluate((host) => host.matches(':focus-within'))).toBe(true);
+
+  await signIn(page, customer);
+  await expectFocusOnTitle(page, 'Home');
+  await screen(page, 'home').getByText('All Orders', { exact: true }).click();
+  await expectFocusOnTitle(page, 'Orders List');
+  await back(page).click();
+  await expectFocusOnTitle(page, 'Home');
+  await openFromMenu(page, 'Prices');
+  await expectFocusOnTitle(page, 'Prices');
+  await openMenu(page);
+  await closeMenu(page);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+    .toBe('menu-button');
+  await openFromMenu(page, 'Edit Your Data');
+  await expectFocusOnTitle(page, 'Edit Your Data');
+  await screen(page, 'edit-data').getByTestId('edit-location').click();
+  await expectFocusOnTitle(page, 'Default Location');
+});
+
+test('in Arabic the focus also lands on each new screen title', async ({ page, customer }) => {
+  await signIn(page, customer);
+  await openMenu(page);
+  await sideMenu(page).getByText('اللغة', { exact: true }).click();
+  await chooseInSheet(page, 'عربي');
+  await closeMenu(page);
+  await openFromMenu(page, 'طلب جديد');
+  await expectFocusOnTitle(page, 'طلب جديد');
+  await openFromMenu(page, 'الرئيسية');
+  await expectFocusOnTitle(page, 'الرئيسية');
+  await screen(page, 'home').getByText('جميع الطلبات', { exact: true }).click();
+  await expectFocusOnTitle(page, 'قائمة الطلبات');
+});
+
+test('each order row is named with its status, in the active language', async ({
+  page,
+  customer,
+  request,
+  service,
+}) => {
+  const [newest, second, third] = await placeOrders(request, service, customer, 3);
+  await service.staff('status', second, '4');
+  await service.staff('status', third, '7');
+  await signIn(page, customer);
+  const rows: [string, string, string][] = [
+    [newest, 'Under Processing', 'تحت المعالجة'],
+    [second, 'In Cleaner', 'في المغسلة'],
+    [third, 'Done', 'تم التسليم'],
+  ];
+  const named = (on: string, label: string, id: string, status: string) =>
+    screen(page, on).getByRole('button', { name: new RegExp(`^${label}: ${id}\\b.*${status}$`) });
+  for (const [id, status] of rows) await expect(named('home', 'Order ID', id, status)).toBeVisible();
+  await screen(page, 'home').getByText('All Orders', { exact: true }).click();
+  for (const [id, status] of rows) await expect(named('list-request', 'Order ID', id, status)).toBeVisible();
+  await back(page).click();
+
+  await openMenu(page);
+  await sideMenu(page).getByText('اللغة', { exact: true }).click();
+  await chooseInSheet(page, 'عربي');
+  await closeMenu(page);
+  for (const [id, , status] of rows) await expect(named('home', 'رقم الطلب', id, status)).toBeVisible();
+});
+
+test('e-mail, password and phone are typed left to right in Arabic while their placeholders follow the screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await toArabicOnLogin(page);
+  await button(page, words.ar.register).click();
+  const direction = (placeholder: string) =>
+    input(page, placeholder).evaluate((field) => getComputedStyle(field).direction);
+  for (const [placeholder, typed] of [
+    [words.ar.email, 'ahmed@example.com'],
+    [words.ar.password, 'Secret-1'],
+  ] as const) {
+    expect(await direction(placeholder), `${placeholder} empty`).toBe('rtl');
+    await input(page, placeholder).fill(typed);
+    expect(await direction(placeholder), `${placeholder} filled`).toBe('ltr');
+  }
+  await input(page, words.ar.rePassword).fill('Secret-1');
+  await button(page, words.ar.go).click();
+  await expect(screen(page, 'register')).toBeVisible();
+  for (const [placeholder, typed, expected] of [
+    [words.ar.phone1, '0551234567', 'ltr'],
+    [words.ar.firstName, 'سارة', 'rtl'],
+  ] as const) {
+    expect(await direction(placeholder), `${placeholder} empty`).toBe('rtl');
+    await input(page, placeholder).fill(typed);
+    expect(await direction(placeholder), `${placeholder} filled`).toBe(expected);
+  }
+});
+
+test('the Arabic "Try It Now!" shows its exclamation mark at the visual left, its text unchanged', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await toArabicOnLogin(page);
+  const customer = newCustomer();
+  await button(page, words.ar.register).click();
+  await input(page, words.ar.email).fill(customer.email);
+  await input(page, words.ar.password).fill(customer.password);
+  await input(page, words.ar.rePassword).fill(customer.password);
+  await button(page, words.ar.go).click();
+  await input(page, words.ar.firstName).fill(customer.first_name);
+  await input(page, words.ar.lastName).fill(customer.last_name);
+  await input(page, words.ar.phone1).fill(customer.phone);
+  await input(page, words.ar.phone2).fill(customer.alternative_phone);
+  await button(page, words.ar.next).click();
+  await expect(marker(page)).toBeVisible();
+  await settled(page);
+  await button(page, words.ar.next).click();
+  await expect(button(page, '!جرّب الخدمة الآن')).toBeVisible();
+  const sides = await screen(page, 'done-register')
+    .locator('ion-button.main')
+    .evaluate((host) => {
+      const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
+      let text: Text | null = null;
+      for (let node = walker.nextNode(); node; node = walker.nextNode())
+        if ((node as Text).data.trim() !== '') text = node as Text;
+      if (!text) return undefined;
+      const start = text.data.indexOf('!');
+      const box = (from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return range.getBoundingClientRect();
+      };
+      return {
+        text: text.data.trim(),
+        mark: box(start, start + 1),
+        rest: box(start + 1, text.data.trimEnd().length),
+      };
+    });
+  expect(sides?.text).toBe('!جرّب الخدمة الآن');
+  expect(sides && sides.mark.right <= sides.rest.left + 1, 'the mark left of the sentence').toBe(true);
+});
+
+test('what a finger taps is at least 44 × 44 px, and a toast leaves the language button free', async ({
+  page,
+  customer,
+  request,
+  service,
+}) => {
+  const item = (await catalogue(request, service, 'male')).find((entry) => entry.wash_iron !== null);
+  if (!item) throw new Error('the catalogue offers no washing and ironing');
+  const tooSmall: string[] = [];
+  const measure = async (what: string, target: ReturnType<Page['locator']>) => {
+    const box = await target.boundingBox();
+    if (!box || box.width < 44 - 0.5 || box.height < 44 - 0.5)
+      tooSmall.push(`${what}: ${box ? `${box.width} × ${box.height}` : 'not drawn'}`);
+  };
+
+  await page.goto('/');
+  await button(page, 'Login').click();
+  await input(page, 'Email').fill('nobody@example.com');
+  await input(page, 'Password').fill('not-the-password');
+  await measure(
+    'clear button',
+    page.locator('ion-input .input-clear-icon').filter({ visible: true }).first(),
+  );
+  await button(page, 'Go').click();
+  await expect(toast(page)).toHaveCount(1);
+  const close = toast(page).getByRole('button', { name: 'Close' });
+  await expect(close).toBeVisible();
+  await measure('toast close', close);
+  const languageBox = await page.getByRole('button', { name: 'Language', exact: true }).boundingBox();
+  const toastBox = await toast(page).locator('.toast-wrapper').boundingBox();
+  expect(
+    languageBox && toastBox && toastBox.y >= languageBox.y + languageBox.height,
+    'toast below the language button',
+  ).toBe(true);
+  await page.getByRole('button', { name: 'Language', exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await chooseInSheet(page, 'English');
+  await close.click();
+
+  await signIn(page, customer);
+  await openFromMenu(page, 'New Order');
+  await addItem(page, item);
+  for (const picker of ['.item-picker', '.iron-type-picker', '.quantity-picker', 'ion-button.remove'])
+    await measure(picker, screen(page, 'add-item-request').locator(picker).first());
+  await openFromMenu(page, 'Edit Your Data');
+  await screen(page, 'edit-data').getByTestId('edit-location').click();
+  await expect(marker(page)).toBeVisible();
+  await measure('compass', page.locator('.maplibregl-ctrl-compass').filter({ visible: true }));
+  await measure('locate', page.getByTestId('locate').filter({ visible: true }));
+  expect(tooSmall).toEqual([]);
+});
+
+test('a panel taken out is out of reach, and waiting is announced in the active language', async ({
+  page,
+  customer,
+}) => {
+  await page.goto('/');
+  await expect(screen(page, 'login')).toBeVisible();
+  const panels = screen(page, 'login').locator('.panel');
+  const reach = () =>
+    panels.evaluateAll((all) =>
+      all.map((panel) => [(panel as HTMLElement).inert, panel.getAttribute('aria-hidden')]),
+    );
+  expect(await reach()).toEqual([
+    [false, null],
+    [true, 'true'],
+    [true, 'true'],
+  ]);
+  await button(page, 'Login').click();
+  await expect.poll(reach).toEqual([
+    [true, 'true'],
+    [false, null],
+    [true, 'true'],
+  ]);
+  expect(await page.getByPlaceholder('Email', { exact: true }).count()).toBe(2);
+  expect((await namedControls(page)).filter((control) => control.name === 'Email')).toHaveLength(1);
+
+  // The service's answer is held back, so the waiting can be heard.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/user/login', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await input(page, 'Email').fill(customer.email);
+  await input(page, 'Password').fill(customer.password);
+  await button(page, 'Go').click();
+  const status = screen(page, 'login').getByRole('status');
+  await expect(status).toHaveText('Sending…');
+  release();
+  await expect(screen(page, 'home')).toBeVisible();
+
+  await openMenu(page);
+  await sideMenu(page).getByText('اللغة', { exact: true }).click();
+  await chooseInSheet(page, 'عربي');
+  await closeMenu(page);
+  // The home screen waits for the catalogue before it shows its orders.
+  let hold!: () => void;
+  const heldAgain = new Promise<void>((resolve) => (hold = resolve));
+  await page.route('**/api/type/listingByCat', async (route) => {
+    await heldAgain;
+    await route.continue();
+  });
+  await openFromMenu(page, 'الرئيسية');
+  const loading = screen(page, 'home').getByRole('status');
+  await expect(loading).toHaveText('جارٍ التحميل…');
+  await expect(screen(page, 'home').locator('.content')).toHaveAttribute('inert', '');
+  hold();
+  await expect(loading).toHaveText('');
+  await expect(screen(page, 'home').locator('.content')).not.toHaveAttribute('inert', '');
+});
