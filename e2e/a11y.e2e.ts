@@ -255,6 +255,11 @@ for (const lang of ['en', 'ar'] as const) {
     await screen(page, 'edit-data').getByTestId('edit-location').click();
     await expect(marker(page)).toBeVisible();
     await audit(page, lang, 'edit-location', problems);
+    // The tile providers' credits stay English, and say so.
+    await expect(page.locator('app-edit-location-page .maplibregl-ctrl-attrib-inner')).toHaveAttribute(
+      'lang',
+      'en',
+    );
     await back(page).click();
     await expect(screen(page, 'edit-location')).toHaveCount(0);
 
