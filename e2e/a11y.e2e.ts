@@ -617,6 +617,8 @@ test('a panel taken out is out of reach, and waiting is announced in the active 
     [false, null],
     [true, 'true'],
   ]);
+  // The strip's button left with the brand panel; the focus is on the new panel's heading.
+  await expectFocusOnTitle(page, 'Login To App');
   expect(await page.getByPlaceholder('Email', { exact: true }).count()).toBe(2);
   expect((await namedControls(page)).filter((control) => control.name === 'Email')).toHaveLength(1);
 

@@ -26,6 +26,8 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { TransitionDirective } from '../../components/transition.directive';
 import type { RegisterInput } from '../../models/register-input';
 import { BrowserWindow } from '../../platform/browser';
+import { ScreenFocus } from '../../platform/focus';
+import { Frames } from '../../platform/frames';
 import { SideMenu } from '../../platform/menu';
 import { Nav } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
@@ -87,6 +89,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly menu = inject(SideMenu);
   private readonly toaster = inject(Toast);
   private readonly browser = inject(BrowserWindow);
+  private readonly focus = inject(ScreenFocus);
+  private readonly frames = inject(Frames);
 
   loginInput = { email: '', password: '' };
   registerInput = { email: '', password: '', password_confirm: '' };
@@ -180,6 +184,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       show(v.buttonRegisterBody);
       show(v.buttonLoginBody);
     }, 500);
+    this.focusPanel();
   }
 
   login_animation(): void {
@@ -197,6 +202,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       show(v.buttonRegisterBack);
       show(v.buttonLoginGo);
     }, 500);
+    this.focusPanel();
   }
 
   register_animation(): void {
@@ -214,6 +220,15 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       show(v.buttonRegisterGo);
       show(v.buttonLoginBack);
     }, 500);
+    this.focusPanel();
+  }
+
+  /**
+   * The button that switched panels leaves with the old panel, and an inert element loses the
+   * focus: it goes to the new panel's heading once the panels have been drawn in their new states.
+   */
+  private focusPanel(): void {
+    this.frames.afterNextPaint(() => this.focus.toScreenTitle());
   }
 
   social(name: string): void {
