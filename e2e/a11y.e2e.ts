@@ -571,6 +571,14 @@ test('what a finger taps is at least 44 × 44 px, and a toast leaves the languag
   const close = toast(page).getByRole('button', { name: 'Close' });
   await expect(close).toBeVisible();
   await measure('toast close', close);
+  // The message is in one live region, read once; the close button stands outside it.
+  const message = ((await toast(page).locator('.toast-message').first().textContent()) ?? '').trim();
+  expect(message).not.toBe('');
+  await expect
+    .poll(async () => (await toast(page).ariaSnapshot()).split('\n').filter((line) => line.includes(message)))
+    .toEqual([`- status: ${message}`]);
+  const tree = await toast(page).ariaSnapshot();
+  expect(tree).toContain('- button "Close"');
   const languageBox = await page.getByRole('button', { name: 'Language', exact: true }).boundingBox();
   const toastBox = await toast(page).locator('.toast-wrapper').boundingBox();
   expect(
