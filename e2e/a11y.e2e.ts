@@ -256,10 +256,11 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(marker(page)).toBeVisible();
     await audit(page, lang, 'edit-location', problems);
     // The tile providers' credits stay English, and say so.
-    await expect(page.locator('app-edit-location-page .maplibregl-ctrl-attrib-inner')).toHaveAttribute(
-      'lang',
-      'en',
-    );
+    const credits = await page
+      .locator('app-edit-location-page .maplibregl-ctrl-attrib-inner')
+      .evaluateAll((all) => all.map((element) => element.getAttribute('lang')));
+    if (credits.length !== 1 || credits[0] !== 'en')
+      problems.push(`edit-location [${lang}] map attribution marked ${JSON.stringify(credits)}, not "en"`);
     await back(page).click();
     await expect(screen(page, 'edit-location')).toHaveCount(0);
 
