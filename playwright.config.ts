@@ -11,6 +11,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
+    // The web app's service worker would fetch every file of the app once more in each test's
+    // fresh browser, and requests it forwards escape Playwright's routing; e2e/phone.e2e.ts,
+    // which tests the worker, allows it.
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: false,

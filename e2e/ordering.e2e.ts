@@ -377,6 +377,39 @@ test('an order under processing is edited (an item changed, a row added) and sav
   ]);
 });
 
+test('an edit closed without saving leaves the order view showing the order as stored', async ({
+  page,
+  request,
+  service,
+  customer,
+}) => {
+  const towelLike = fullyPriced((await catalogue(request, service)).other)[0];
+  const id = await storedOrder(request, service, customer, 'male', 1, 2);
+  await signIn(page, customer);
+  const view = await openOrder(page, id);
+  const lines = view.getByTestId('order-line');
+  await expect(lines).toHaveCount(1);
+  await expect(lines.first().locator('.qty')).toHaveText('2');
+
+  // The item step edits the very rows the order view shows; the view builds them again as it
+  // comes back to the top of the stack.
+  await view.getByRole('button', { name: 'Edit' }).click();
+  const items = screen(page, 'add-item-request');
+  const rows = items.getByTestId('row');
+  await rows.first().locator('.quantity-picker').click();
+  await pick(page, 'QTY', '5');
+  await addRow(page, { category: 'Other', item: towelLike, ironing: 0, quantity: 1 });
+  await expect(rows).toHaveCount(2);
+  await items.getByTestId('close').click();
+
+  await expect(items).toHaveCount(0);
+  await expect(view).toBeVisible();
+  await expect(lines).toHaveCount(1);
+  await expect(lines.first().locator('.qty')).toHaveText('2');
+  const [stored] = await listOrders(request, service);
+  expect(stored.item.map(({ quantity }) => quantity)).toEqual([2]);
+});
+
 test('an order waiting for the driver is cancelled after "Yes", and "No" sends nothing', async ({
   page,
   request,

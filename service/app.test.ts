@@ -137,11 +137,7 @@ describe('origins', () => {
 describe('cookies over HTTPS', () => {
   it.each([
     ['a setting says so', { cookieSecure: true }, {}],
-    [
-      'a trusted proxy says the request came over HTTPS',
-      { trustProxy: true },
-      { 'x-forwarded-proto': 'https' },
-    ],
+    ['a trusted proxy says the request came over HTTPS', { trustProxy: 1 }, { 'x-forwarded-proto': 'https' }],
   ])('marks the session cookie Secure when %s', async (_, options, headers) => {
     const secure = await testApp(options);
     try {
@@ -226,5 +222,49 @@ describe('the built app', () => {
       expect(reply.headers['cache-control']).toBe('no-store');
     }
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe("addresses Fastify's router cannot read", () => {
+  it.each([
+    ['a malformed escape', '/api/request/edit/%ff', 400],
+    ['an id of 101 characters', `/api/request/edit/${'1'.repeat(101)}`, 414],
+    ['a malformed escape in a profile address', '/api/user/edit_user/%E0%A4%A', 400],
+  ])(
+    'answer %s in the service shape, with its headers and in the visitor language',
+    async (_, url, status) => {
+      for (const [lang, cookie] of [
+        ['en', undefined],
+        ['ar', 'tarvex_lang=ar'],
+      ] as const) {
+        const reply = await t.app.inject({
+          method: 'POST',
+          url,
+          headers: cookie === undefined ? {} : { cookie },
+        });
+        expect(reply.statusCode).toBe(status);
+        expect(reply.json()).toEqual({ success: false, message: text(lang, 'badAddress'), error: {} });
+        expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      }
+    },
+  );
+});
+
+describe('the preflight of the phone app', () => {
+  it('allows the Idempotency-Key header of the order requests', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/request/add',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,idempotency-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'idempotency-key']));
   });
 });

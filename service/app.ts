@@ -2,20 +2,20 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { SettingsInput } from './settings.ts';
-import { completeSettings } from './settings.ts';
+import { completeSettings, trustProxyOption } from './settings.ts';
 import { openDatabase } from './db/database.ts';
 import { seedCatalogue } from './db/catalogue.ts';
 import { makeContext } from './context.ts';
-import type { Context } from './context.ts';
+import type { Context, Timing } from './context.ts';
 import { Mailer } from './mailer.ts';
 import { hashPassword } from './passwords.ts';
-import { pathOf, refuseWith, sessionCookie } from './http.ts';
+import { isLang, langCookie, pathOf, refuseWith, sessionCookie } from './http.ts';
 import { RequestLog } from './request-log.ts';
 import { parseForm } from './form.ts';
 import { userRoutes } from './routes/user.ts';
@@ -32,7 +32,7 @@ export interface LogOptions {
   stream?: { write(line: string): void };
 }
 
-export interface AppOptions extends SettingsInput {
+export interface AppOptions extends SettingsInput, Timing {
   logger?: LogOptions | false;
 }
 
@@ -73,7 +73,7 @@ const isApi = (path: string): boolean => path === '/api' || path.startsWith('/ap
 
 /** Builds the service (not listening). Tests build one per file on a temporary data folder. */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
-  const { logger, ...settingsInput } = options;
+  const { logger, clock, sleep, ...settingsInput } = options;
   const settings = completeSettings(settingsInput);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'tarvex.sqlite'));
@@ -96,49 +96,81 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
             },
           },
     logController: new RequestLog(),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit,
+    // A malformed address or an over-long id never reaches the hooks: answered here in the
+    // service's own shape and headers, like every other reply of the protocol.
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = frameworkReply as FastifyReply;
+      const api = isApi(pathOf(request));
+      if (!api) return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+      reply.headers(apiHeaders);
+      identify(request, app.parseCookie(request.headers.cookie ?? ''));
+      request.log.info({ code: error.code }, 'request refused');
+      return refuseWith(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, 'badAddress');
+    },
   });
   const ctx: Context = makeContext(
     settings,
     db,
     new Mailer(join(settings.dataDir, 'outbox'), settings.mailFrom, settings.smtpUrl, app.log),
+    app.log,
+    { clock, sleep },
   );
+
+  /** Finds the request's session, or its visitor's language, from the cookies. */
+  function identify(request: FastifyRequest, cookies: Record<string, string | undefined>): void {
+    request.session = null;
+    request.signedOut = false;
+    const token = cookies[sessionCookie];
+    if (token !== undefined && token !== '') {
+      const session = ctx.sessions.find(token);
+      if (session !== undefined) {
+        request.session = session;
+        request.lang = session.lang;
+        return;
+      }
+      request.signedOut = ctx.sessions.wasSignedOut(token);
+    }
+    const lang = cookies[langCookie];
+    request.lang = isLang(lang) ? lang : 'en';
+  }
 
   // Only form bodies are part of the protocol; JSON and the rest get a clear refusal (415).
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm, bodyLimit });
   app.register(cookie);
 
+  // Work left for after a reply (the recovery mail) is done once this resolves; tests wait on it.
+  app.decorate('settled', () => ctx.settle());
+
   app.decorateRequest('session', null);
   app.decorateRequest('lang', 'en');
+  app.decorateRequest('signedOut', false);
 
   // Callback style rather than async: these run on every request, and a promise per hook costs a
   // turn of the microtask queue each. A hook that answers does not call `done`.
   app.addHook('onRequest', (request, reply, done) => {
     request.session = null;
     request.lang = 'en';
+    request.signedOut = false;
     const path = pathOf(request);
     const api = isApi(path);
     if (!api && !(path === '/reset' && request.method === 'POST')) return done();
     if (api) reply.headers(apiHeaders);
     ctx.changes.checkThisTurn();
 
-    const token = request.cookies[sessionCookie];
-    if (token !== undefined && token !== '') {
-      const session = ctx.sessions.find(token);
-      if (session !== undefined) {
-        request.session = session;
-        request.lang = session.lang;
-      }
-    }
+    identify(request, request.cookies);
 
     // Cookie-carrying form posts are open to cross-site forgery: only the service's own pages and
     // the phone app's web views may send them. Requests without Origin (native clients, the
     // staff's tools) carry no browser's cookies on someone else's behalf.
+    // The service's own origin comes from the Host header as the client sent it: a forwarded host
+    // is never believed, since whoever reaches the service may write one (name the public origin
+    // in PUBLIC_URL behind a proxy that rewrites Host).
     const origin = request.headers.origin;
     if (origin !== undefined) {
-      const own = `${request.protocol}://${request.host}`;
+      const own = `${request.protocol}://${request.headers.host ?? ''}`;
       if (origin !== own && origin !== settings.publicUrl && !settings.allowedOrigins.includes(origin)) {
         refuseWith(request, reply, 403, 'foreignOrigin');
         return;
@@ -151,7 +183,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     }
     if (request.method === 'OPTIONS' && api) {
       reply.header('Access-Control-Allow-Methods', 'POST');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key');
       reply.header('Access-Control-Max-Age', '600');
       reply.code(204).send();
       return;
@@ -248,11 +280,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     resetRoutes(pages, ctx);
   });
 
-  const sessionSweep = setInterval(() => ctx.sessions.purgeExpired(), 6 * 60 * 60 * 1000);
+  const sweep = () => {
+    ctx.sessions.purgeExpired();
+    ctx.orders.purgeIdempotencyKeys();
+  };
+  const sessionSweep = setInterval(sweep, 6 * 60 * 60 * 1000);
   sessionSweep.unref();
 
   app.addHook('onReady', async () => {
-    ctx.sessions.purgeExpired();
+    sweep();
     const demo = settings.demoCustomer;
     if (demo !== null && ctx.users.findByEmail(demo.email) === undefined) {
       ctx.users.create({
@@ -270,6 +306,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   app.addHook('onClose', async () => {
     clearInterval(sessionSweep);
+    await ctx.settle();
     ctx.changes.close();
     db.close();
   });

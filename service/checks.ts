@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { MessageKey } from './messages.ts';
 
 /** A form body as qs reads it: texts, lists and nested records. */
@@ -30,23 +31,56 @@ export function westernDigits(input: string): string {
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
+/**
+ * Characters no stored text may hold: C0 and C1 controls (terminal escapes among them) and the
+ * bidirectional embeddings and overrides, which reorder what the staff's screens show. The marks
+ * U+200E and U+200F stay allowed: Arabic text uses them.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/;
+/** The same for a note, which may keep its line breaks and tabs. */
+// eslint-disable-next-line no-control-regex -- as above
+const noteControlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e]/;
+
+export const hasControlCharacter = (value: string): boolean => controlCharacter.test(value);
+export const noteHasControlCharacter = (value: string): boolean => noteControlCharacter.test(value);
+
 export function checkEmail(value: string | undefined): Checked<string> {
   const email = value?.trim() ?? '';
   if (email === '') return fail('emailRequired');
+  if (hasControlCharacter(email)) return fail('controlCharacters');
   if (email.length > 254 || !emailPattern.test(email)) return fail('emailInvalid');
   return ok(email);
 }
 
-export function checkNewPassword(value: string | undefined): Checked<string> {
+/** The commonest passwords people pick, lower case; shipped beside the service. */
+const commonPasswords: ReadonlySet<string> = new Set(
+  readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((line) => line.trim().toLowerCase())
+    .filter((line) => line !== '' && !line.startsWith('#')),
+);
+
+/** A new password; `email` is the account's, which the password may not be (nor its name part). */
+export function checkNewPassword(value: string | undefined, email?: string): Checked<string> {
   if (value === undefined || value === '') return fail('passwordRequired');
   // Counted in code points, so an Arabic or emoji password is judged by what the customer typed.
-  if ([...value].length < 8) return fail('passwordShort');
+  const characters = [...value];
+  if (characters.length < 8) return fail('passwordShort');
+  if (characters.every((c) => c === characters[0])) return fail('passwordOneCharacter');
+  const lower = value.trim().toLowerCase();
+  if (commonPasswords.has(lower)) return fail('passwordCommon');
+  const address = email?.trim().toLowerCase() ?? '';
+  const name = address.slice(0, Math.max(0, address.lastIndexOf('@')));
+  if (address !== '' && (lower === address || (name !== '' && lower === name)))
+    return fail('passwordIsEmail');
   return ok(value);
 }
 
 export function checkName(value: string | undefined, missing: MessageKey): Checked<string> {
   const name = value?.trim() ?? '';
   if (name === '') return fail(missing);
+  if (hasControlCharacter(name)) return fail('controlCharacters');
   if ([...name].length > 100) return fail('nameTooLong');
   return ok(name);
 }

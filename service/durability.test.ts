@@ -47,12 +47,14 @@ async function post(
   path: string,
   form: Parameters<typeof encodeForm>[0],
   cookie?: string,
+  key?: string,
 ): Promise<{ body: { success: boolean; data?: { id: number } }; cookie?: string }> {
   const response = await fetch(`${url}api/${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(cookie === undefined ? {} : { cookie: `tarvex_session=${cookie}` }),
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
     },
     body: encodeForm(form),
   });
@@ -71,16 +73,30 @@ describe('durability', () => {
       await post(url, 'user/login', { email: form['email'], password: form['password'], remember: true })
     ).cookie;
     const acknowledged: number[] = [];
+    // Orders whose reply was lost in a kill: sent again after the restart under the same key, as
+    // the app does when the customer taps "Confirm" again.
+    const unanswered: string[] = [];
+    const keyed = new Map<string, number>();
+    // A keyed order's note is its key, so the database shows how many orders each key made.
+    const order = (key?: string) => orderForm([line(1, 1, 2), line(12, 3, 1)], { user_comment: key ?? '' });
+    let keys = 0;
 
     for (let round = 0; round < 4; round++) {
       let running = true;
       const sender = async () => {
         while (running) {
+          // Every other order carries a key, so both kinds go through the kills.
+          const key = ++keys % 2 === 0 ? `order-${keys}` : undefined;
           try {
-            const reply = await post(url, 'request/add', orderForm([line(1, 1, 2), line(12, 3, 1)]), cookie);
-            if (reply.body.success && reply.body.data !== undefined) acknowledged.push(reply.body.data.id);
+            const reply = await post(url, 'request/add', order(key), cookie, key);
+            if (reply.body.success && reply.body.data !== undefined) {
+              acknowledged.push(reply.body.data.id);
+              if (key !== undefined) keyed.set(key, reply.body.data.id);
+            }
           } catch {
-            return; // the process is gone: whatever was in flight was never acknowledged
+            // The process is gone: whatever was in flight was never acknowledged.
+            if (key !== undefined) unanswered.push(key);
+            return;
           }
         }
       };
@@ -93,6 +109,14 @@ describe('durability', () => {
         child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
       );
       ({ child, url } = await start());
+      for (const key of unanswered.splice(0)) {
+        const again = await post(url, 'request/add', order(key), cookie, key);
+        expect(again.body.success).toBe(true);
+        if (again.body.data !== undefined) {
+          acknowledged.push(again.body.data.id);
+          keyed.set(key, again.body.data.id);
+        }
+      }
     }
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -109,6 +133,14 @@ describe('durability', () => {
         .prepare('SELECT order_id, COUNT(*) AS n FROM order_lines GROUP BY order_id HAVING n <> 2')
         .all();
       expect(lines).toEqual([]);
+      // One order per key, whether its first reply arrived or not.
+      const perKey = db
+        .prepare(
+          "SELECT user_comment AS key, COUNT(*) AS n, MIN(id) AS id FROM orders WHERE user_comment <> '' GROUP BY user_comment",
+        )
+        .all() as { key: string; n: number; id: number }[];
+      expect(perKey.filter((row) => row.n !== 1)).toEqual([]);
+      expect(new Map(perKey.map((row) => [row.key, row.id]))).toEqual(keyed);
     } finally {
       db.close();
     }

@@ -6,15 +6,25 @@ import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the work left for after the replies so far has been done. */
+    settled(): Promise<void>;
+  }
   interface FastifyRequest {
     /** The live session of the request's cookie, if any (anonymous or signed in). */
     session: SessionRow | null;
-    /** The language of the replies: the session's, English without one. */
+    /** The language of the replies: the session's; without one the language cookie's, else English. */
     lang: Lang;
+    /** The request carries the token of a session that was signed out (and has not reached its expiry). */
+    signedOut: boolean;
   }
 }
 
 export const sessionCookie = 'tarvex_session';
+/** The language of a visitor without a session: a plain cookie, so no row is stored for them. */
+export const langCookie = 'tarvex_lang';
+
+export const isLang = (value: unknown): value is Lang => value === 'en' || value === 'ar';
 
 /** The form body as a record; an empty body is an empty form. */
 export function formOf(request: FastifyRequest): Form {
@@ -178,6 +188,30 @@ export function setSessionCookie(
     secure: secure || request.protocol === 'https',
     // Persistent to the absolute expiry, so the app's first requests after a restart still carry it.
     maxAge: persistent ? Math.max(0, Math.floor((session.expires_at - Date.now()) / 1000)) : undefined,
+  });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply, secure: boolean): void {
+  reply.clearCookie(sessionCookie, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: secure || request.protocol === 'https',
+  });
+}
+
+export function setLangCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  lang: Lang,
+  secure: boolean,
+): void {
+  reply.setCookie(langCookie, lang, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: secure || request.protocol === 'https',
+    maxAge: 365 * 24 * 60 * 60,
   });
 }
 

@@ -11,6 +11,8 @@ const english = {
   internal: 'Something went wrong on our side. Please try again in a moment.',
   badId: 'The number at the end of the address is not valid.',
   tooMany: 'Too many attempts. Please try again in {wait}.',
+  badAddress: 'This service address is not valid.',
+  controlCharacters: 'Please remove the invisible control characters from this field.',
 
   languageSet: 'The language is now English.',
 
@@ -19,6 +21,9 @@ const english = {
   emailTaken: 'An account with this e-mail address already exists.',
   passwordRequired: 'Please enter your password.',
   passwordShort: 'The password must be at least 8 characters long.',
+  passwordCommon: 'This password is one of the most common ones and easy to guess. Please choose another.',
+  passwordOneCharacter: 'The password cannot be one character repeated. Please choose another.',
+  passwordIsEmail: 'The password cannot be your e-mail address or its name part. Please choose another.',
   passwordConfirmRequired: 'Please enter the password again to confirm it.',
   passwordMismatch: 'The two passwords do not match.',
   firstNameRequired: 'Please enter your first name.',
@@ -66,9 +71,13 @@ const english = {
   orderAdded: 'Thank you! Your order number {id} has been received.',
   orderSaved: 'Your order number {id} has been updated.',
   orderNotFound: 'This order was not found.',
+  requestIdInvalid: 'The order number is not valid.',
   orderLocked: 'This order is already being handled and can no longer be changed or cancelled.',
   orderCancelled: 'Your order number {id} has been cancelled.',
   orderAlreadyCancelled: 'This order has already been cancelled.',
+  orderAlreadySent:
+    'This order was already sent, with other details. Open your orders to see it, or start a new order.',
+  idempotencyKeyInvalid: 'The request could not be read. Please update the app and try again.',
   orders: 'Your orders.',
 
   service1: 'washing & ironing',
@@ -87,6 +96,8 @@ const arabic: Record<MessageKey, string> = {
   internal: 'حدث خطأ من جهتنا. يرجى المحاولة مرة أخرى بعد قليل.',
   badId: 'الرقم في نهاية العنوان غير صالح.',
   tooMany: 'محاولات كثيرة جداً. يرجى المحاولة مرة أخرى بعد {wait}.',
+  badAddress: 'عنوان الخدمة هذا غير صالح.',
+  controlCharacters: 'يرجى إزالة رموز التحكم غير المرئية من هذا الحقل.',
 
   languageSet: 'تم اختيار اللغة العربية.',
 
@@ -95,6 +106,9 @@ const arabic: Record<MessageKey, string> = {
   emailTaken: 'يوجد حساب مسجّل بهذا البريد الإلكتروني.',
   passwordRequired: 'يرجى إدخال كلمة المرور.',
   passwordShort: 'يجب ألا تقل كلمة المرور عن 8 أحرف.',
+  passwordCommon: 'كلمة المرور هذه من أكثر الكلمات شيوعاً ويسهل تخمينها. يرجى اختيار غيرها.',
+  passwordOneCharacter: 'لا يمكن أن تكون كلمة المرور حرفاً واحداً مكرراً. يرجى اختيار غيرها.',
+  passwordIsEmail: 'لا يمكن أن تكون كلمة المرور بريدك الإلكتروني أو الجزء الأول منه. يرجى اختيار غيرها.',
   passwordConfirmRequired: 'يرجى إدخال كلمة المرور مرة أخرى لتأكيدها.',
   passwordMismatch: 'كلمتا المرور غير متطابقتين.',
   firstNameRequired: 'يرجى إدخال الاسم الأول.',
@@ -141,9 +155,12 @@ const arabic: Record<MessageKey, string> = {
   orderAdded: 'شكراً لك! تم استلام طلبك رقم {id}.',
   orderSaved: 'تم تعديل طلبك رقم {id}.',
   orderNotFound: 'لم يتم العثور على هذا الطلب.',
+  requestIdInvalid: 'رقم الطلب غير صالح.',
   orderLocked: 'هذا الطلب قيد التنفيذ ولم يعد بالإمكان تعديله أو إلغاؤه.',
   orderCancelled: 'تم إلغاء طلبك رقم {id}.',
   orderAlreadyCancelled: 'تم إلغاء هذا الطلب مسبقاً.',
+  orderAlreadySent: 'تم إرسال هذا الطلب من قبل ببيانات أخرى. افتح طلباتك لتراه، أو ابدأ طلباً جديداً.',
+  idempotencyKeyInvalid: 'تعذّرت قراءة الطلب. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
   orders: 'طلباتك.',
 
   service1: 'الغسيل والكي',

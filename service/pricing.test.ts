@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deliveryHalalas, distanceKm, priceOrder, vatHalalas } from './pricing.ts';
+import type { ItemTypeRow } from './db/catalogue.ts';
+import { checkLines, deliveryHalalas, distanceKm, priceOrder, vatHalalas } from './pricing.ts';
 
 const settings = {
   laundry: { lat: 24.7136, lng: 46.6753 },
@@ -52,5 +53,54 @@ describe('distance and delivery', () => {
 
   it('refuses a place beyond the radius', () => {
     expect(priceOrder([], { lat: 25.6136, lng: 46.6753 }, settings)).toMatchObject({ ok: false });
+  });
+});
+
+describe('order line quantities', () => {
+  const thobe: ItemTypeRow = {
+    id: 7,
+    category: 'male',
+    position: 1,
+    en: 'Thobe',
+    ar: 'ثوب',
+    wash_iron: 7_50,
+    iron: 4_00,
+    urgent_iron: 12_00,
+  };
+  const find = (id: number) => (id === thobe.id ? thobe : undefined);
+
+  // From 1 to 30 pieces a line, in any digits the customer's keyboard types.
+  it.each([
+    ['1', 1],
+    ['30', 30],
+    ['٣٠', 30],
+    ['۳۰', 30],
+    ['0', 'refused'],
+    ['31', 'refused'],
+    ['-1', 'refused'],
+    ['2.5', 'refused'],
+    ['1e1', 'refused'],
+    ['', 'refused'],
+  ] as const)('a quantity of %j gives %s', (quantity, accepted) => {
+    // The refused line is the second: the refusal names it.
+    const checked = checkLines(
+      [
+        { type_id: '7', item_type: '1', quantity: '1' },
+        { type_id: '7', item_type: '2', quantity },
+      ],
+      find,
+      'en',
+    );
+    expect(checked).toEqual(
+      accepted === 'refused'
+        ? { ok: false, refusal: { key: 'quantityInvalid', params: { line: 2 } } }
+        : {
+            ok: true,
+            lines: [
+              { type_id: 7, item_type: 1, quantity: 1, unit_price: 7_50 },
+              { type_id: 7, item_type: 2, quantity: accepted, unit_price: 4_00 },
+            ],
+          },
+    );
   });
 });

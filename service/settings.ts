@@ -10,8 +10,12 @@ export interface Settings {
   allowedOrigins: string[];
   /** Mark the session cookie Secure even when the request did not arrive over HTTPS (behind a TLS proxy). */
   cookieSecure: boolean;
-  /** Believe X-Forwarded-* headers: only behind a proxy of our own. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service are believed about the client's address and protocol
+   * (X-Forwarded-For/-Proto): a number of hops (0 believes nobody), or the proxies' addresses,
+   * ranges or proxy-addr names ("loopback"). A forwarded host is never believed.
+   */
+  trustProxy: number | string[];
   /** Public origin used in links the service mails out, such as "https://laundry.example"; empty to derive it. */
   publicUrl: string;
   /** scrypt cost parameter N (a power of two). */
@@ -34,11 +38,22 @@ export interface Settings {
   tileHost: string;
   demoCustomer: { email: string; password: string } | null;
   limits: {
+    /** Wrong passwords for one account from one client address in the window: past it that pair is refused. */
     loginFailuresPerAddress: number;
+    /** Wrong passwords for one account from all addresses in the window: past it attempts are slowed. */
+    loginFailuresPerAccount: number;
+    /** Wrong passwords from one client address for all accounts in the window: past it attempts are slowed. */
     loginFailuresPerClient: number;
     loginWindowMinutes: number;
+    /** Accounts created from one client address per hour: past it creations are refused. */
     accountsPerClientPerHour: number;
+    /** Validation-only steps (registration checks, recovery requests) per client address per hour: past it they are slowed. */
+    validationsPerClientPerHour: number;
     recoveryMailsPerAddressPerHour: number;
+    /** A slowed attempt waits `delayStepMs` for each started `delayEvery` attempts past its limit, at most `delayMaxMs`. */
+    delayStepMs: number;
+    delayEvery: number;
+    delayMaxMs: number;
   };
 }
 
@@ -49,7 +64,7 @@ export const defaultSettings: Settings = {
   appDir: resolve(repoRoot, 'www'),
   allowedOrigins: ['capacitor://localhost', 'http://localhost', 'ionic://localhost'],
   cookieSecure: false,
-  trustProxy: false,
+  trustProxy: 0,
   publicUrl: '',
   scryptCost: 16384,
   sessionIdleDays: 30,
@@ -67,22 +82,31 @@ export const defaultSettings: Settings = {
   demoCustomer: null,
   limits: {
     loginFailuresPerAddress: 10,
+    loginFailuresPerAccount: 50,
     loginFailuresPerClient: 50,
     loginWindowMinutes: 15,
     accountsPerClientPerHour: 20,
+    validationsPerClientPerHour: 60,
     recoveryMailsPerAddressPerHour: 5,
+    delayStepMs: 1000,
+    delayEvery: 10,
+    delayMaxMs: 5000,
   },
 };
 
-export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy'>> & {
   limits?: Partial<Settings['limits']>;
   laundry?: Settings['laundry'];
+  /** `true`, the former switch, means one proxy hop; `false` none. */
+  trustProxy?: boolean | number | string[];
 };
 
 export function completeSettings(input: SettingsInput): Settings {
+  const trust = input.trustProxy ?? defaultSettings.trustProxy;
   const settings: Settings = {
     ...defaultSettings,
     ...input,
+    trustProxy: trust === true ? 1 : trust === false ? 0 : trust,
     limits: { ...defaultSettings.limits, ...input.limits },
   };
   checkSettings(settings);
@@ -117,6 +141,8 @@ function checkSettings(s: Settings): void {
   } catch {
     problems.push(`TIME_ZONE "${s.timeZone}" is not a known time zone`);
   }
+  if (typeof s.trustProxy === 'number' && (!Number.isInteger(s.trustProxy) || s.trustProxy < 0))
+    problems.push('TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses');
   if (s.publicUrl !== '' && !/^https?:\/\/[^/]+$/.test(s.publicUrl)) {
     problems.push('PUBLIC_URL must be an origin such as https://laundry.example (no path)');
   }
@@ -165,7 +191,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsInput & { port:
       .filter((origin) => origin !== ''),
   );
   assign('cookieSecure', bool('COOKIE_SECURE'));
-  assign('trustProxy', bool('TRUST_PROXY'));
+  assign('trustProxy', trustProxyFromEnv(text('TRUST_PROXY')));
   assign('publicUrl', text('PUBLIC_URL')?.replace(/\/+$/, ''));
   assign('scryptCost', num('SCRYPT_COST'));
   assign('sessionIdleDays', num('SESSION_IDLE_DAYS'));
@@ -196,10 +222,48 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsInput & { port:
     if (value !== undefined) limits[key] = value;
   };
   limit('loginFailuresPerAddress', 'LIMIT_LOGIN_FAILURES_PER_ADDRESS');
+  limit('loginFailuresPerAccount', 'LIMIT_LOGIN_FAILURES_PER_ACCOUNT');
   limit('loginFailuresPerClient', 'LIMIT_LOGIN_FAILURES_PER_CLIENT');
   limit('loginWindowMinutes', 'LIMIT_LOGIN_WINDOW_MINUTES');
   limit('accountsPerClientPerHour', 'LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR');
+  limit('validationsPerClientPerHour', 'LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR');
   limit('recoveryMailsPerAddressPerHour', 'LIMIT_RECOVERY_MAILS_PER_ADDRESS_PER_HOUR');
+  limit('delayStepMs', 'LIMIT_DELAY_STEP_MS');
+  limit('delayEvery', 'LIMIT_DELAY_EVERY');
+  limit('delayMaxMs', 'LIMIT_DELAY_MAX_MS');
   input.limits = limits;
   return input;
+}
+
+/**
+ * TRUST_PROXY: "false"/"0" believes no proxy; a whole number is that many proxy hops in front of
+ * the service; "true", the former on-switch, is one hop; anything else is a comma-separated list
+ * of the proxies' addresses or ranges ("10.0.0.0/8, loopback").
+ */
+export function trustProxyFromEnv(value: string | undefined): number | string[] | undefined {
+  if (value === undefined) return undefined;
+  const lower = value.toLowerCase();
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (['false', 'no', 'off'].includes(lower)) return 0;
+  if (/^\d+$/.test(value)) return Number(value);
+  const proxies = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (proxies.some((entry) => !/^[0-9A-Za-z.:/]+$/.test(entry)))
+    throw new Error(
+      `Invalid settings: TRUST_PROXY must be true, false, a number of hops or proxy addresses, got "${value}"`,
+    );
+  return proxies;
+}
+
+/** The `trustProxy` option of Fastify for the setting. */
+export function trustProxyOption(
+  trust: number | string[],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust.length === 0 ? false : trust;
+  if (trust === 0) return false;
+  // Fastify takes a bare number as "trust nobody"; a hop count is this test on the position in
+  // the chain, counted from the connection's own peer.
+  return (_address, hop) => hop < trust;
 }

@@ -8,6 +8,10 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { seedCatalogue } from './db/catalogue.ts';
 import { runStaff } from './staff.ts';
+import { UserRepository } from './db/users.ts';
+import { OrderRepository } from './db/orders.ts';
+import { ChangeWatcher } from './db/read-cache.ts';
+import { transaction } from './db/database.ts';
 
 const run = promisify(execFile);
 const staffScript = resolve(import.meta.dirname, 'staff.ts');
@@ -60,5 +64,49 @@ describe('the staff command line', () => {
     expect((failed as { stderr: string }).stderr).toMatch(/from 1 to 7/);
     const listed = await run(process.execPath, [staffScript, 'catalogue'], { env });
     expect(listed.stdout).toMatch(/Thobe/);
+  });
+
+  it('prints stored control characters and direction overrides escaped, never raw', () => {
+    // An account stored before the service refused such text.
+    const users = new UserRepository(db);
+    const hostile = {
+      email: 'x\u001b]0;owned\u0007@example.sa',
+      first_name: '\u001b[2J\u001b[HNoura',
+      last_name: 'Al\u202eitnahtaQ\u009b',
+      phone: '0551234567',
+      alternative_phone: '0509876543',
+      lat: 24.7,
+      lng: 46.7,
+      password_hash: 'scrypt$2$8$1$x$y',
+    };
+    const userId = users.create(hostile) ?? 0;
+    transaction(db, () =>
+      new OrderRepository(db, new ChangeWatcher(db)).insert(
+        userId,
+        {
+          request_title: 't',
+          lat: 24.7,
+          lng: 46.7,
+          location: '24.7,\n46.7',
+          user_comment: '',
+          phone: '0551234567',
+          alternative_phone: '0509876543',
+          total_price: 100,
+          delivery_price: 0,
+          vat: 15,
+          request_total_price: 115,
+          lines: [],
+        },
+        '2026-03-01 09:00',
+      ),
+    );
+    for (const output of [runStaff(db, ['orders']), runStaff(db, ['user', hostile.email])]) {
+      // eslint-disable-next-line no-control-regex -- none may reach the terminal
+      expect(output).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+      expect(output).toContain('\\x1b[2J\\x1b[HNoura');
+      expect(output).toContain('Al\\u202eitnahtaQ\\x9b');
+    }
+    // One row per order: a line break inside a cell cannot start a row of its own.
+    expect(runStaff(db, ['orders'])).toContain('24.7,\\x0a46.7');
   });
 });

@@ -73,7 +73,23 @@ function parseCategory(value: string | undefined): Category {
   throw new StaffError(`The category must be male, female or other, got "${value ?? ''}".`);
 }
 
+/**
+ * Stored text as the terminal should show it: control characters (escape sequences could clear or
+ * retitle the screen, or hide rows) and bidirectional embeddings and overrides (which reorder a
+ * line) are printed as escapes such as \x1b or \u202e, so they are seen and never obeyed. Accounts
+ * made before the service refused them may still hold some.
+ */
+export function shown(value: string): string {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  return value.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\\]/g, (c) => {
+    if (c === '\\') return '\\\\';
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
+
 function table(rows: string[][]): string {
+  rows = rows.map((row) => row.map(shown));
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => [...row[column]].length)));
   return rows
     .map((row) =>
@@ -160,7 +176,7 @@ export function runStaff(db: Database, args: string[]): string {
         urgent_iron: parsePrice(urgentIron, 'urgent_iron'),
       });
       const item = catalogue.find(id);
-      return `Added: ${item === undefined ? id : itemLine(item).join('  ')}`;
+      return `Added: ${item === undefined ? id : itemLine(item).map(shown).join('  ')}`;
     }
     case 'set-item': {
       const id = parseId(rest[0], 'item id');
@@ -184,12 +200,12 @@ export function runStaff(db: Database, args: string[]): string {
         throw new StaffError('Nothing to change: give at least one option.');
       if (!catalogue.update(id, changes)) throw new StaffError(`There is no item type ${id}.`);
       const item = catalogue.find(id);
-      return `Changed: ${item === undefined ? id : itemLine(item).join('  ')}`;
+      return `Changed: ${item === undefined ? id : itemLine(item).map(shown).join('  ')}`;
     }
     case 'user': {
       if (rest.length !== 1) throw new StaffError('Usage: user <email>');
       const user = new UserRepository(db).findByEmail(rest[0]);
-      if (user === undefined) throw new StaffError(`There is no account for ${rest[0]}.`);
+      if (user === undefined) throw new StaffError(`There is no account for ${shown(rest[0])}.`);
       return table([
         ['id', 'email', 'name', 'phone', 'alternative', 'location'],
         [

@@ -7,6 +7,8 @@ export const settings = {
     instagram: 'https://tarvex.sa/instagram',
     facebook: 'https://tarvex.sa/facebook',
   },
+  /** The phone carries the app's files itself. */
+  offline: false,
   map: {
     tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     attribution: '© OpenStreetMap contributors',

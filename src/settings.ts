@@ -9,6 +9,8 @@ export const settings = {
     instagram: 'https://tarvex.sa/instagram',
     facebook: 'https://tarvex.sa/facebook',
   },
+  /** Keep the app's own files in the browser, so that it starts without a network. */
+  offline: true,
   map: {
     /** Raster tiles; the map still works (background, marker, gestures) when they cannot load. */
     tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

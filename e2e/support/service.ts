@@ -27,8 +27,10 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
-    // Every test registers customers of its own from this one address.
+    // Every test registers customers of its own from this one address, and each registration
+    // first asks whether its e-mail address is taken.
     LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR: '10000',
+    LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR: '10000',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(node, ['service/server.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -52,6 +52,9 @@ export interface OrderContent {
 
 export const listingLimit = 100;
 
+/** How long a repeated order request is recognised by its key: far longer than any retry. */
+export const idempotencyKeyLifetimeMs = 24 * 60 * 60 * 1000;
+
 const riyals = (halalas: number): number => halalas / 100;
 
 export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
@@ -94,6 +97,9 @@ export class OrderRepository {
   private readonly staffList;
   private readonly staffListByStatus;
   private readonly listingCache: ReadCache<number, Buffer>;
+  private readonly keyOf;
+  private readonly keepKeyStatement;
+  private readonly purgeKeysStatement;
 
   constructor(db: Database, watcher: ChangeWatcher) {
     this.listingCache = new ReadCache(watcher, 1000);
@@ -121,6 +127,14 @@ export class OrderRepository {
        WHERE id = ?`,
     );
     this.deleteLines = db.prepare('DELETE FROM order_lines WHERE order_id = ?');
+    this.keyOf = db.prepare(
+      'SELECT fingerprint, reply FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
+    );
+    this.keepKeyStatement = db.prepare(
+      `INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, order_id, reply, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.purgeKeysStatement = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
     this.cancelStatement = db.prepare('UPDATE orders SET cancelled_at = ?, updated_at = ? WHERE id = ?');
     this.setConditionStatement = db.prepare('UPDATE orders SET condition = ?, updated_at = ? WHERE id = ?');
     this.staffList = db.prepare(
@@ -231,6 +245,28 @@ export class OrderRepository {
   ): (OrderRow & { email: string; first_name: string; last_name: string })[] {
     const rows = status === undefined ? this.staffList.all(limit) : this.staffListByStatus.all(status, limit);
     return rows as unknown as (OrderRow & { email: string; first_name: string; last_name: string })[];
+  }
+
+  /** The first request sent under the customer's key within a day: its fingerprint and reply. */
+  findKey(userId: number, key: string, now = Date.now()): { fingerprint: string; reply: string } | undefined {
+    return this.keyOf.get(userId, key, now - idempotencyKeyLifetimeMs) as
+      { fingerprint: string; reply: string } | undefined;
+  }
+
+  /** Keeps the key with the order it stored and the reply. Call inside that order's transaction. */
+  keepKey(
+    userId: number,
+    key: string,
+    fingerprint: string,
+    orderId: number,
+    reply: string,
+    now = Date.now(),
+  ): void {
+    this.keepKeyStatement.run(userId, key, fingerprint, orderId, reply, now);
+  }
+
+  purgeIdempotencyKeys(now = Date.now()): void {
+    this.purgeKeysStatement.run(now - idempotencyKeyLifetimeMs);
   }
 
   private writeLines(orderId: number, lines: OrderContent['lines']): void {

@@ -82,4 +82,25 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX order_lines_order ON order_lines(order_id, position);
   `,
+  `
+  -- Tokens of sessions that were signed out, until the session's own expiry: a request sent
+  -- before the sign-out that arrives after it must not sign that account in again.
+  CREATE TABLE signed_out_tokens (
+    token_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- The app's key for one run of the order wizard, kept with the order it stored, so that a
+  -- request repeated after a lost reply answers the first reply instead of storing again.
+  CREATE TABLE idempotency_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
 ];

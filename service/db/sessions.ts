@@ -30,6 +30,9 @@ export class SessionRepository {
   private readonly deleteUserStatement;
   private readonly deleteOthersStatement;
   private readonly purgeStatement;
+  private readonly signOutStatement;
+  private readonly signedOutStatement;
+  private readonly purgeSignedOutStatement;
   private readonly times: SessionTimes;
   /**
    * Live rows by token hash, so the session lookup of every request costs no query. Only this
@@ -53,6 +56,13 @@ export class SessionRepository {
     this.deleteUserStatement = db.prepare('DELETE FROM sessions WHERE user_id = ?');
     this.deleteOthersStatement = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
     this.purgeStatement = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen <= ?');
+    this.signOutStatement = db.prepare(
+      'INSERT OR REPLACE INTO signed_out_tokens (token_hash, expires_at) VALUES (?, ?)',
+    );
+    this.signedOutStatement = db.prepare(
+      'SELECT 1 AS found FROM signed_out_tokens WHERE token_hash = ? AND expires_at > ?',
+    );
+    this.purgeSignedOutStatement = db.prepare('DELETE FROM signed_out_tokens WHERE expires_at <= ?');
   }
 
   /** The live session of a cookie token, or undefined for an unknown, idle or expired one. */
@@ -111,6 +121,20 @@ export class SessionRepository {
     this.forget((row) => row.id === id);
   }
 
+  /**
+   * Ends a session. A signed-in one's token is remembered until the session would have expired,
+   * so that a late request carrying it is told apart from one whose session merely ran out.
+   */
+  signOut(session: SessionRow): void {
+    this.delete(session.id);
+    if (session.user_id !== null) this.signOutStatement.run(session.token_hash, session.expires_at);
+  }
+
+  /** Whether the token belongs to a session that was signed out and has not reached its expiry. */
+  wasSignedOut(token: string, now = Date.now()): boolean {
+    return this.signedOutStatement.get(tokenHash(token), now) !== undefined;
+  }
+
   deleteAllOfUser(userId: number): void {
     this.deleteUserStatement.run(userId);
     this.forget((row) => row.user_id === userId);
@@ -123,6 +147,7 @@ export class SessionRepository {
 
   purgeExpired(now = Date.now()): void {
     this.purgeStatement.run(now, now - this.times.idleMs);
+    this.purgeSignedOutStatement.run(now);
     this.kept.clear();
   }
 

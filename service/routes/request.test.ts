@@ -340,6 +340,87 @@ describe('request/edit/ + id', () => {
   });
 });
 
+describe('request/calcPrice for an edit (request_id)', () => {
+  type Amounts = Pick<OrderRecord, 'total_price' | 'delivery_price' | 'vat' | 'request_total_price'>;
+  const amountsOf = (from: Amounts | PriceCalculation | undefined) => ({
+    total_price: from?.total_price,
+    delivery_price: from?.delivery_price,
+    vat: from?.vat,
+    request_total_price: from?.request_total_price,
+  });
+
+  // The order keeps its thobes at 7.50; the edit keeps them (3 now) and adds a shirt at today's 6.
+  // The kept line is the same 22.50 after either change; only today's price of a thobe moves.
+  it.each([
+    { change: 'a price rise', thobe: '9', edit: [28.5, 32.24, 1, 61.74], today: [33, 32.24, 2, 67.24] },
+    { change: 'a price cut', thobe: '5.25', edit: [28.5, 32.24, 1, 61.74], today: [21.75, 32.24, 1, 54.99] },
+  ])('after $change, prices the edit as the edit stores it, and today without request_id', async (c) => {
+    const { client } = await signedInCustomer(t.app);
+    const thobe = item('Thobe');
+    const shirt = item('Shirt');
+    const placed = await client.post<OrderRecord>('request/add', orderForm([line(thobe.id, 1, 2)]));
+    const id = placed.body.data?.id;
+    runStaff(staffDb, ['set-item', String(thobe.id), '--wash_iron', c.thobe]);
+    try {
+      const lines = [line(thobe.id, 1, 3), line(shirt.id, 1, 1)];
+      const shown = await client.post<PriceCalculation>('request/calcPrice', {
+        ...north(0.1),
+        request_id: id,
+        item: lines,
+      });
+      const today = await client.post<PriceCalculation>('request/calcPrice', { ...north(0.1), item: lines });
+      await client.post(`request/edit/${id}`, orderForm(lines, north(0.1)));
+      const stored = (await client.post<OrderRecord[]>('request/listing')).body.data?.[0];
+
+      const [total_price, delivery_price, vat, request_total_price] = c.edit;
+      expect(amountsOf(shown.body.data)).toEqual({ total_price, delivery_price, vat, request_total_price });
+      expect(amountsOf(stored)).toEqual(amountsOf(shown.body.data));
+      const [t0, d0, v0, f0] = c.today;
+      expect(amountsOf(today.body.data)).toEqual({
+        total_price: t0,
+        delivery_price: d0,
+        vat: v0,
+        request_total_price: f0,
+      });
+    } finally {
+      runStaff(staffDb, ['set-item', String(thobe.id), '--wash_iron', '7.5']);
+    }
+  });
+
+  it.each([
+    { lang: 'en', request_id: 'abc', status: 400, key: 'requestIdInvalid' },
+    { lang: 'ar', request_id: '0', status: 400, key: 'requestIdInvalid' },
+    { lang: 'en', request_id: '1.5', status: 400, key: 'requestIdInvalid' },
+    { lang: 'ar', request_id: '', status: 400, key: 'requestIdInvalid' },
+    { lang: 'en', request_id: '999999', status: 404, key: 'orderNotFound' },
+    { lang: 'ar', request_id: 'theirs', status: 404, key: 'orderNotFound' },
+  ] as const)(
+    'refuses request_id "$request_id" under error.request_id in the session\'s language ($lang)',
+    async (c) => {
+      const owner = await signedInCustomer(t.app);
+      const theirs = await owner.client.post<OrderRecord>(
+        'request/add',
+        orderForm([line(item('Thobe').id, 1, 2)]),
+      );
+      const { client } = await signedInCustomer(t.app);
+      await client.post(c.lang);
+      const reply = await client.post('request/calcPrice', {
+        ...preset,
+        request_id: c.request_id === 'theirs' ? theirs.body.data?.id : c.request_id,
+        item: [line(item('Thobe').id, 1, 1)],
+      });
+      const message = text(c.lang, c.key);
+      expect(reply.status).toBe(c.status);
+      expect(reply.body).toMatchObject({ success: false, message, error: { request_id: message } });
+      expect(reply.body).not.toHaveProperty('data');
+      // The owner's order is as it was.
+      expect((await owner.client.post<OrderRecord[]>('request/listing')).body.data?.[0]).toEqual(
+        theirs.body.data,
+      );
+    },
+  );
+});
+
 describe('request/delete/ + id', () => {
   it('cancels the order: it leaves the listing and stays recorded', async () => {
     const { client } = await signedInCustomer(t.app);

@@ -4,8 +4,26 @@ import type { Context } from '../context.ts';
 import type { MessageKey } from '../messages.ts';
 import { text } from '../messages.ts';
 import type { Form } from '../checks.ts';
-import { checkCoordinate, checkPhone, field, has } from '../checks.ts';
-import { answer, done, doneJson, doneJsonText, formOf, pathId, refuseFields, refuseWith } from '../http.ts';
+import {
+  checkCoordinate,
+  checkPhone,
+  field,
+  has,
+  hasControlCharacter,
+  noteHasControlCharacter,
+} from '../checks.ts';
+import { createHash } from 'node:crypto';
+import {
+  answer,
+  done,
+  doneJson,
+  doneJsonText,
+  formOf,
+  pathId,
+  pathOf,
+  refuseFields,
+  refuseWith,
+} from '../http.ts';
 import { transaction } from '../db/database.ts';
 import type { OrderContent } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
@@ -40,14 +58,16 @@ function checkOrderFields(
 ): { ok: true; fields: OrderFields } | { ok: false; errors: Record<string, MessageKey> } {
   const errors: Record<string, MessageKey> = {};
   const title = has(form, 'request_title') ? (field(form, 'request_title') ?? '').trim() : defaultTitle;
-  if ([...title].length > 100) errors['request_title'] = 'titleTooLong';
+  if (hasControlCharacter(title)) errors['request_title'] = 'controlCharacters';
+  else if ([...title].length > 100) errors['request_title'] = 'titleTooLong';
   const place = checkPlace(form, errors);
   const phone = checkPhone(field(form, 'phone'), 'phoneRequired');
   const alternative = checkPhone(field(form, 'alternative_phone'), 'alternativePhoneRequired');
   if (!phone.ok) errors['phone'] = phone.error;
   if (!alternative.ok) errors['alternative_phone'] = alternative.error;
   const note = has(form, 'user_comment') ? (field(form, 'user_comment') ?? '').trim() : undefined;
-  if (note !== undefined && [...note].length > 500) errors['user_comment'] = 'noteTooLong';
+  if (note !== undefined && noteHasControlCharacter(note)) errors['user_comment'] = 'controlCharacters';
+  else if (note !== undefined && [...note].length > 500) errors['user_comment'] = 'noteTooLong';
   if (Object.keys(errors).length > 0 || place === undefined || !phone.ok || !alternative.ok)
     return { ok: false, errors };
   return {
@@ -90,6 +110,21 @@ function priceLines(
   return { ok: true, lines: checked.lines, amounts: priced.amounts };
 }
 
+/**
+ * Prices the lines of an edit of the stored order `orderId`: a kept line keeps the unit price stored
+ * with it. The calculation shown before an edit and the edit itself both price through here, so the
+ * amounts the customer confirmed are the amounts stored.
+ */
+function priceEdit(
+  ctx: Context,
+  request: FastifyRequest,
+  form: Form,
+  place: Place,
+  orderId: number,
+): ReturnType<typeof priceLines> {
+  return priceLines(ctx, request, form, place, ctx.orders.lines(orderId));
+}
+
 function content(fields: OrderFields, note: string, lines: PricedLine[], amounts: Amounts): OrderContent {
   return {
     request_title: fields.title,
@@ -119,6 +154,57 @@ function customerOf(request: FastifyRequest): number | undefined {
   return id === null ? undefined : id;
 }
 
+/** What the app may send as an Idempotency-Key: visible ASCII, as a UUID or any token is. */
+const keyPattern = /^[\x21-\x7e]{1,200}$/;
+
+/** The request's Idempotency-Key; undefined without one, null when it cannot be one. */
+function idempotencyKey(request: FastifyRequest): string | undefined | null {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  return typeof value === 'string' && keyPattern.test(value) ? value : null;
+}
+
+/** Same address and same fields, whatever order the form wrote them in. */
+function fingerprint(request: FastifyRequest): string {
+  const canonical = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(canonical);
+    if (typeof value === 'object' && value !== null)
+      return Object.fromEntries(
+        Object.keys(value)
+          .sort()
+          .map((key) => [key, canonical((value as Record<string, unknown>)[key])]),
+      );
+    return value;
+  };
+  const text = JSON.stringify([pathOf(request), canonical(formOf(request))]);
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+type Repeat = { kind: 'new' } | { kind: 'repeat'; reply: string } | { kind: 'conflict' };
+
+/**
+ * A request sent again under a key already used (its reply was lost): the same fields answer
+ * the first reply, other fields are a different order that must not replace the first.
+ */
+function repeatOf(ctx: Context, userId: number, key: string | undefined, print: string): Repeat {
+  if (key === undefined) return { kind: 'new' };
+  const earlier = ctx.orders.findKey(userId, key, ctx.now());
+  if (earlier === undefined) return { kind: 'new' };
+  return earlier.fingerprint === print ? { kind: 'repeat', reply: earlier.reply } : { kind: 'conflict' };
+}
+
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(json);
+}
+
+function orderReply(message: string, record: OrderRecord | undefined): string {
+  return JSON.stringify(
+    record === undefined
+      ? { success: true, message, error: {} }
+      : { success: true, message, error: {}, data: record },
+  );
+}
+
 export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   const { orders } = ctx;
 
@@ -134,75 +220,92 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const form = formOf(request);
     const errors: Record<string, MessageKey> = {};
     const place = checkPlace(form, errors);
-    if (place === undefined) return refuseFields(request, reply, errors);
-    const priced = priceLines(ctx, request, form, place);
+    // The order being edited, when the calculation is for an edit; without it, today's prices.
+    const editing = has(form, 'request_id') ? pathId(field(form, 'request_id')) : undefined;
+    if (has(form, 'request_id') && editing === undefined) errors['request_id'] = 'requestIdInvalid';
+    if (place === undefined || Object.keys(errors).length > 0) return refuseFields(request, reply, errors);
+    if (editing !== undefined && orders.find(editing)?.user_id !== userId) {
+      return refuseFields(request, reply, { request_id: 'orderNotFound' }, 404);
+    }
+    const priced =
+      editing === undefined
+        ? priceLines(ctx, request, form, place)
+        : priceEdit(ctx, request, form, place, editing);
     if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
     return doneJsonText(request, reply, 'priced', calculationJson(priced.amounts));
   });
 
   app.post('/api/request/add', async (request, reply) => {
+    const key = idempotencyKey(request);
+    if (key === null) return refuseWith(request, reply, 400, 'idempotencyKeyInvalid');
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const print = fingerprint(request);
+    const repeat = repeatOf(ctx, userId, key, print);
+    if (repeat.kind === 'repeat') return sendJson(reply, repeat.reply);
+    if (repeat.kind === 'conflict') return refuseWith(request, reply, 409, 'orderAlreadySent');
     const form = formOf(request);
     const checked = checkOrderFields(form);
     if (!checked.ok) return refuseFields(request, reply, checked.errors);
     const { fields } = checked;
     const priced = priceLines(ctx, request, form, fields.place);
     if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
-    const now = new Date();
-    // The reply goes out only after the commit: an acknowledged order is on disk.
-    const record = transaction(ctx.db, () => {
+    const now = new Date(ctx.now());
+    // The reply goes out only after the commit: an acknowledged order is on disk, and so is its
+    // key, so a repeat after a lost reply finds both or neither.
+    const json = transaction(ctx.db, () => {
       const id = orders.insert(
         userId,
         content(fields, fields.note ?? '', priced.lines, priced.amounts),
         ctx.localTime(now),
         now.getTime(),
       );
-      return orders.record(id);
+      const record = orders.record(id);
+      const body = orderReply(text(request.lang, 'orderAdded', { id: record?.id ?? '' }), record);
+      if (key !== undefined) orders.keepKey(userId, key, print, id, body, now.getTime());
+      return body;
     });
-    return answer<OrderRecord>(reply, {
-      success: true,
-      message: text(request.lang, 'orderAdded', { id: record?.id ?? '' }),
-      data: record,
-    });
+    return sendJson(reply, json);
   });
 
   app.post<{ Params: { id: string } }>('/api/request/edit/:id', async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
+    const key = idempotencyKey(request);
+    if (key === null) return refuseWith(request, reply, 400, 'idempotencyKeyInvalid');
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const print = fingerprint(request);
+    const repeat = repeatOf(ctx, userId, key, print);
+    if (repeat.kind === 'repeat') return sendJson(reply, repeat.reply);
+    if (repeat.kind === 'conflict') return refuseWith(request, reply, 409, 'orderAlreadySent');
     const form = formOf(request);
     const checked = checkOrderFields(form);
     if (!checked.ok) return refuseFields(request, reply, checked.errors);
     const { fields } = checked;
     // The status check and the write share one transaction: staff moving the order on meanwhile
     // cannot slip between them.
-    const outcome = transaction(
-      ctx.db,
-      (): { ok: true; record: OrderRecord | undefined } | { ok: false; refusal: Refusal } => {
-        const order = orders.find(id);
-        const refusal = (status: number, key: MessageKey) => ({
-          ok: false as const,
-          refusal: { status, message: text(request.lang, key) },
-        });
-        if (order === undefined || order.user_id !== userId) return refusal(404, 'orderNotFound');
-        if (order.cancelled_at !== null) return refusal(409, 'orderAlreadyCancelled');
-        if (order.condition > 2) return refusal(409, 'orderLocked');
-        const priced = priceLines(ctx, request, form, fields.place, orders.lines(id));
-        if (!priced.ok) return priced;
-        // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
-        const note = fields.note ?? order.user_comment;
-        orders.replace(id, content(fields, note, priced.lines, priced.amounts));
-        return { ok: true, record: orders.record(id) };
-      },
-    );
-    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
-    return answer<OrderRecord>(reply, {
-      success: true,
-      message: text(request.lang, 'orderSaved', { id }),
-      data: outcome.record,
+    const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
+      const order = orders.find(id);
+      const refusal = (status: number, key: MessageKey) => ({
+        ok: false as const,
+        refusal: { status, message: text(request.lang, key) },
+      });
+      if (order === undefined || order.user_id !== userId) return refusal(404, 'orderNotFound');
+      if (order.cancelled_at !== null) return refusal(409, 'orderAlreadyCancelled');
+      if (order.condition > 2) return refusal(409, 'orderLocked');
+      const priced = priceEdit(ctx, request, form, fields.place, id);
+      if (!priced.ok) return priced;
+      // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
+      const note = fields.note ?? order.user_comment;
+      const now = ctx.now();
+      orders.replace(id, content(fields, note, priced.lines, priced.amounts), now);
+      const json = orderReply(text(request.lang, 'orderSaved', { id }), orders.record(id));
+      if (key !== undefined) orders.keepKey(userId, key, print, id, json, now);
+      return { ok: true, json };
     });
+    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
+    return sendJson(reply, outcome.json);
   });
 
   app.post<{ Params: { id: string } }>('/api/request/delete/:id', async (request, reply) => {

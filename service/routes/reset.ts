@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Mail } from '../mailer.ts';
 import type { UserRow } from '../db/users.ts';
+import type { Lang } from '../db/sessions.ts';
 import { transaction } from '../db/database.ts';
 import { checkNewPassword, field } from '../checks.ts';
 import { formOf } from '../http.ts';
@@ -9,27 +10,40 @@ import { hashPassword } from '../passwords.ts';
 import { text } from '../messages.ts';
 import type { MessageKey } from '../messages.ts';
 
-const loopbackNames = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+const loopbackNames = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** A Host header of a name or address and an optional port, and nothing else ("localhost:@x" is not). */
+const hostHeader = /^(?:([a-z0-9.-]+)|\[([0-9a-f:.]+)\])(?::(\d{1,5}))?$/i;
 
 /**
  * The origin that reset links point at. The Host header is the client's to choose: trusting any
  * value would let an attacker ask a reset for someone else with "Host: evil.example" and receive
- * the token when the victim clicks. So it is used only for loopback names or the address the
- * connection really arrived on; otherwise that address itself is used. Set PUBLIC_URL in production.
+ * the token when the victim clicks. So it is used only when the whole header is a loopback name or
+ * the address the connection really arrived on, with the port it arrived on; otherwise that
+ * address itself is used. A forwarded host is never used. Set PUBLIC_URL in production.
  */
 export function linkOrigin(ctx: Context, request: FastifyRequest): string {
   if (ctx.settings.publicUrl !== '') return ctx.settings.publicUrl;
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
   const local = request.socket.localAddress?.replace(/^::ffff:(?=\d+\.)/, '');
-  if (loopbackNames.has(request.hostname) || (local !== undefined && request.hostname === local)) {
-    return `${request.protocol}://${request.host}`;
+  const localPort = request.socket.localPort;
+  const match = hostHeader.exec(request.headers.host ?? '');
+  if (match !== null) {
+    const name = (match[1] ?? match[2] ?? '').toLowerCase();
+    const port = match[3] === undefined ? (protocol === 'https' ? 443 : 80) : Number(match[3]);
+    const ours = loopbackNames.has(name) || name === local;
+    if (ours && port >= 1 && port <= 65535 && (localPort === undefined || port === localPort)) {
+      const host = match[2] === undefined ? name : `[${name}]`;
+      return `${protocol}://${host}${match[3] === undefined ? '' : `:${port}`}`;
+    }
   }
-  if (local === undefined) return `${request.protocol}://localhost`;
+  if (local === undefined || localPort === undefined) return `${protocol}://localhost`;
   const host = local.includes(':') ? `[${local}]` : local;
-  return `${request.protocol}://${host}:${request.socket.localPort}`;
+  return `${protocol}://${host}:${localPort}`;
 }
 
-export function resetMail(ctx: Context, request: FastifyRequest, user: UserRow, token: string): Mail {
-  const link = `${linkOrigin(ctx, request)}/reset?token=${encodeURIComponent(token)}`;
+export function resetMail(origin: string, lang: Lang, user: UserRow, token: string): Mail {
+  const link = `${origin}/reset?token=${encodeURIComponent(token)}`;
   const english = [
     `Hello ${user.first_name},`,
     '',
@@ -48,10 +62,10 @@ export function resetMail(ctx: Context, request: FastifyRequest, user: UserRow, 
     '',
     'إذا لم تطلب ذلك فتجاهل هذه الرسالة، وستبقى كلمة المرور كما هي.',
   ].join('\n');
-  const [first, second] = request.lang === 'ar' ? [arabic, english] : [english, arabic];
+  const [first, second] = lang === 'ar' ? [arabic, english] : [english, arabic];
   return {
     to: user.email,
-    subject: request.lang === 'ar' ? 'إعادة تعيين كلمة المرور - تارفكس' : 'Reset your Tarvex password',
+    subject: lang === 'ar' ? 'إعادة تعيين كلمة المرور - تارفكس' : 'Reset your Tarvex password',
     text: `${first}\n\n----------------------------------------\n\n${second}\n`,
   };
 }
@@ -144,9 +158,10 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
     const body = formOf(request);
     const token = field(body, 'token') ?? '';
     const password = field(body, 'password');
-    if (ctx.resets.findUser(token) === undefined)
-      return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
-    const checked = checkNewPassword(password);
+    const userId = ctx.resets.findUser(token);
+    const user = userId === undefined ? undefined : ctx.users.find(userId);
+    if (user === undefined) return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
+    const checked = checkNewPassword(password, user.email);
     if (!checked.ok) return sendPage(reply, 400, page(pageTexts.title, form(token, checked.error)));
     if (field(body, 'password_confirm') !== password)
       return sendPage(reply, 400, page(pageTexts.title, form(token, 'passwordMismatch')));

@@ -357,8 +357,10 @@ describe('password recovery', () => {
     const { email } = await signedInCustomer(t.app);
     const before = mails().length;
     const unknown = await new Client(t.app).post('user/forgot_password', { email: 'nobody-here@example.sa' });
+    await t.app.settled();
     expect(mails()).toHaveLength(before);
     const known = await new Client(t.app).post('user/forgot_password', { email });
+    await t.app.settled();
     expect(known.body).toEqual(unknown.body);
     expect(known.body).toMatchObject({ success: true, error: {}, message: text('en', 'recoverySent') });
     expect(mails()).toHaveLength(before + 1);
@@ -373,6 +375,7 @@ describe('password recovery', () => {
   it('mails a single-use link whose page sets the new password and ends every session', async () => {
     const { client, email, password } = await signedInCustomer(t.app);
     await new Client(t.app).post('user/forgot_password', { email }, { host: 'evil.example' });
+    await t.app.settled();
     const mail = readFileSync(join(outbox(), mails().at(-1) ?? ''), 'utf8');
     expect(mail).toContain(`To: ${email}`);
     const link = /(http:\/\/\S+\/reset\?token=[\w-]+)/.exec(mail)?.[1] ?? '';

@@ -12,12 +12,24 @@ import {
   field,
   has,
 } from '../checks.ts';
-import { answer, done, formOf, pathId, refuse, refuseFields, refuseWith, setSessionCookie } from '../http.ts';
+import {
+  answer,
+  clearSessionCookie,
+  done,
+  formOf,
+  pathId,
+  refuse,
+  refuseFields,
+  refuseWith,
+  setLangCookie,
+  setSessionCookie,
+} from '../http.ts';
 import { hashPassword, verifyPassword, wasteVerification } from '../passwords.ts';
 import { transaction } from '../db/database.ts';
 import { emailKey, toUserRecord } from '../db/users.ts';
 import type { UserChanges } from '../db/users.ts';
-import { resetMail } from './reset.ts';
+import { linkOrigin, resetMail } from './reset.ts';
+import { delayFor } from '../limits.ts';
 
 /** A refusal by a rate limit, saying when to try again. */
 export function tooMany(request: FastifyRequest, reply: FastifyReply, waitMs: number): FastifyReply {
@@ -51,7 +63,7 @@ function checkProfile(
   };
   take('email', checkEmail);
   if (required) {
-    const password = checkNewPassword(field(form, 'password'));
+    const password = checkNewPassword(field(form, 'password'), field(form, 'email'));
     if (!password.ok) errors['password'] = password.error;
     const confirm = field(form, 'password_confirm');
     if (confirm === undefined || confirm === '') errors['password_confirm'] = 'passwordConfirmRequired';
@@ -68,6 +80,11 @@ function checkProfile(
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { users, sessions, limits, settings } = ctx;
+  const delays = {
+    stepMs: settings.limits.delayStepMs,
+    every: settings.limits.delayEvery,
+    maxMs: settings.limits.delayMaxMs,
+  };
 
   app.post('/api/user/is_logged_in', async (request, reply) => {
     const user = request.session?.user_id != null ? users.find(request.session.user_id) : undefined;
@@ -76,6 +93,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/user/login', async (request, reply) => {
+    // A sign-in sent before a sign-out that arrives after it: answered as not signed in and given
+    // no session, or it would sign the earlier customer in again on a phone someone else now uses.
+    if (request.signedOut) return refuseWith(request, reply, 401, 'notSignedIn');
     const form = formOf(request);
     const email = checkEmail(field(form, 'email'));
     const password = field(form, 'password') ?? '';
@@ -87,34 +107,68 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const user = users.findByEmail(email.value);
     const current = request.session;
     // The app signs in again while its own requests are in flight: a sign-in on a live session of
-    // the same account keeps that session, and is never rate limited.
-    const sameAccount = current !== null && user !== undefined && current.user_id === user.id;
-    const clientKey = request.ip;
-    const addressKey = `${request.ip}|${emailKey(email.value)}`;
-    if (!sameAccount) {
-      const wait = Math.max(
-        limits.loginPerClient.retryAfter(clientKey),
-        limits.loginPerAddress.retryAfter(addressKey),
-      );
-      if (wait > 0) return tooMany(request, reply, wait);
-    }
+    // the same account keeps that session, and with the right password is never refused or slowed.
+    const own = current !== null && user !== undefined && current.user_id === user.id ? current : null;
+    const sameAccount = own !== null;
+    const now = ctx.now();
+    const account = emailKey(email.value);
+    const keys = { pair: `${request.ip}|${account}`, account, client: request.ip };
+    const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
+    // Past the pair's limit the own session may still prove the password, one attempt at a time;
+    // a wrong one then ends that session, so a stolen cookie cannot go on guessing.
+    const late = pairWait > 0 && own !== null;
+    if (pairWait > 0 && (own === null || ctx.lateSignIns.has(own.id)))
+      return tooMany(request, reply, pairWait);
+    // Every attempt counts as a failure from here, before the first await, and is handed back once
+    // the password proves right: a burst of parallel guesses cannot all pass the check.
+    const reserved = {
+      pair: limits.loginPerPair.reserve(keys.pair, now),
+      account: limits.loginPerAccount.reserve(keys.account, now),
+      client: limits.loginPerClient.reserve(keys.client, now),
+    };
+    if (late) ctx.lateSignIns.add(own.id);
     let valid = false;
-    if (user === undefined) await wasteVerification(password, settings.scryptCost);
-    else valid = await verifyPassword(password, user.password_hash);
-    if (!valid || user === undefined) {
+    try {
       if (!sameAccount) {
-        limits.loginPerClient.record(clientKey);
-        limits.loginPerAddress.record(addressKey);
+        const wait = Math.max(
+          delayFor(
+            limits.loginPerAccount.count(keys.account, now),
+            settings.limits.loginFailuresPerAccount,
+            delays,
+          ),
+          delayFor(
+            limits.loginPerClient.count(keys.client, now),
+            settings.limits.loginFailuresPerClient,
+            delays,
+          ),
+        );
+        if (wait > 0) await ctx.sleep(wait);
+      }
+      if (user === undefined) await wasteVerification(password, settings.scryptCost);
+      else valid = await verifyPassword(password, user.password_hash);
+    } finally {
+      if (late) ctx.lateSignIns.delete(own.id);
+    }
+    if (!valid || user === undefined) {
+      if (late) {
+        // Ended, not signed out: a token remembered as signed out would refuse every later
+        // sign-in on this phone, also the right one once the window has passed.
+        sessions.delete(own.id);
+        clearSessionCookie(request, reply, settings.cookieSecure);
+        request.session = null;
+        return tooMany(request, reply, pairWait);
       }
       return answer(reply, { status: 401, success: false, message: text(request.lang, 'loginFailed') });
     }
-    limits.loginPerAddress.clear(addressKey);
+    limits.loginPerPair.release(keys.pair, reserved.pair);
+    limits.loginPerAccount.release(keys.account, reserved.account);
+    limits.loginPerClient.release(keys.client, reserved.client);
     if (!sameAccount) {
       // A new token at every sign-in that does not continue this account's session, so a token
       // planted before the sign-in (session fixation) never becomes a signed-in one.
-      const lang = current?.lang ?? 'en';
+      const lang = current?.lang ?? request.lang;
       const created = transaction(ctx.db, () => {
-        if (current !== null) sessions.delete(current.id);
+        if (current !== null) sessions.signOut(current);
         return sessions.create(user.id, lang);
       });
       setSessionCookie(
@@ -133,27 +187,49 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/user/logout', async (request, reply) => {
     const current = request.session;
     if (current !== null && current.user_id !== null) {
-      // The client keeps an anonymous session, so its language survives the sign-out.
-      const created = transaction(ctx.db, () => {
-        sessions.delete(current.id);
-        return sessions.create(null, current.lang);
-      });
-      setSessionCookie(request, reply, created.token, created.session, settings.cookieSecure);
-      request.session = created.session;
+      // The token is remembered as signed out: a request sent before this one that arrives later
+      // must not sign this account in again on the customer's phone.
+      transaction(ctx.db, () => sessions.signOut(current));
+      clearSessionCookie(request, reply, settings.cookieSecure);
+      // The language outlives the session in a cookie of its own.
+      setLangCookie(request, reply, current.lang, settings.cookieSecure);
+      request.session = null;
+    } else if (request.signedOut) {
+      // The phone missed the reply to its sign-out and still holds that session's cookie, which
+      // no sign-in is accepted with: this sign-out sent again clears it.
+      clearSessionCookie(request, reply, settings.cookieSecure);
     }
     return done(request, reply, 'loggedOut');
   });
 
+  /**
+   * Takes the place of a validation-only step (a registration check, a recovery request) before
+   * any await and waits out the delay past its limit: these tell whether an address has an
+   * account, so a client asking too many is slowed, never refused (many share one address).
+   */
+  const slowValidation = (request: FastifyRequest): Promise<void> => {
+    const now = ctx.now();
+    limits.validations.reserve(request.ip, now);
+    const count = limits.validations.count(request.ip, now);
+    const wait = delayFor(count, settings.limits.validationsPerClientPerHour, delays);
+    return wait > 0 ? ctx.sleep(wait) : Promise.resolve();
+  };
+
   app.post('/api/user/create', async (request, reply) => {
-    const wait = limits.accounts.retryAfter(request.ip);
-    if (wait > 0) return tooMany(request, reply, wait);
     const form = formOf(request);
     const { changes, errors } = checkProfile(form, true);
     if (changes.email !== undefined && users.findByEmail(changes.email) !== undefined)
       errors['email'] = 'emailTaken';
     // The first two registration steps send part of the fields to have them judged: the missing
     // ones are refused as missing, so nothing is created until all nine are there and valid.
-    if (Object.keys(errors).length > 0) return refuseFields(request, reply, errors);
+    if (Object.keys(errors).length > 0) {
+      await slowValidation(request);
+      return refuseFields(request, reply, errors);
+    }
+    const now = ctx.now();
+    const wait = limits.accounts.retryAfter(request.ip, settings.limits.accountsPerClientPerHour, now);
+    if (wait > 0) return tooMany(request, reply, wait);
+    const reserved = limits.accounts.reserve(request.ip, now);
     const passwordHash = await hashPassword(field(form, 'password') ?? '', settings.scryptCost);
     const id = users.create({
       email: changes.email ?? '',
@@ -165,23 +241,32 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       lng: changes.lng ?? 0,
       password_hash: passwordHash,
     });
-    if (id === null) return refuseFields(request, reply, { email: 'emailTaken' }, 409);
-    limits.accounts.record(request.ip);
+    if (id === null) {
+      limits.accounts.release(request.ip, reserved);
+      return refuseFields(request, reply, { email: 'emailTaken' }, 409);
+    }
     return done(request, reply, 'accountCreated');
   });
 
   app.post('/api/user/forgot_password', async (request, reply) => {
+    await slowValidation(request);
     const email = checkEmail(field(formOf(request), 'email'));
     if (!email.ok) return refuseFields(request, reply, { email: email.error });
     // Counted per address whether or not it has an account, so the limit tells nothing either.
     const key = emailKey(email.value);
-    const wait = limits.recoveryMails.retryAfter(key);
+    const now = ctx.now();
+    const wait = limits.recoveryMails.retryAfter(key, settings.limits.recoveryMailsPerAddressPerHour, now);
     if (wait > 0) return tooMany(request, reply, wait);
-    limits.recoveryMails.record(key);
+    limits.recoveryMails.reserve(key, now);
     const user = users.findByEmail(email.value);
     if (user !== undefined) {
-      const token = ctx.resets.create(user.id);
-      await ctx.mailer.send(resetMail(ctx, request, user, token));
+      // Stored and mailed after the reply: a known address answers as fast as an unknown one.
+      const origin = linkOrigin(ctx, request);
+      const lang = request.lang;
+      ctx.afterReply(async () => {
+        const token = ctx.resets.create(user.id);
+        await ctx.mailer.send(resetMail(origin, lang, user, token));
+      });
     }
     return done(request, reply, 'recoverySent');
   });
@@ -191,17 +276,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const session = request.session;
     if (user === undefined || session === null) return refuseWith(request, reply, 401, 'notSignedIn');
     const key = String(user.id);
-    const wait = limits.passwordChecks.retryAfter(key);
+    const now = ctx.now();
+    const wait = limits.passwordChecks.retryAfter(key, settings.limits.loginFailuresPerAddress, now);
     if (wait > 0) return tooMany(request, reply, wait);
     const form = formOf(request);
     const old = field(form, 'old') ?? '';
-    const next = checkNewPassword(field(form, 'new'));
+    const next = checkNewPassword(field(form, 'new'), user.email);
     const confirm = field(form, 'new_confirm') ?? '';
     const errors: Record<string, MessageKey> = {};
     if (old === '') errors['old'] = 'oldRequired';
-    else if (!(await verifyPassword(old, user.password_hash))) {
-      limits.passwordChecks.record(key);
-      errors['old'] = 'oldWrong';
+    else {
+      // Counted before the check, handed back when it was right (see user/login).
+      const reserved = limits.passwordChecks.reserve(key, now);
+      if (await verifyPassword(old, user.password_hash)) limits.passwordChecks.release(key, reserved);
+      else errors['old'] = 'oldWrong';
     }
     if (!next.ok) errors['new'] = next.error;
     if (confirm === '') errors['new_confirm'] = 'passwordConfirmRequired';

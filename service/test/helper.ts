@@ -15,15 +15,20 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * A test that restarts the service closes `app` alone and builds the next one on the same
+ * `dataDir`; the last one's `close` removes the folder.
+ */
 export async function testApp(options: AppOptions = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-test-'));
-  // Every test account comes from the one loopback client: the account limit is lifted unless a test sets it.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvex-test-'));
+  // Every test account comes from the one loopback client: the account and validation limits are
+  // lifted unless a test sets them.
   const app = buildApp({
     dataDir,
     appDir: join(dataDir, 'no-app'),
     scryptCost: 16,
     ...options,
-    limits: { accountsPerClientPerHour: 100_000, ...options.limits },
+    limits: { accountsPerClientPerHour: 100_000, validationsPerClientPerHour: 100_000, ...options.limits },
   });
   await app.ready();
   return {
@@ -49,15 +54,29 @@ export function encodeForm(form: Record<string, FormValue>): string {
   return qs.stringify(form, { encodeValuesOnly: true });
 }
 
-/** A customer's app: posts forms and keeps the session cookie like a browser. */
+/** A customer's app: posts forms and keeps the service's cookies like a browser. */
 export class Client {
-  cookie: string | undefined;
+  /** The cookies the service set, by name; a cookie set to expire is dropped. */
+  readonly cookies = new Map<string, string>();
   private readonly app: FastifyInstance;
   private readonly headers: Record<string, string>;
+  private readonly remoteAddress: string | undefined;
 
-  constructor(app: FastifyInstance, headers: Record<string, string> = {}) {
+  /** `remoteAddress` is the client's address as the connection shows it (127.0.0.1 unless given). */
+  constructor(app: FastifyInstance, headers: Record<string, string> = {}, remoteAddress?: string) {
     this.app = app;
     this.headers = headers;
+    this.remoteAddress = remoteAddress;
+  }
+
+  /** The session token. */
+  get cookie(): string | undefined {
+    return this.cookies.get('tarvex_session');
+  }
+
+  set cookie(token: string | undefined) {
+    if (token === undefined) this.cookies.delete('tarvex_session');
+    else this.cookies.set('tarvex_session', token);
   }
 
   async post<T = unknown>(
@@ -65,19 +84,24 @@ export class Client {
     form: Record<string, FormValue> = {},
     headers: Record<string, string> = {},
   ): Promise<Reply<T>> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const response = await this.app.inject({
       method: 'POST',
       url: `/api/${path}`,
       payload: encodeForm(form),
+      ...(this.remoteAddress === undefined ? {} : { remoteAddress: this.remoteAddress }),
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
-        ...(this.cookie === undefined ? {} : { cookie: `tarvex_session=${this.cookie}` }),
+        ...(cookie === '' ? {} : { cookie }),
         ...this.headers,
         ...headers,
       },
     });
-    const set = response.cookies.find((c) => c.name === 'tarvex_session');
-    if (set !== undefined) this.cookie = set.value;
+    for (const set of response.cookies) {
+      const expired = set.maxAge === 0 || (set.expires !== undefined && set.expires.getTime() <= Date.now());
+      if (expired) this.cookies.delete(set.name);
+      else this.cookies.set(set.name, set.value);
+    }
     return {
       status: response.statusCode,
       body: response.json() as ServiceReply<T>,

@@ -10,7 +10,7 @@ import {
   FakeSideMenu,
   FakeSystemUi,
   settle,
-} from './platform/fakes';
+} from '../testing/fakes';
 import { Language } from './providers/language';
 import { UserActive } from './providers/user-active';
 

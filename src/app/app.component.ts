@@ -9,6 +9,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { DirLang, ScreenLang } from './components/lang.directive';
 import { StartPage } from './pages/start/start.page';
+import { AppWorker } from './platform/app-worker';
+import { BackButton } from './platform/back';
 import { ScreenFocus } from './platform/focus';
 import { IonNavComponent } from './platform/ionic';
 import { SideMenu } from './platform/menu';
@@ -71,6 +73,8 @@ export class MyApp implements AfterViewInit {
   private readonly nav = inject(Nav);
   readonly sideMenu = inject(SideMenu);
   private readonly system = inject(SystemUi);
+  private readonly back = inject(BackButton);
+  private readonly worker = inject(AppWorker);
   private readonly focus = inject(ScreenFocus);
   /** Whether the open side menu has opened a screen (or signed out) since it opened. */
   private menuChose = false;
@@ -94,7 +98,10 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     if (this.ionNav) this.nav.register(this.ionNav);
-    this.nav.onMoved(() => this.focus.toScreenTitle());
+    this.back.start(() => this.openPage(this.pages[0]));
+    // Only once the first real screen is shown, so that it never competes with the start.
+    this.nav.onMove(() => this.worker.register());
+    this.nav.onMove(() => this.focus.toScreenTitle());
   }
 
   menuOpening(): void {

@@ -13,6 +13,9 @@ export const appConfig: ApplicationConfig = {
       // Navigation parameters go through setInput, so they reach aliased inputs (the login
       // screen's `login` flag) and can never overwrite a screen's own method of the same name.
       useSetInputAPI: true,
+      // Back is handled by the app's own BackButton, in one order for every screen; Ionic's
+      // handlers would close the same overlay or menu a second time.
+      hardwareBackButton: false,
     }),
     { provide: SERVICE_URL, useValue: settings.url },
   ],

@@ -1,6 +1,6 @@
 import { ElementRef, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector } from '../platform/fakes';
+import { createTestInjector } from '../../testing/fakes';
 import { Language } from '../providers/language';
 import { DirLang, ScreenLang } from './lang.directive';
 

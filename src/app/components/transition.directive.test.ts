@@ -1,6 +1,6 @@
 import { ElementRef, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector } from '../platform/fakes';
+import { createTestInjector } from '../../testing/fakes';
 import { Animations, EASE_OUT, type TransitionKind, type VisibilityState } from '../providers/animations';
 import { TransitionDirective } from './transition.directive';
 

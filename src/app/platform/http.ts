@@ -5,6 +5,17 @@ export interface HttpReply {
   body: string;
 }
 
+/** Why no reply came: the service could not be reached (or the connection broke), or it took too long. */
+export type TransportFailureKind = 'unreachable' | 'timeout';
+
+/** The request got no reply at all; a service that answered, however badly, is never this. */
+export class TransportFailure extends Error {
+  constructor(readonly kind: TransportFailureKind) {
+    super(kind === 'timeout' ? 'no reply within the time limit' : 'the service could not be reached');
+    this.name = 'TransportFailure';
+  }
+}
+
 /**
  * The one road to the network. On the phone CapacitorHttp (enabled in capacitor.config.ts)
  * patches `fetch` with native HTTP, which keeps the service's session cookie, so both
@@ -12,21 +23,47 @@ export interface HttpReply {
  */
 @Injectable({ providedIn: 'root' })
 export class HttpTransport {
-  async post(url: string, body: string, contentType: string, timeoutMs: number): Promise<HttpReply> {
+  async post(
+    url: string,
+    body: string,
+    contentType: string,
+    timeoutMs: number,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<HttpReply> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Native HTTP ignores the abort signal, so the caller is told by the timer itself, whatever
+    // the transport does with the request afterwards.
+    const timeLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new TransportFailure('timeout'));
+      }, timeoutMs);
+    });
+    const exchange = (async (): Promise<HttpReply> => {
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': contentType },
+          body,
+          credentials: 'include',
+          signal: abort.signal,
+        });
+        // The time limit covers the body too: a reply that stalls half-way is no reply, and a
+        // connection that breaks half-way is one that could not be used.
+        return { status: response.status, body: await response.text() };
+      } catch {
+        throw new TransportFailure(abort.signal.aborted ? 'timeout' : 'unreachable');
+      }
+    })();
     try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType },
-        body,
-        credentials: 'include',
-        signal: abort.signal,
-      });
-      // The time limit covers the body too: a reply that stalls half-way is no reply.
-      return { status: response.status, body: await response.text() };
+      return await Promise.race([exchange, timeLimit]);
     } finally {
       clearTimeout(timer);
+      // The loser of the race must not be reported as an unhandled rejection.
+      exchange.catch(() => undefined);
+      timeLimit.catch(() => undefined);
     }
   }
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app.component';
-import { createTestInjector } from './fakes';
+import { createTestInjector } from '../../testing/fakes';
 import { MenuIcons } from './menu-icons';
 
 const registered = vi.hoisted(() => new Map<string, string>());

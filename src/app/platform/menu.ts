@@ -16,13 +16,27 @@ const SLIDE_WAIT_MS = 1_000;
 export class SideMenu {
   private readonly menu = menuController;
   enabled = true;
+  /** Whether a drag from the screen's edge opens the menu; bound by the root screen as `enabled` is. */
+  swipeGesture = true;
 
   enable(enabled: boolean): void {
     this.enabled = enabled;
   }
 
+  /** The map screens turn the edge swipe off: there a drag from the edge is meant to move the map. */
+  allowSwipe(allowed: boolean): void {
+    this.swipeGesture = allowed;
+  }
+
   open(): void {
     void this.menu.open(MENU_ID);
+  }
+
+  /** True while the menu is open or sliding open. */
+  async isOpen(): Promise<boolean> {
+    const menu = await this.menu.get(MENU_ID);
+    if (!menu) return false;
+    return (await menu.isOpen()) || (await this.menu.isAnimating());
   }
 
   /**

@@ -1,7 +1,7 @@
 import { type Type } from '@angular/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { alternateTransition } from '../providers/animations';
-import { settle } from './fakes';
+import { settle } from '../../testing/fakes';
 import { Nav, type NavHost } from './nav';
 
 // Screens whose code arrives when each test says.
@@ -24,18 +24,35 @@ vi.mock('../pages/registry', () => {
 class HomePage {}
 class PricesPage {}
 
-function host() {
+/** ion-nav as far as the wrapper sees it: the moves it was asked for, and its stack of views. */
+function host(made: (component: unknown, element: HTMLElement) => void = () => undefined) {
   const calls: { move: string; component?: Type<unknown>; props?: object | null; opts?: object | null }[] =
     [];
-  const nav: NavHost = {
-    push: async (component, props, opts) => (calls.push({ move: 'push', component, props, opts }), true),
-    pop: async (opts) => (calls.push({ move: 'pop', opts }), true),
-    setRoot: async (component, props, opts) => (
-      calls.push({ move: 'setRoot', component, props, opts }),
-      true
-    ),
+  const views: { component: unknown; element: HTMLElement }[] = [];
+  const view = (component: unknown) => {
+    const element = { component } as unknown as HTMLElement;
+    made(component, element);
+    return { component, element };
   };
-  return { nav, calls };
+  const nav: NavHost = {
+    push: async (component, props, opts) => {
+      calls.push({ move: 'push', component, props, opts });
+      views.push(view(component));
+      return true;
+    },
+    pop: async (opts) => {
+      calls.push({ move: 'pop', opts });
+      views.pop();
+      return true;
+    },
+    setRoot: async (component, props, opts) => {
+      calls.push({ move: 'setRoot', component, props, opts });
+      views.splice(0, views.length, view(component));
+      return true;
+    },
+    getActive: async () => views.at(-1),
+  };
+  return { nav, calls, views };
 }
 
 describe('Nav', () => {
@@ -104,23 +121,41 @@ describe('Nav', () => {
   });
 });
 
-describe('Nav listeners', () => {
-  it('run after each move has finished, in order, and not for a move whose screen did not load', async () => {
+describe('the screen on top', () => {
+  beforeEach(() => loads.clear());
+
+  it('names the top screen once the moves asked before are made, with the back it exposed', async () => {
     const nav = new Nav();
-    const { nav: ionNav, calls } = host();
-    const seen: string[] = [];
-    nav.onMoved(() => seen.push(calls.map((call) => call.move).join(',')));
+    const back = { goBack: () => true };
+    // The screen exposes its back while it is made.
+    const { nav: ionNav, views } = host((component, element) => {
+      if (component === PricesPage) nav.expose(element, back);
+    });
     nav.register(ionNav);
+    const moved: number[] = [];
+    nav.onMove(() => moved.push(views.length));
 
-    const pushed = nav.push('ListRequestPage', {} as never);
-    loads.get('ListRequestPage')?.resolve(HomePage);
-    await pushed;
-    expect(seen).toEqual(['push']);
+    void nav.setRoot('HomePage', {});
+    void nav.push('PricesPage', {});
+    const top = nav.top();
+    loads.get('PricesPage')?.resolve(PricesPage);
+    loads.get('HomePage')?.resolve(HomePage);
+    expect(await top).toEqual({ page: 'PricesPage', back });
+    expect(moved).toEqual([1, 2]);
 
-    const failed = nav.push('PricesPage', {} as never);
-    loads.get('PricesPage')?.reject(new Error('offline'));
+    void nav.pop();
+    expect(await nav.top()).toEqual({ page: 'HomePage', back: undefined });
+    expect(moved).toEqual([1, 2, 1]);
+  });
+
+  it('knows no top screen before the first move (the start screen) and after a failed load', async () => {
+    const nav = new Nav();
+    const { nav: ionNav } = host();
+    nav.register(ionNav);
+    expect(await nav.top()).toBeUndefined();
+    const failed = nav.setRoot('HomePage', {});
+    loads.get('HomePage')?.reject(new Error('offline'));
     await expect(failed).rejects.toThrow('offline');
-    await nav.pop();
-    expect(seen).toEqual(['push', 'push,pop']);
+    expect(await nav.top()).toBeUndefined();
   });
 });

@@ -2,13 +2,23 @@ import { runInInjectionContext } from '@angular/core';
 import fc from 'fast-check';
 import { stringify } from 'qs';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestInjector, FakeHttp, settle, TEST_SERVICE_URL } from '../platform/fakes';
+import { createTestInjector, FakeHttp, FakeToast, settle, TEST_SERVICE_URL } from '../../testing/fakes';
+import { Animations } from './animations';
 import { Api, encodeForm, REQUEST_TIMEOUT_MS, withId, type Form } from './api';
+import { Language } from './language';
+import { FAILURE_BURST_MS } from './reachability';
+import { arabic, english } from './texts';
 
 function setup() {
   const injector = createTestInjector();
   const api = runInInjectionContext(injector, () => new Api());
-  return { api, http: injector.get(FakeHttp) };
+  return {
+    injector,
+    api,
+    http: injector.get(FakeHttp),
+    toast: injector.get(FakeToast),
+    states: injector.get(Animations).var,
+  };
 }
 
 describe('encodeForm', () => {
@@ -95,7 +105,7 @@ describe('Api.post', () => {
     http.last('user/login').reply(body, status);
     await settle();
     expect(onReply).toHaveBeenCalledTimes(1);
-    expect(onReply).toHaveBeenCalledWith(body);
+    expect(onReply).toHaveBeenCalledWith(body, status);
   });
 
   it.each([
@@ -107,13 +117,107 @@ describe('Api.post', () => {
     ['JSON that is a list', (h: FakeHttp) => h.last('x').reply('[1,2]')],
     ['JSON that is null', (h: FakeHttp) => h.last('x').reply('null')],
     ['JSON that is a text', (h: FakeHttp) => h.last('x').reply('"ok"')],
-    ['a transport failure or timeout', (h: FakeHttp) => h.last('x').fail()],
-  ])('never calls the reply step on %s', async (_, answer) => {
-    const { api, http } = setup();
-    const onReply = vi.fn();
-    api.post('x', {}, onReply);
+  ])('on %s calls no step but the last, tells nobody and leaves the indicator', async (_, answer) => {
+    const { api, http, toast, states } = setup();
+    const [onReply, onUnreachable, onSettled] = [vi.fn(), vi.fn(), vi.fn()];
+    states.loading.state = 'in';
+    api.post('x', {}, onReply, { onUnreachable, onSettled });
     answer(http);
     await settle();
     expect(onReply).not.toHaveBeenCalled();
+    expect(onUnreachable).not.toHaveBeenCalled();
+    expect(onSettled).toHaveBeenCalledTimes(1);
+    expect(toast.messages).toEqual([]);
+    expect(states.loading.state).toBe('in');
+  });
+
+  it('sends the headers it is given beside the form type', () => {
+    const { api, http } = setup();
+    api.post('request/add', {}, undefined, { headers: { 'Idempotency-Key': 'k-1' } });
+    expect(http.last('request/add').headers).toEqual({ 'Idempotency-Key': 'k-1' });
+  });
+});
+
+describe('a request that gets no reply', () => {
+  it.each(['unreachable', 'timeout'] as const)(
+    'when %s: tells the sender at once, puts the indicator out and shows one toast for a burst',
+    async (kind) => {
+      const { api, http, toast, states } = setup();
+      states.loading.state = 'in';
+      const told: string[] = [];
+      for (const page of ['a', 'b', 'c']) {
+        api.post(page, {}, undefined, { onUnreachable: (why) => told.push(`${page}:${why}`) });
+      }
+      http.requests.forEach((request) => request.fail(kind));
+      await settle();
+      expect(told).toEqual([`a:${kind}`, `b:${kind}`, `c:${kind}`]);
+      expect(states.loading.state).toBe('out');
+      expect(toast.messages).toEqual([english.serviceUnreachable]);
+    },
+  );
+
+  it('shows the toast in the active language, and again for a failure after the last one has gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const { injector, api, http, toast } = setup();
+      injector.get(Language).toArabic();
+      api.post('a', {});
+      http.last('a').fail();
+      await settle();
+      vi.advanceTimersByTime(FAILURE_BURST_MS - 1);
+      api.post('b', {});
+      http.last('b').fail();
+      await settle();
+      expect(toast.messages).toEqual([arabic.serviceUnreachable]);
+      vi.advanceTimersByTime(FAILURE_BURST_MS);
+      api.post('c', {});
+      http.last('c').fail();
+      await settle();
+      expect(toast.messages).toEqual([arabic.serviceUnreachable, arabic.serviceUnreachable]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('that the customer did not ask for tells only its sender', async () => {
+    const { api, http, toast, states } = setup();
+    states.loading.state = 'in';
+    const onUnreachable = vi.fn();
+    api.post('en', {}, undefined, { quiet: true, onUnreachable });
+    http.last('en').fail();
+    await settle();
+    expect(onUnreachable).toHaveBeenCalledWith('unreachable');
+    expect(toast.messages).toEqual([]);
+    expect(states.loading.state).toBe('in');
+  });
+});
+
+describe('after a sign-out', () => {
+  const outcomes: [string, (h: FakeHttp, page: string) => void][] = [
+    ['a success', (h, page) => h.last(page).reply({ success: true, data: { id: 1 } })],
+    ['a refusal as not signed in', (h, page) => h.last(page).reply({ success: false, message: 'x' }, 401)],
+    ['a transport failure', (h, page) => h.last(page).fail()],
+  ];
+
+  it.each(outcomes)('%s to a request sent before it reaches nobody', async (_, answer) => {
+    const { api, http, toast } = setup();
+    const [onReply, onUnreachable, onSettled] = [vi.fn(), vi.fn(), vi.fn()];
+    api.post('user/login', {}, onReply, { onUnreachable, onSettled });
+    api.signedOut();
+    answer(http, 'user/login');
+    await settle();
+    expect([onReply, onUnreachable, onSettled].map((step) => step.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(toast.messages).toEqual([]);
+  });
+
+  it.each(outcomes)('%s to a request sent after it is handled as usual', async (_, answer) => {
+    const { api, http } = setup();
+    const [onReply, onUnreachable, onSettled] = [vi.fn(), vi.fn(), vi.fn()];
+    api.signedOut();
+    api.post('user/login', {}, onReply, { onUnreachable, onSettled });
+    answer(http, 'user/login');
+    await settle();
+    expect(onReply.mock.calls.length + onUnreachable.mock.calls.length).toBe(1);
+    expect(onSettled).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OrderLine, ServiceReply } from '../models/wire';
-import { HttpTransport } from '../platform/http';
+import { HttpTransport, TransportFailure, type TransportFailureKind } from '../platform/http';
+import { Reachability } from './reachability';
 
 /** Base URL of the laundry service's protocol, ending in "/". Provided from the settings. */
 export const SERVICE_URL = new InjectionToken<string>('SERVICE_URL');
@@ -10,7 +11,7 @@ export type FormValue =
 
 export type Form = Record<string, FormValue>;
 
-/** A request that has not answered within this time counts as one without a readable reply. */
+/** A request that has not answered within this time counts as one that could not reach the service. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -61,26 +62,69 @@ function asReply(body: string): ServiceReply | undefined {
   return parsed as ServiceReply;
 }
 
+/** What the caller of a request can ask for beside the reply. */
+export interface PostOptions {
+  /** Told at once when the request got no reply: the service could not be reached, or not in time. */
+  onUnreachable?: (kind: TransportFailureKind) => void;
+  /**
+   * A request the customer did not ask for (a language announcement, the sign-in at start, the
+   * sign-out): its failure tells no one but `onUnreachable`.
+   */
+  quiet?: boolean;
+  /** Runs once the request is over, after the steps above, whatever its outcome. */
+  onSettled?: () => void;
+  /** Extra request headers, such as the key that lets the service recognise a repeated order. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** The reply step: the parsed reply, and the HTTP status it came with (401: not signed in). */
+export type OnReply<T> = (reply: ServiceReply<T>, status: number) => void;
+
+/** The HTTP status of the service's "not signed in" refusal. */
+export const NOT_SIGNED_IN = 401;
+
 /** The app's only road to the laundry service. */
 @Injectable({ providedIn: 'root' })
 export class Api {
   private readonly http = inject(HttpTransport);
   private readonly baseUrl = inject(SERVICE_URL);
+  private readonly reachability = inject(Reachability);
+
+  /** Bumped by every sign-out; a request carries the value it was sent under. */
+  private session = 0;
 
   /**
    * Sends the form and hands the reply to `onReply` once. A 4xx that carries a service reply
-   * is still a reply (the service refuses fields that way); a 5xx, a transport failure, a
-   * timeout or a body that is not a JSON object never reaches `onReply`, so a server fault
-   * cannot read as, say, a refused sign-in.
+   * is still a reply (the service refuses fields that way); a 5xx or a body that is not a JSON
+   * object never reaches `onReply`, so a server fault cannot read as, say, a refused sign-in.
+   * A request that got no reply at all reaches `onUnreachable` at once and, unless quiet, the
+   * shared notice. Nothing of a request sent before the latest sign-out reaches anyone: it was
+   * made for a customer who is no longer here.
    */
-  post<T = unknown>(page: string, data: Form, onReply?: (reply: ServiceReply<T>) => void): void {
-    this.http.post(this.baseUrl + page, encodeForm(data), FORM_TYPE, REQUEST_TIMEOUT_MS).then(
-      ({ status, body }) => {
-        if (status >= 500) return;
-        const reply = asReply(body);
-        if (reply && onReply) onReply(reply as ServiceReply<T>);
-      },
-      () => undefined,
-    );
+  post<T = unknown>(page: string, data: Form, onReply?: OnReply<T>, options: PostOptions = {}): void {
+    const session = this.session;
+    this.http
+      .post(this.baseUrl + page, encodeForm(data), FORM_TYPE, REQUEST_TIMEOUT_MS, options.headers)
+      .then(
+        ({ status, body }) => {
+          if (session !== this.session || status >= 500) return;
+          const reply = asReply(body);
+          if (reply && onReply) onReply(reply as ServiceReply<T>, status);
+        },
+        (error: unknown) => {
+          if (session !== this.session) return;
+          const kind = error instanceof TransportFailure ? error.kind : 'unreachable';
+          if (!options.quiet) this.reachability.unreachable();
+          options.onUnreachable?.(kind);
+        },
+      )
+      .finally(() => {
+        if (session === this.session) options.onSettled?.();
+      });
+  }
+
+  /** The customer signed out: replies to what was sent before belong to nobody now. */
+  signedOut(): void {
+    this.session++;
   }
 }

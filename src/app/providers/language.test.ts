@@ -1,6 +1,14 @@
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector, FakeActionSheet, FakeHttp, FakePlainStore, settle } from '../platform/fakes';
+import {
+  createTestInjector,
+  FakeActionSheet,
+  FakeHttp,
+  FakePlainStore,
+  FakeToast,
+  settle,
+} from '../../testing/fakes';
+import { Animations } from './animations';
 import { Language } from './language';
 import { arabic, english, textKeys } from './texts';
 
@@ -20,7 +28,7 @@ describe('the text tables', () => {
   it('hold every key in both languages', () => {
     expect(Object.keys(english).sort()).toEqual([...textKeys].sort());
     expect(Object.keys(arabic).sort()).toEqual([...textKeys].sort());
-    expect(textKeys).toHaveLength(115);
+    expect(textKeys).toHaveLength(116);
   });
 
   it.each([
@@ -74,6 +82,19 @@ describe('Language', () => {
     await settle();
     expect(http.pages()).toEqual(['en']);
     expect(stored(plain)).toEqual({ active: 'english' });
+  });
+
+  it('an announcement that cannot reach the service shows no toast and touches no indicator', async () => {
+    const injector = createTestInjector();
+    const language = runInInjectionContext(injector, () => new Language());
+    const states = injector.get(Animations).var;
+    states.loading.state = 'in';
+    language.toArabic();
+    injector.get(FakeHttp).last('ar').fail();
+    await settle();
+    expect(injector.get(FakeToast).messages).toEqual([]);
+    expect(states.loading.state).toBe('in');
+    expect(language.active).toBe('arabic');
   });
 
   it('the last of several quick switches is the one stored', async () => {

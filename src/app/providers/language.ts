@@ -78,7 +78,8 @@ export class Language {
   private choose(name: LanguageName): void {
     this.apply(name);
     this.local.set(KEY, { active: name });
-    this.api.post(name === 'arabic' ? 'ar' : 'en', {});
+    // The customer asked for the switch, not for this announcement: its failure is not news.
+    this.api.post(name === 'arabic' ? 'ar' : 'en', {}, undefined, { quiet: true });
   }
 
   private apply(name: LanguageName): void {

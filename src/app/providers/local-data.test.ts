@@ -1,6 +1,6 @@
 import { Injectable, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector, FakePlainStore, settle } from '../platform/fakes';
+import { createTestInjector, FakePlainStore, settle } from '../../testing/fakes';
 import { PlainStore } from '../platform/plain-store';
 import { LocalData } from './local-data';
 

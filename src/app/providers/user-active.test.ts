@@ -1,6 +1,14 @@
 import { runInInjectionContext } from '@angular/core';
-import { describe, expect, it } from 'vitest';
-import { createTestInjector, FakeHttp, FakePlainStore, FakeSecureStore, settle } from '../platform/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createTestInjector,
+  FakeHttp,
+  FakePlainStore,
+  FakeSecureStore,
+  FakeToast,
+  settle,
+  type FakeRequest,
+} from '../../testing/fakes';
 import { SecureStore } from '../platform/secure-store';
 import { UserActive } from './user-active';
 
@@ -26,7 +34,7 @@ async function start(stored: { secure?: unknown; plain?: unknown; secureFails?: 
   secure.failing = stored.secureFails ?? false;
   const user = runInInjectionContext(injector, () => new UserActive());
   await settle();
-  return { user, secure, plain, http };
+  return { injector, user, secure, plain, http };
 }
 
 describe('UserActive at start', () => {
@@ -213,5 +221,153 @@ describe('UserActive sign-in and sign-out', () => {
       ...SIGN_IN,
       email: 'new@example.com',
     });
+  });
+});
+
+describe('UserActive on a shared phone', () => {
+  const OTHER = { email: 'badr@example.com', password: 'secret-2' };
+
+  it.each([
+    ['accepted', (r: FakeRequest) => r.reply({ success: true })],
+    ['refused as not signed in', (r: FakeRequest) => r.reply({ success: false, message: 'x' }, 401)],
+    ['refused as a wrong password', (r: FakeRequest) => r.reply({ success: false, message: 'x' }, 422)],
+    ['lost in transport', (r: FakeRequest) => r.fail()],
+  ])(
+    "the first customer's stalled sign-in, %s after the next one signed in, changes nothing",
+    async (_case, answer) => {
+      const { user, http, secure } = await start();
+      user.login({ ...SIGN_IN, remember: true });
+      http.last('user/login').reply({ success: true });
+      await settle();
+      user.login({ ...SIGN_IN, remember: true });
+      const stalled = http.last('user/login');
+      user.logout();
+      user.login({ ...OTHER, remember: true });
+      http.last('user/login').reply({ success: true });
+      await settle();
+      const sent = http.requests.length;
+      answer(stalled);
+      await settle();
+      expect(user.is_logged_in).toBe(true);
+      expect([user.email, user.password]).toEqual([OTHER.email, OTHER.password]);
+      expect(JSON.parse(secure.data.get('UserActive') ?? 'null')).toEqual(OTHER);
+      expect(http.requests).toHaveLength(sent);
+    },
+  );
+});
+
+describe('UserActive.afterSignIn', () => {
+  async function refusedDuringStartSignIn() {
+    const started = await start({ secure: SIGN_IN });
+    expect(started.user.is_Logged_in()).toBe(true);
+    const before = started.user.acceptedSignIns;
+    const askAgain = vi.fn();
+    return { ...started, before, askAgain, login: started.http.last('user/login') };
+  }
+
+  it('asks again once the sign-in under way is accepted, and only then', async () => {
+    const { user, before, askAgain, login } = await refusedDuringStartSignIn();
+    expect(user.signingIn).toBe(true);
+    user.afterSignIn(before, askAgain);
+    await settle();
+    expect(askAgain).not.toHaveBeenCalled();
+    login.reply({ success: true });
+    await settle();
+    expect(askAgain).toHaveBeenCalledTimes(1);
+    expect(user.signingIn).toBe(false);
+  });
+
+  it('asks again at once when the sign-in was accepted before the refusal came back', async () => {
+    const { user, before, askAgain, login } = await refusedDuringStartSignIn();
+    login.reply({ success: true });
+    await settle();
+    user.afterSignIn(before, askAgain);
+    expect(askAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused', (r: FakeRequest) => r.reply({ success: false, message: 'x' }, 422)],
+    ['answered unreadably', (r: FakeRequest) => r.reply('<html>', 502)],
+    ['lost in transport', (r: FakeRequest) => r.fail()],
+  ])('never asks again when the sign-in under way is %s', async (_case, answer) => {
+    const { user, before, askAgain, login } = await refusedDuringStartSignIn();
+    user.afterSignIn(before, askAgain);
+    answer(login);
+    await settle();
+    expect(askAgain).not.toHaveBeenCalled();
+    expect(user.signingIn).toBe(false);
+  });
+
+  it('never asks again when no sign-in is under way, or the customer signed out meanwhile', async () => {
+    const signedOut = await start();
+    const askAgain = vi.fn();
+    signedOut.user.afterSignIn(signedOut.user.acceptedSignIns, askAgain);
+
+    const { user, before, login } = await refusedDuringStartSignIn();
+    user.afterSignIn(before, askAgain);
+    user.logout();
+    login.reply({ success: true });
+    await settle();
+    expect(askAgain).not.toHaveBeenCalled();
+  });
+
+  it('neither the sign-in at start nor the sign-out shows a toast when the service cannot be reached', async () => {
+    const { injector, user, http } = await refusedDuringStartSignIn();
+    http.last('user/login').fail();
+    user.logout();
+    http.last('user/logout').fail();
+    await settle();
+    expect(injector.get(FakeToast).messages).toEqual([]);
+  });
+});
+
+describe('UserActive.beforeSignIn after a sign-out', () => {
+  type Outcome = 'answered' | 'unreachable' | 'server fault';
+  const answer = (request: FakeRequest, outcome: Outcome) => {
+    if (outcome === 'answered') request.reply({ success: true, message: 'bye' });
+    else if (outcome === 'unreachable') request.fail('unreachable');
+    else request.reply('Bad gateway', 502);
+  };
+
+  it.each<[Outcome, string[]]>([
+    ['answered', ['user/logout', 'user/login']],
+    ['unreachable', ['user/logout', 'user/logout', 'user/login']],
+    ['server fault', ['user/logout', 'user/logout', 'user/login']],
+  ])('a sign-out %s: the next sign-in goes out after %j', async (outcome, pages) => {
+    const { user, http } = await start({ secure: SIGN_IN });
+    http.requests.length = 0;
+    user.logout();
+    answer(http.last('user/logout'), outcome);
+    await settle();
+    const signIn = vi.fn(() => user.login({ ...SIGN_IN, remember: true }));
+    user.beforeSignIn(signIn);
+    if (outcome !== 'answered') {
+      expect(signIn).not.toHaveBeenCalled();
+      http.last('user/logout').reply({ success: true, message: 'bye' });
+      await settle();
+    }
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(http.pages()).toEqual(pages);
+  });
+
+  it('still signs in when the repeated sign-out gets no reply either, and remembers across a restart', async () => {
+    const first = await start({ secure: SIGN_IN });
+    first.user.logout();
+    first.http.last('user/logout').fail('unreachable');
+    await settle();
+    expect(first.plain.data.get('SignOutPending')).toBe('true');
+
+    // The next start of the app on the same phone still sends the sign-out first.
+    const injector = createTestInjector();
+    injector.get(FakePlainStore).data.set('SignOutPending', 'true');
+    const http = injector.get(FakeHttp);
+    const user = runInInjectionContext(injector, () => new UserActive());
+    await settle();
+    const signIn = vi.fn();
+    user.beforeSignIn(signIn);
+    http.last('user/logout').fail('unreachable');
+    await settle();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(http.pages()).toEqual(['user/logout']);
   });
 });

@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, take } from 'rxjs';
 import type { ServiceReply, UserRecord } from '../models/wire';
 import { SecureStore } from '../platform/secure-store';
 import { Api } from './api';
 import { LocalData } from './local-data';
 
 const KEY = 'UserActive';
+/** Set while a sign-out has not been answered, so that a restart still knows. */
+const SIGN_OUT_PENDING = 'SignOutPending';
 
 interface RememberedSignIn {
   email: string;
@@ -47,6 +49,12 @@ export class UserActive {
   private readonly changes = new Subject<UserRecord | undefined>();
   readonly dataChanges: Observable<UserRecord | undefined> = this.changes.asObservable();
 
+  /** Sign-ins sent and not yet settled, of this generation. */
+  private pendingSignIns = 0;
+  /** Sign-ins the service accepted, ever: a screen compares it before and after a refusal. */
+  acceptedSignIns = 0;
+  private readonly signInSettled = new Subject<boolean>();
+
   /**
    * Bumped by every logout. A reply to a request sent before it belongs to the previous
    * customer and must not store credentials or a record for the next one.
@@ -56,8 +64,19 @@ export class UserActive {
   /** Secure store operations in issue order: a logout's delete must not be overtaken by an earlier write. */
   private secureQueue: Promise<void> = Promise.resolve();
 
+  /**
+   * A sign-out whose reply never came may have reached the service all the same. The phone then
+   * still holds that session's cookie, and the service refuses every sign-in that carries a
+   * signed-out session's cookie, so the next sign-in sends the sign-out again first: its reply
+   * clears the cookie.
+   */
+  private signOutUnanswered = false;
+
   constructor() {
     this.queueSecure(() => this.restore());
+    void this.local.get<unknown>(SIGN_OUT_PENDING).then((pending) => {
+      if (pending === true) this.signOutUnanswered = true;
+    });
   }
 
   get data(): UserRecord | undefined {
@@ -71,15 +90,46 @@ export class UserActive {
 
   is_Logged_in(): boolean {
     if (this.is_logged_in !== true) return false;
-    this.login({ email: this.email, password: this.password, remember: true });
+    // The customer did not ask for this sign-in: a failure of it is not announced.
+    this.login({ email: this.email, password: this.password, remember: true }, true);
     return true;
   }
 
-  login(form: { email: string; password: string; remember: true }): void {
+  /** A sign-in is on its way: a refusal as not signed in may be answered by it. */
+  get signingIn(): boolean {
+    return this.pendingSignIns > 0;
+  }
+
+  /**
+   * Runs `askAgain` once the customer is signed in after a request was refused as not signed in:
+   * at once when a sign-in was accepted since `acceptedBefore` (the count when it was sent), when
+   * the one under way is accepted, or never when none is under way (the customer is signed out).
+   */
+  afterSignIn(acceptedBefore: number, askAgain: () => void): void {
+    if (this.acceptedSignIns > acceptedBefore) {
+      askAgain();
+    } else if (this.signingIn) {
+      const generation = this.generation;
+      this.signInSettled.pipe(take(1)).subscribe((accepted) => {
+        if (accepted && generation === this.generation) askAgain();
+      });
+    }
+  }
+
+  login(form: { email: string; password: string; remember: true }, quiet = false): void {
     const generation = this.generation;
     const { email, password } = form;
-    this.api.post('user/login', { email, password, remember: true }, (reply) => {
+    this.pendingSignIns++;
+    let accepted = false;
+    const onSettled = () => {
       if (generation !== this.generation) return;
+      this.pendingSignIns--;
+      if (accepted) this.acceptedSignIns++;
+      this.signInSettled.next(accepted);
+    };
+    const onReply = (reply: ServiceReply) => {
+      if (generation !== this.generation) return;
+      accepted = reply.success === true;
       if (reply.success === true) {
         this.queueSecure(() => this.secure.set(KEY, JSON.stringify({ email, password })));
         this.is_logged_in = true;
@@ -93,21 +143,44 @@ export class UserActive {
         this.password = '';
       }
       // A reply that says neither is no verdict on the credentials: nothing is forgotten.
-    });
+    };
+    this.api.post('user/login', { email, password, remember: true }, onReply, { quiet, onSettled });
   }
 
   logout(): void {
     this.generation++;
+    this.pendingSignIns = 0;
+    // Whatever was sent for this customer and has not answered yet must not act for the next one.
+    this.api.signedOut();
     this.queueSecure(() => this.secure.remove(KEY));
-    this.api.post('user/logout', {});
+    this.signOutUnanswered = true;
+    this.local.set(SIGN_OUT_PENDING, true);
+    this.api.post('user/logout', {}, () => this.signOutAnswered(), { quiet: true });
     this.is_logged_in = false;
     this.email = '';
     this.password = '';
     this.data = undefined;
   }
 
+  /**
+   * Runs `signIn` (it sends a `user/login` the customer asked for) once the latest sign-out has
+   * been answered by the service: at once, or after sending that sign-out again.
+   */
+  beforeSignIn(signIn: () => void): void {
+    if (!this.signOutUnanswered) {
+      signIn();
+      return;
+    }
+    this.api.post('user/logout', {}, () => this.signOutAnswered(), { quiet: true, onSettled: signIn });
+  }
+
   refresh(): void {
     this.fetchRecord(this.generation);
+  }
+
+  private signOutAnswered(): void {
+    this.signOutUnanswered = false;
+    this.local.remove(SIGN_OUT_PENDING);
   }
 
   /**

@@ -1,8 +1,8 @@
 import type { Injector } from '@angular/core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeMessageBox, FakePositionService, createTestInjector, settle } from '../../platform/fakes';
+import { FakeMessageBox, FakePositionService, createTestInjector, settle } from '../../../testing/fakes';
 import { english } from '../../providers/texts';
-import { FakeMapLoader, makePicker as pickerOn } from './fake-map-loader';
+import { FakeMapLoader, makePicker as pickerOn } from '../../../testing/fake-map-loader';
 import type { LocationPickerComponent } from './location-picker.component';
 import { MapLoader } from './map-loader';
 import type { LatLng } from './picker-map';

@@ -1,6 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { expect, it } from 'vitest';
-import { createTestInjector } from '../../platform/fakes';
+import { createTestInjector } from '../../../testing/fakes';
 import { Language } from '../../providers/language';
 import { AboutPage } from './about.page';
 

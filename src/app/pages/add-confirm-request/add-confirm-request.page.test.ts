@@ -2,10 +2,19 @@ import { runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem, OrderLine, OrderRecord } from '../../models/wire';
 import type { PriceRecord, Row } from '../../models/wizard';
-import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../platform/fakes';
+import {
+  FakeHttp,
+  FakeMessageBox,
+  FakeNav,
+  FakeToast,
+  createTestInjector,
+  settle,
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { REQUEST_TIMEOUT_MS } from '../../providers/api';
 import { Language } from '../../providers/language';
+import { english } from '../../providers/texts';
+import { WizardRun } from '../../providers/wizard-run';
 import { AddConfirmRequestPage, type AddConfirmRequestPageParams } from './add-confirm-request.page';
 
 /** Amounts may arrive as numeric text, whatever the record's declared type. */
@@ -43,8 +52,7 @@ function row(overrides: Partial<Row> = {}): Row {
   };
 }
 
-function setup(params: Partial<AddConfirmRequestPageParams> = {}) {
-  const injector = createTestInjector();
+function setup(params: Partial<AddConfirmRequestPageParams> = {}, injector = createTestInjector()) {
   const page = runInInjectionContext(injector, () => new AddConfirmRequestPage());
   const price: PriceRecord = { total: '19.50', delivery: 15, vat: '1', final: 35.5 };
   const wizard: AddConfirmRequestPageParams = {
@@ -67,6 +75,8 @@ function setup(params: Partial<AddConfirmRequestPageParams> = {}) {
     messageBox: injector.get(FakeMessageBox),
     animate: injector.get(Animations),
     language: injector.get(Language),
+    toast: injector.get(FakeToast),
+    injector,
   };
 }
 
@@ -159,6 +169,75 @@ describe('sending the order', () => {
     vi.advanceTimersByTime(1);
     page.addRequest();
     expect(http.to('request/add')).toHaveLength(2);
+  });
+});
+
+describe('when the service cannot be reached', () => {
+  it.each(['unreachable', 'timeout'] as const)(
+    '(%s) is usable again at once, puts the indicator out and says so once',
+    async (kind) => {
+      const { page, http, nav, animate, toast, messageBox } = setup();
+      page.addRequest();
+      http.last('request/add').fail(kind);
+      await settle();
+      expect(page.sending).toBe(false);
+      expect(animate.var.loading.state).toBe('out');
+      expect(toast.messages).toEqual([english.serviceUnreachable]);
+      expect(messageBox.messages).toEqual([]);
+      expect(nav.calls).toEqual([]);
+      page.addRequest();
+      expect(http.to('request/add')).toHaveLength(2);
+    },
+  );
+});
+
+describe('the order key', () => {
+  const keyOf = (request: { headers: Readonly<Record<string, string>> }) =>
+    request.headers['Idempotency-Key'];
+
+  it('is the same for every send of one run, through a new summary, and new for the next run', async () => {
+    const injector = createTestInjector();
+    const run = injector.get(WizardRun);
+    run.start();
+    const first = setup({}, injector);
+    first.page.addRequest();
+    const [lost] = first.http.to('request/add');
+    lost.fail();
+    await settle();
+    first.page.addRequest();
+    // Back to an earlier step and on to a new summary of the same order.
+    const again = setup({}, injector);
+    again.page.addRequest();
+    const sends = first.http.to('request/add');
+    expect(sends).toHaveLength(3);
+    expect(new Set(sends.map(keyOf)).size).toBe(1);
+    expect(keyOf(lost)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    sends[2].reply({ success: true, message: 'Saved', error: {} });
+    await settle();
+    const next = setup({}, injector);
+    next.page.addRequest();
+    expect(keyOf(first.http.last('request/add'))).not.toBe(keyOf(lost));
+
+    run.start();
+    const edit = setup({ edit: true, request: { id: 31 } as OrderRecord }, injector);
+    edit.page.addRequest();
+    const editKey = keyOf(first.http.last('request/edit/31'));
+    expect(editKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect([keyOf(lost), keyOf(first.http.last('request/add'))]).not.toContain(editKey);
+  });
+
+  it('stays after a refusal, so a repeat is still known as the same order', async () => {
+    const injector = createTestInjector();
+    injector.get(WizardRun).start();
+    const { page, http } = setup({}, injector);
+    page.addRequest();
+    http.last('request/add').reply({ success: false, message: 'Closed today', error: {} }, 422);
+    await settle();
+    page.addRequest();
+    const [refused, repeat] = http.to('request/add');
+    expect(keyOf(refused)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keyOf(repeat)).toBe(keyOf(refused));
   });
 });
 

@@ -22,10 +22,11 @@ import {
   type Row,
 } from '../../models/wizard';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, REQUEST_TIMEOUT_MS, withId, type Form } from '../../providers/api';
 import { Language } from '../../providers/language';
+import { WizardRun } from '../../providers/wizard-run';
 
 export interface AddConfirmRequestPageParams {
   user: UserRecord | undefined;
@@ -61,7 +62,7 @@ export const REQUEST_TITLE = 'طلب من التطبيق';
   templateUrl: './add-confirm-request.page.html',
   styleUrl: './add-confirm-request.page.scss',
 })
-export class AddConfirmRequestPage implements OnDestroy {
+export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   @Input() user: UserRecord | undefined;
   @Input() items: OrderLine[] = [];
   @Input() rows: Row[] = [];
@@ -76,12 +77,14 @@ export class AddConfirmRequestPage implements OnDestroy {
   private readonly api = inject(Api);
   private readonly nav = inject(Nav);
   private readonly messageBox = inject(MessageBox);
+  private readonly wizardRun = inject(WizardRun);
 
   /** An order is on its way: a second tap would send it twice. */
   sending = false;
   private sendTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack, checkmark, documentTextOutline });
   }
 
@@ -134,20 +137,40 @@ export class AddConfirmRequestPage implements OnDestroy {
     // The service client gives up on a request after its time limit; no reply can come after it,
     // so the customer may try again.
     this.sendTimer = setTimeout(() => (this.sending = false), REQUEST_TIMEOUT_MS);
-    this.api.post(this.endpoint(), this.orderForm(), (reply) => {
+    const settled = () => {
       clearTimeout(this.sendTimer);
       this.sending = false;
-      this.animate.var.loading.state = 'out';
-      if (reply.success === true) {
-        void this.goTo_HomePage();
-      } else if (typeof reply.message === 'string' && reply.message !== '') {
-        void this.messageBox.show(reply.message);
-      }
-    });
+    };
+    this.api.post(
+      this.endpoint(),
+      this.orderForm(),
+      (reply) => {
+        settled();
+        this.animate.var.loading.state = 'out';
+        if (reply.success === true) {
+          this.wizardRun.finish();
+          void this.goTo_HomePage();
+        } else if (typeof reply.message === 'string' && reply.message !== '') {
+          void this.messageBox.show(reply.message);
+        }
+      },
+      {
+        // The order may have been stored before the connection broke: the same key lets a
+        // second tap find it instead of storing it twice.
+        headers: { 'Idempotency-Key': this.wizardRun.orderKey },
+        onUnreachable: settled,
+      },
+    );
   }
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   goTo_HomePage(): Promise<void> {

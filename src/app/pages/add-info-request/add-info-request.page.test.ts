@@ -2,7 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord, UserRecord } from '../../models/wire';
 import { newPriceRecord } from '../../models/wizard';
-import { FakeNav, createTestInjector } from '../../platform/fakes';
+import { FakeNav, createTestInjector } from '../../../testing/fakes';
 import { UserActive } from '../../providers/user-active';
 import { AddInfoRequestPage, type AddInfoRequestPageParams } from './add-info-request.page';
 

@@ -15,7 +15,7 @@ import type { Subscription } from 'rxjs';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
 import type { ContactInfo, PriceRecord, Row } from '../../models/wizard';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 
@@ -55,7 +55,7 @@ function storedText(value: unknown): string | undefined {
   templateUrl: './add-info-request.page.html',
   styleUrl: './add-info-request.page.scss',
 })
-export class AddInfoRequestPage implements OnInit, OnDestroy {
+export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
   @Input() items: OrderLine[] = [];
   @Input() rows: Row[] = [];
   @Input() price!: PriceRecord;
@@ -73,6 +73,7 @@ export class AddInfoRequestPage implements OnInit, OnDestroy {
   private waitingForUser: Subscription | undefined;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack, call, documentTextOutline });
   }
 
@@ -118,6 +119,12 @@ export class AddInfoRequestPage implements OnInit, OnDestroy {
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   goTo_AddLocationRequestPage(): Promise<void> {

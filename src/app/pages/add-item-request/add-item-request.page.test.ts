@@ -1,6 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogueItem } from '../../models/wire';
+import type { CatalogueItem, OrderRecord } from '../../models/wire';
 import type { CompletedOrderLine, Row } from '../../models/wizard';
 import {
   FakeActionSheet,
@@ -9,10 +9,11 @@ import {
   FakeToast,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { WizardRun } from '../../providers/wizard-run';
 import { AddItemRequestPage, type AddItemRequestPageParams } from './add-item-request.page';
 
 /** Amounts may arrive as numeric text, whatever the record's declared type. */
@@ -344,6 +345,25 @@ describe('rows of a stored order', () => {
     page.addRequest();
     expect(page.requestItems).toEqual([{ type_id: 2, quantity: 3, item_type: 2 }]);
     expect(nav.last()).toMatchObject({ move: 'push', page: 'AddInfoRequestPage', params: { edit: true } });
+  });
+});
+
+describe('the order key', () => {
+  it('is new for each new order or edit the step starts, and the same until then', () => {
+    const injector = createTestInjector();
+    const run = injector.get(WizardRun);
+    const open = (params: AddItemRequestPageParams) => {
+      const page = runInInjectionContext(injector, () => new AddItemRequestPage());
+      Object.assign(page, params);
+      page.ngOnInit();
+    };
+    const before = run.orderKey;
+    open({});
+    const newOrder = run.orderKey;
+    expect(run.orderKey).toBe(newOrder);
+    open({ edit: true, rows: [], request: { id: 8 } as OrderRecord });
+    const edit = run.orderKey;
+    expect(new Set([before, newOrder, edit]).size).toBe(3);
   });
 });
 

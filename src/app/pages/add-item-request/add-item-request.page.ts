@@ -40,12 +40,13 @@ import {
   type RowItem,
 } from '../../models/wizard';
 import { ActionSheet } from '../../platform/action-sheet';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { WizardRun } from '../../providers/wizard-run';
 
 export interface AddItemRequestPageParams {
   showFooter?: boolean;
@@ -90,7 +91,7 @@ export const QUANTITIES: readonly number[] = Array.from({ length: 30 }, (_, i) =
   templateUrl: './add-item-request.page.html',
   styleUrl: './add-item-request.page.scss',
 })
-export class AddItemRequestPage implements OnInit {
+export class AddItemRequestPage implements OnInit, ScreenBack {
   @Input() showFooter?: boolean;
   /** The order view's rows when a stored order is edited: that same list, changed in place. */
   @Input() rows: Row[] = [];
@@ -105,6 +106,7 @@ export class AddItemRequestPage implements OnInit {
   private readonly actionSheet = inject(ActionSheet);
   private readonly userActive = inject(UserActive);
   private readonly zone = inject(NgZone);
+  private readonly wizardRun = inject(WizardRun);
 
   itemTypes: ItemTypes = emptyItemTypes();
   requestItems: OrderLine[] = [];
@@ -123,12 +125,14 @@ export class AddItemRequestPage implements OnInit {
   private runningHandler = false;
 
   constructor() {
+    exposeBack(this);
     addIcons({ add, close, trashOutline });
     this.animate.var.loading.state = 'in';
     this.selectOptionsNums = { title: this.language.words.nums, subTitle: this.language.words.choseNums };
   }
 
   ngOnInit(): void {
+    this.wizardRun.start();
     this.rows ??= [];
     this.maleList();
     this.femaleList();
@@ -321,6 +325,13 @@ export class AddItemRequestPage implements OnInit {
 
   close(): Promise<void> {
     return this.nav.pop({ alternate: {} });
+  }
+
+  /** The close button, shown only when the screen was not opened by the side menu. */
+  goBack(): boolean {
+    if (this.showFooter) return false;
+    void this.close();
+    return true;
   }
 
   /** Opens a row's picker from code; the row may be gone by the time the timer fires. */

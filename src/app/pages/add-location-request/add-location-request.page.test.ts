@@ -2,8 +2,16 @@ import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
 import { newPriceRecord } from '../../models/wizard';
-import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../platform/fakes';
+import {
+  FakeHttp,
+  FakeMessageBox,
+  FakeNav,
+  FakeSideMenu,
+  createTestInjector,
+  settle,
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
+import { REQUEST_TIMEOUT_MS } from '../../providers/api';
 import { UserActive } from '../../providers/user-active';
 import { AddLocationRequestPage, type AddLocationRequestPageParams } from './add-location-request.page';
 
@@ -44,6 +52,7 @@ function setup(params: Partial<AddLocationRequestPageParams> = {}) {
     messageBox: injector.get(FakeMessageBox),
     animate: injector.get(Animations),
     userActive: injector.get(UserActive),
+    sideMenu: injector.get(FakeSideMenu),
   };
 }
 
@@ -134,12 +143,67 @@ describe('price calculation', () => {
     expect(nav.calls).toEqual([]);
   });
 
-  it('leaves the indicator on when no reply comes', async () => {
+  it('leaves the indicator on when no readable reply comes', async () => {
     const { page, http, nav, animate } = setup();
     page.calcDelPrice();
-    http.last('request/calcPrice').fail();
+    http.last('request/calcPrice').reply('<html>proxy error</html>');
     await settle();
     expect(animate.var.loading.state).toBe('in');
     expect(nav.calls).toEqual([]);
   });
+});
+
+describe('"Confirm" before the customer\'s record has arrived', () => {
+  it.each([
+    { moved: undefined, priced: { lat: '24.71', lng: '46.62' } },
+    { moved: { lat: 24.8, lng: 46.9 }, priced: { lat: '24.8', lng: '46.9' } },
+  ])("prices the customer's place, or the place the customer moved to ($moved)", ({ moved, priced }) => {
+    const { page, http, animate, userActive } = setup({ user: undefined });
+    if (moved) Object.assign(page.location, moved);
+    page.calcDelPrice();
+    expect(animate.var.loading.state).toBe('in');
+    // An untouched map waits for the record; a map the customer moved has its place already.
+    expect(http.to('request/calcPrice')).toHaveLength(moved ? 1 : 0);
+    userActive.data = user;
+    expect(http.to('request/calcPrice')).toHaveLength(1);
+    expect(http.last('request/calcPrice').form).toMatchObject(priced);
+  });
+
+  it('prices nothing and leaves the indicator on when the record does not come within the time limit', () => {
+    vi.useFakeTimers();
+    try {
+      const { page, http, animate, userActive } = setup({ user: undefined });
+      page.calcDelPrice();
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS + 1);
+      userActive.data = user;
+      expect(http.to('request/calcPrice')).toEqual([]);
+      expect(animate.var.loading.state).toBe('in');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the calculation of an edit', () => {
+  const request = { id: 8, lat: 21.5, lng: 39.2 } as OrderRecord;
+  it.each([
+    { params: { edit: true, request }, request_id: '8' },
+    { params: { edit: false, request }, request_id: undefined },
+    { params: {}, request_id: undefined },
+  ])('names the order being edited: $params.edit gives $request_id', ({ params, request_id }) => {
+    const { page, http } = setup(params);
+    page.calcDelPrice();
+    expect(http.last('request/calcPrice').form['request_id']).toBe(request_id);
+  });
+});
+
+it("turns the side menu's edge swipe off while the step is on top, and back on when left", () => {
+  const { page, sideMenu } = setup();
+  page.ionViewWillEnter();
+  expect(sideMenu.swipeGesture).toBe(false);
+  page.ionViewWillLeave();
+  expect(sideMenu.swipeGesture).toBe(true);
+  page.ionViewWillEnter();
+  page.ngOnDestroy();
+  expect(sideMenu.swipeGesture).toBe(true);
 });

@@ -27,11 +27,13 @@ import { PRESET_POSITION, startPosition } from '../../components/location-picker
 import type { OrderLine, OrderRecord, PriceCalculation, UserRecord } from '../../models/wire';
 import type { ContactInfo, PickedPosition, PriceRecord, Row } from '../../models/wizard';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { SideMenu } from '../../platform/menu';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { withUserRecord } from '../user-record';
 
 export interface AddLocationRequestPageParams {
   user: UserRecord | undefined;
@@ -74,7 +76,7 @@ function isAmount(value: unknown): value is number | string {
   templateUrl: './add-location-request.page.html',
   styleUrl: './add-location-request.page.scss',
 })
-export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy {
+export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy, ScreenBack {
   @Input() user: UserRecord | undefined;
   @Input() items: OrderLine[] = [];
   @Input() rows: Row[] = [];
@@ -89,6 +91,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
   private readonly nav = inject(Nav);
   private readonly messageBox = inject(MessageBox);
   private readonly userActive = inject(UserActive);
+  private readonly sideMenu = inject(SideMenu);
 
   /** The picked place; the map writes its centre into this record, which goes on as `location`. */
   readonly location: PickedPosition = { lat: PRESET_POSITION.lat, lng: PRESET_POSITION.lng };
@@ -99,6 +102,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
   private startKnown = false;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -123,21 +127,38 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
     // The customer's record comes some time after sign-in: the map starts at the preset and moves
     // to the customer's place when the record arrives, unless the customer has moved it already.
     this.waitingForUser = this.userActive.dataChanges.subscribe((data) => {
-      if (!data) return;
-      this.waitingForUser?.unsubscribe();
-      this.waitingForUser = undefined;
-      this.user = data;
-      const untouched =
-        this.location.lat === PRESET_POSITION.lat && this.location.lng === PRESET_POSITION.lng;
-      if (!untouched) return;
-      const start = startPosition(data);
-      if (this.picker) this.picker.centreOn(start);
-      else this.startAt(start);
+      if (data) this.userArrived(data);
     });
+  }
+
+  /** A drag from the screen's edge moves the map while this screen is on top, not the side menu. */
+  ionViewWillEnter(): void {
+    this.sideMenu.allowSwipe(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.sideMenu.allowSwipe(true);
   }
 
   ngOnDestroy(): void {
     this.waitingForUser?.unsubscribe();
+    this.sideMenu.allowSwipe(true);
+  }
+
+  /** Whether the map still stands at the preset, where it waits for the customer's record. */
+  private get untouched(): boolean {
+    return this.location.lat === PRESET_POSITION.lat && this.location.lng === PRESET_POSITION.lng;
+  }
+
+  private userArrived(data: UserRecord): void {
+    this.waitingForUser?.unsubscribe();
+    this.waitingForUser = undefined;
+    if (this.user) return;
+    this.user = data;
+    if (!this.untouched) return;
+    const start = startPosition(data);
+    this.startAt(start);
+    this.picker?.centreOn(start);
   }
 
   private startAt(position: PickedPosition): void {
@@ -150,14 +171,39 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy 
     return this.nav.pop();
   }
 
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
+  }
+
   calcDelPrice(): void {
     this.animate.var.loading.state = 'in';
+    // A map that still shows the preset while the customer's record is on its way would price a
+    // place the customer never chose: the calculation waits for the record and its place.
+    if (!this.startKnown && this.user === undefined && this.untouched) {
+      withUserRecord(this.userActive, (data) => {
+        this.userArrived(data);
+        this.sendCalculation();
+      });
+      return;
+    }
+    this.sendCalculation();
+  }
+
+  private sendCalculation(): void {
     // The map may still glide after the tap (a drag's inertia) and keeps writing its centre: the
     // order must go to the place the service priced, so that place is what goes on.
     const priced: PickedPosition = { lat: this.location.lat, lng: this.location.lng };
     this.api.post<PriceCalculation>(
       'request/calcPrice',
-      { lat: priced.lat, lng: priced.lng, item: this.items },
+      {
+        lat: priced.lat,
+        lng: priced.lng,
+        item: this.items,
+        // The lines kept from the stored order are priced as the edit will store them.
+        request_id: this.edit ? this.request?.id : undefined,
+      },
       (reply) => {
         this.animate.var.loading.state = 'out';
         const data = reply.data;

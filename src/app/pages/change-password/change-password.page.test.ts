@@ -8,7 +8,7 @@ import {
   FakeSecureStore,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { UserActive } from '../../providers/user-active';
 import { ChangePasswordPage } from './change-password.page';
 

@@ -1,6 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { FakeNav, createTestInjector } from '../../platform/fakes';
+import { FakeNav, createTestInjector } from '../../../testing/fakes';
 import { DoneRegisterPage } from './done-register.page';
 
 describe('DoneRegisterPage', () => {

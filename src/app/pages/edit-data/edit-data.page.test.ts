@@ -1,5 +1,5 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../models/wire';
 import {
   FakeHttp,
@@ -9,8 +9,9 @@ import {
   FakeSecureStore,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
+import { REQUEST_TIMEOUT_MS } from '../../providers/api';
 import { UserActive } from '../../providers/user-active';
 import { EditDataPage } from './edit-data.page';
 
@@ -58,14 +59,75 @@ describe('EditDataPage', () => {
     });
   });
 
-  it('waits with empty inputs for a record not there yet, and saves nothing meanwhile', () => {
-    const page = open();
-    expect(Object.values(page.editDataInputs)).toEqual(['', '', '', '', '']);
-    page.editData();
-    expect(http.requests).toEqual([]);
+  describe('opened before the record has arrived', () => {
+    it('keeps what the customer typed (or cleared) and fills the other inputs when the record comes', () => {
+      const page = open();
+      expect(Object.values(page.editDataInputs)).toEqual(['', '', '', '', '']);
+      page.editDataInputs.first_name = 'Noura';
+      page.editDataInputs.phone = '0550000009';
+      page.editDataInputs.phone = '';
+      userActive.data = { ...record };
+      expect(page.editDataInputs).toEqual({
+        email: 'sara@example.com',
+        first_name: 'Noura',
+        last_name: 'Alharbi',
+        phone: '',
+        alternative_phone: '0500000002',
+      });
+    });
 
-    userActive.data = { ...record };
-    expect(page.editDataInputs.last_name).toBe('Alharbi');
+    it('"Save" shows the indicator, waits for the record, then saves to its id with the message box', async () => {
+      const page = open();
+      const loading = injector.get(Animations).var.loading;
+      page.editDataInputs.last_name = 'Alqahtani';
+      page.editData();
+      expect(loading.state).toBe('in');
+      expect(http.requests).toEqual([]);
+
+      userActive.data = { ...record };
+      const save = http.last('user/edit_user/17');
+      expect(save.form).toEqual({
+        email: 'sara@example.com',
+        first_name: 'Sara',
+        last_name: 'Alqahtani',
+        phone: '0500000001',
+        alternative_phone: '0500000002',
+      });
+      save.reply({ success: true, message: 'Saved', error: {} });
+      await settle();
+      expect(messages.messages).toEqual(['Saved']);
+      messages.dismiss();
+      await settle();
+      expect(loading.state).toBe('out');
+      expect(http.to('user/is_logged_in')).toHaveLength(1);
+    });
+
+    it("sends the record's own values for untyped fields even when the screen was left meanwhile", () => {
+      const page = open();
+      page.editDataInputs.email = 'new@example.com';
+      page.editData();
+      page.ngOnDestroy();
+      userActive.data = { ...record };
+      expect(http.last('user/edit_user/17').form).toMatchObject({
+        email: 'new@example.com',
+        first_name: 'Sara',
+        last_name: 'Alharbi',
+      });
+    });
+
+    it('saves nothing and leaves the indicator on when the record does not come within the time limit', () => {
+      vi.useFakeTimers();
+      try {
+        const page = open();
+        page.editData();
+        vi.advanceTimersByTime(REQUEST_TIMEOUT_MS + 1);
+        userActive.data = { ...record };
+        expect(http.to('user/edit_user/17')).toEqual([]);
+        expect(injector.get(Animations).var.loading.state).toBe('in');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('sends exactly the five fields as typed, then shows the message and fetches the record again', async () => {
@@ -101,7 +163,7 @@ describe('EditDataPage', () => {
   it('keeps the indicator on and fetches nothing when no readable reply comes', async () => {
     userActive.data = { ...record };
     open().editData();
-    http.last('user/edit_user/17').fail();
+    http.last('user/edit_user/17').reply('<html>proxy error</html>');
     await settle();
     expect(injector.get(Animations).var.loading.state).toBe('in');
     expect(messages.messages).toEqual([]);

@@ -22,6 +22,7 @@ import { Animations, type VisibilityState } from '../../providers/animations';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { withUserRecord } from '../user-record';
 
 export const profileFields = ['email', 'first_name', 'last_name', 'phone', 'alternative_phone'] as const;
 
@@ -32,6 +33,38 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
+}
+
+/**
+ * The texts of the inputs. `inputs` is what the inputs are bound to: a field written there (the
+ * customer typing or clearing it) is marked `typed`, so that the record arriving later leaves it
+ * alone; the screen itself writes `values`.
+ */
+function profileInputs(): {
+  inputs: Record<ProfileField, string>;
+  values: Record<ProfileField, string>;
+  typed: Set<ProfileField>;
+} {
+  const typed = new Set<ProfileField>();
+  const values: Record<ProfileField, string> = {
+    email: '',
+    first_name: '',
+    last_name: '',
+    phone: '',
+    alternative_phone: '',
+  };
+  const inputs = {} as Record<ProfileField, string>;
+  for (const field of profileFields) {
+    Object.defineProperty(inputs, field, {
+      enumerable: true,
+      get: () => values[field],
+      set: (value: string) => {
+        values[field] = value;
+        typed.add(field);
+      },
+    });
+  }
+  return { inputs, values, typed };
 }
 
 /**
@@ -91,13 +124,9 @@ export class EditDataPage implements OnInit, DoCheck, OnDestroy {
   private readonly userActive = inject(UserActive);
   private readonly keyboard = inject(KeyboardState);
 
-  editDataInputs: Record<ProfileField, string> = {
-    email: '',
-    first_name: '',
-    last_name: '',
-    phone: '',
-    alternative_phone: '',
-  };
+  private readonly form = profileInputs();
+  readonly editDataInputs = this.form.inputs;
+  private filled = false;
 
   hideFooter = false;
   /** The footer's `footer` transition: "out" while the keyboard is open. */
@@ -143,14 +172,16 @@ export class EditDataPage implements OnInit, DoCheck, OnDestroy {
   }
 
   editData(): void {
-    const record = this.userActive.data;
-    // Without the record there is no account id to save to.
-    if (!record) return;
     this.animate.var.loading.state = 'in';
-    const form = { ...this.editDataInputs };
-    this.api.post(withId('user/edit_user/', record.id), form, (reply) => {
-      const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
-      void afterSave(reply.message, services, (refreshed) => this.rememberNewEmail(refreshed));
+    // The account id comes with the record; a save tapped before it arrived waits for it, and
+    // sends the fields the customer did not type as the record holds them, never as empty texts.
+    withUserRecord(this.userActive, (record) => {
+      this.fill(record);
+      const form = { ...this.editDataInputs };
+      this.api.post(withId('user/edit_user/', record.id), form, (reply) => {
+        const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
+        void afterSave(reply.message, services, (refreshed) => this.rememberNewEmail(refreshed));
+      });
     });
   }
 
@@ -158,8 +189,13 @@ export class EditDataPage implements OnInit, DoCheck, OnDestroy {
     void this.nav.push('EditLocationPage', {});
   }
 
+  /** Once: the record's fields into the inputs the customer has not typed in. */
   private fill(record: UserRecord): void {
-    for (const field of profileFields) this.editDataInputs[field] = asText(record[field]);
+    if (this.filled) return;
+    this.filled = true;
+    for (const field of profileFields) {
+      if (!this.form.typed.has(field)) this.form.values[field] = asText(record[field]);
+    }
   }
 
   /**

@@ -1,15 +1,16 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeMapLoader, makePicker } from '../../components/location-picker/fake-map-loader';
+import { FakeMapLoader, makePicker } from '../../../testing/fake-map-loader';
 import { MapLoader } from '../../components/location-picker/map-loader';
 import type { UserRecord } from '../../models/wire';
 import {
   FakeHttp,
   FakeMessageBox,
   FakePositionService,
+  FakeSideMenu,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { UserActive } from '../../providers/user-active';
 import { EditLocationPage } from './edit-location.page';
@@ -79,15 +80,55 @@ describe('EditLocationPage', () => {
     expect(http.to('user/is_logged_in')).toHaveLength(1);
   });
 
-  it('starts at the preset while the record is not there, saves nothing, and moves to it when it arrives', async () => {
-    const { page, map } = await open();
-    expect(map.options.center).toEqual({ lat: 24.774265, lng: 46.738586 });
-    page.editLocation();
-    expect(http.requests).toEqual([]);
+  describe('opened before the record has arrived', () => {
+    it.each([
+      { moved: undefined, saved: { lat: '21.4858', lng: '39.1925' } },
+      { moved: { lat: 24.9, lng: 46.5 }, saved: { lat: '24.9', lng: '46.5' } },
+    ])(
+      '"Confirm" waits for the record and saves the map\'s place (customer moved it: $moved)',
+      async ({ moved, saved }) => {
+        const { page, map } = await open();
+        const loading = injector.get(Animations).var.loading;
+        expect(map.options.center).toEqual({ lat: 24.774265, lng: 46.738586 });
+        if (moved) map.drag(moved);
+        page.editLocation();
+        expect(loading.state).toBe('in');
+        expect(http.requests).toEqual([]);
 
+        userActive.data = { ...record };
+        // The map goes to the stored location only when the customer has not moved it.
+        expect(map.camera).toEqual(moved ?? { lat: 21.4858, lng: 39.1925 });
+        const save = http.last('user/edit_user/17');
+        expect(save.form).toEqual(saved);
+        save.reply({ success: true, message: 'Saved', error: {} });
+        await settle();
+        expect(messages.messages).toEqual(['Saved']);
+        messages.dismiss();
+        await settle();
+        expect(loading.state).toBe('out');
+      },
+    );
+
+    it('moves an untouched map to the stored location when the record comes, without a tap', async () => {
+      const { page, map } = await open();
+      userActive.data = { ...record };
+      expect(map.camera).toEqual({ lat: 21.4858, lng: 39.1925 });
+      expect(page.location).toEqual({ lat: 21.4858, lng: 39.1925 });
+      expect(http.requests).toEqual([]);
+    });
+  });
+
+  it("turns the side menu's edge swipe off while it is on top, and back on when left", async () => {
     userActive.data = { ...record };
-    expect(map.camera).toEqual({ lat: 21.4858, lng: 39.1925 });
-    expect(page.location).toEqual({ lat: 21.4858, lng: 39.1925 });
+    const { page } = await open();
+    const menu = injector.get(FakeSideMenu);
+    page.ionViewWillEnter();
+    expect(menu.swipeGesture).toBe(false);
+    page.ionViewWillLeave();
+    expect(menu.swipeGesture).toBe(true);
+    page.ionViewWillEnter();
+    page.ngOnDestroy();
+    expect(menu.swipeGesture).toBe(true);
   });
 
   it('starts at the preset for a record without a usable position', async () => {

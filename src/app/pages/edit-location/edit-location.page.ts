@@ -12,15 +12,17 @@ import { Subscription, filter, take } from 'rxjs';
 import { ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
-import { startPosition } from '../../components/location-picker/preset';
+import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
 import type { UserRecord } from '../../models/wire';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { SideMenu } from '../../platform/menu';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { afterSave } from '../edit-data/edit-data.page';
+import { withUserRecord } from '../user-record';
 
 /** The customer's default location, picked on a map. */
 @Component({
@@ -41,7 +43,7 @@ import { afterSave } from '../edit-data/edit-data.page';
     LocationPickerComponent,
   ],
 })
-export class EditLocationPage implements OnInit, OnDestroy {
+export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
 
   readonly language = inject(Language);
@@ -50,13 +52,17 @@ export class EditLocationPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly messageBox = inject(MessageBox);
   private readonly userActive = inject(UserActive);
+  private readonly sideMenu = inject(SideMenu);
 
   /** The picked position, written by the map as it moves. */
   location = startPosition(this.userActive.data);
 
   private waitingForRecord: Subscription | undefined;
+  /** Whether `location` has taken the record's place (or the customer's own) over the preset. */
+  private started = false;
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -64,6 +70,7 @@ export class EditLocationPage implements OnInit, OnDestroy {
     const record = this.userActive.data;
     if (record) {
       Object.assign(this.location, startPosition(record));
+      this.started = true;
     } else {
       // The map starts at the preset; the stored location takes over when the record arrives.
       this.waitingForRecord = this.userActive.dataChanges
@@ -71,13 +78,23 @@ export class EditLocationPage implements OnInit, OnDestroy {
           filter((arrived): arrived is UserRecord => arrived !== undefined),
           take(1),
         )
-        .subscribe((arrived) => this.picker.centreOn(startPosition(arrived)));
+        .subscribe((arrived) => this.startAt(arrived));
     }
     this.loadMap();
   }
 
+  /** A drag from the screen's edge moves the map while this screen is on top, not the side menu. */
+  ionViewWillEnter(): void {
+    this.sideMenu.allowSwipe(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.sideMenu.allowSwipe(true);
+  }
+
   ngOnDestroy(): void {
     this.waitingForRecord?.unsubscribe();
+    this.sideMenu.allowSwipe(true);
   }
 
   loadMap(): void {
@@ -89,18 +106,36 @@ export class EditLocationPage implements OnInit, OnDestroy {
   }
 
   editLocation(): void {
-    const record = this.userActive.data;
-    // Without the record there is no account id to save to.
-    if (!record) return;
     this.animate.var.loading.state = 'in';
-    const form = { lat: this.location.lat, lng: this.location.lng };
-    this.api.post(withId('user/edit_user/', record.id), form, (reply) => {
-      const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
-      void afterSave(reply.message, services);
+    // The account id comes with the record; a tap before it arrived waits for it.
+    withUserRecord(this.userActive, (record) => {
+      this.startAt(record);
+      const form = { lat: this.location.lat, lng: this.location.lng };
+      this.api.post(withId('user/edit_user/', record.id), form, (reply) => {
+        const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
+        void afterSave(reply.message, services);
+      });
     });
+  }
+
+  /**
+   * The record arrived after the map was made at the preset: the map goes to the stored location,
+   * unless the customer has moved it already (the picked place is then the customer's).
+   */
+  private startAt(record: UserRecord): void {
+    if (this.started) return;
+    this.started = true;
+    if (this.location.lat !== PRESET_POSITION.lat || this.location.lng !== PRESET_POSITION.lng) return;
+    this.picker.centreOn(startPosition(record));
   }
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 }

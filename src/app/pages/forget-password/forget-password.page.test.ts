@@ -1,6 +1,6 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../platform/fakes';
+import { FakeHttp, FakeMessageBox, FakeNav, createTestInjector, settle } from '../../../testing/fakes';
 import { ForgetPasswordPage } from './forget-password.page';
 
 describe('ForgetPasswordPage', () => {

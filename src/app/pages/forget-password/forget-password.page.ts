@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, mailOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { firstError } from '../../models/reply';
@@ -37,7 +37,7 @@ import { firstError } from '../../models/reply';
     DirLang,
   ],
 })
-export class ForgetPasswordPage {
+export class ForgetPasswordPage implements ScreenBack {
   readonly language = inject(Language);
   private readonly api = inject(Api);
   private readonly nav = inject(Nav);
@@ -46,6 +46,7 @@ export class ForgetPasswordPage {
   forgetInputs = { email: '' };
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack, mailOutline });
   }
 
@@ -58,5 +59,11 @@ export class ForgetPasswordPage {
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 }

@@ -1,8 +1,17 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem, OrderRecord } from '../../models/wire';
-import { FakeHttp, FakeNav, FakeSideMenu, createTestInjector, settle } from '../../platform/fakes';
+import {
+  FakeHttp,
+  FakeNav,
+  FakeSideMenu,
+  createTestInjector,
+  settle,
+  type FakeRequest,
+} from '../../../testing/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
+import { Reachability } from '../../providers/reachability';
+import { UserActive } from '../../providers/user-active';
 import { HomePage } from './home.page';
 
 let injector: Injector;
@@ -131,22 +140,123 @@ describe('orders', () => {
   });
 });
 
+describe('the empty text', () => {
+  const listed = { success: true, message: '', error: {}, data: [] };
+  it.each([
+    ['before the listing answers', false, () => undefined],
+    ['after a listing with no orders', true, () => http.last('request/listing').reply(listed)],
+    [
+      'after a refused listing',
+      false,
+      () => http.last('request/listing').reply({ success: false, message: 'no', error: {} }, 422),
+    ],
+    [
+      'after a listing without a list',
+      false,
+      () => http.last('request/listing').reply({ success: true, message: '', error: {}, data: 'none' }),
+    ],
+    ['after a server fault', false, () => http.last('request/listing').reply('<html>', 502)],
+    ['after a transport failure', false, () => http.last('request/listing').fail()],
+    ['after the time limit', false, () => http.last('request/listing').fail('timeout')],
+  ])('%s: the empty text shows: %s', async (_case, shown, answer) => {
+    answer();
+    await settle();
+    expect(page.noOrders).toBe(shown);
+    expect(page.shownRequests).toEqual([]);
+  });
+});
+
+describe('a listing refused as not signed in', () => {
+  function startSigningIn(): { login: FakeRequest; homePage: HomePage } {
+    // A remembered sign-in at start: the home screen opens while the sign-in is on its way.
+    const user = injector.get(UserActive);
+    Object.assign(user, { is_logged_in: true, email: 'a@b.c', password: 'secret-1' });
+    user.is_Logged_in();
+    const homePage = runInInjectionContext(injector, () => new HomePage());
+    homePage.ngOnInit();
+    return { login: http.last('user/login'), homePage };
+  }
+  const notSignedIn = { success: false, message: 'Sign in first', error: {} };
+
+  it('while the sign-in at start is under way is asked again once it is accepted, and fills in', async () => {
+    const { login, homePage } = startSigningIn();
+    http.last('request/listing').reply(notSignedIn, 401);
+    await settle();
+    expect(http.to('request/listing')).toHaveLength(2);
+    login.reply({ success: true, message: '', error: {} });
+    await settle();
+    expect(http.to('request/listing')).toHaveLength(3);
+    http.last('request/listing').reply({ success: true, message: '', error: {}, data: [order(2)] });
+    await settle();
+    expect(homePage.shownRequests).toEqual([order(2)]);
+    expect(homePage.noOrders).toBe(false);
+  });
+
+  it('is not asked again when the sign-in is refused, nor for another refusal', async () => {
+    const { login } = startSigningIn();
+    const [first, second] = http.to('request/listing');
+    first.reply({ success: false, message: 'no', error: {} }, 422);
+    second.reply(notSignedIn, 401);
+    await settle();
+    login.reply({ success: false, message: 'Wrong password', error: {} }, 422);
+    await settle();
+    expect(http.to('request/listing')).toHaveLength(2);
+  });
+});
+
+describe('when the service could not be reached', () => {
+  it('asks again, once the network is back, for exactly what it could not get', async () => {
+    http.last('request/listing').fail();
+    catalogueRequest('female').fail('timeout');
+    await answerCatalogue({ male: [item(1)] });
+    expect(states.loading.state).toBe('out');
+    const sent = http.requests.length;
+
+    injector.get(Reachability).networkReturned();
+    expect(http.requests.slice(sent).map((r) => [r.page, r.form])).toEqual([
+      ['request/listing', {}],
+      ['type/listingByCat', { cateogry: 'female' }],
+    ]);
+    expect(states.loading.state).toBe('in');
+
+    http.last('request/listing').reply({ success: true, message: '', error: {}, data: [order(3)] });
+    http.last('type/listingByCat').reply({ success: true, message: '', error: {}, data: [item(2)] });
+    await answerCatalogue({ other: [item(3)] });
+    vi.advanceTimersByTime(300);
+    expect(page.shownRequests).toEqual([order(3)]);
+    expect(states.content.state).toBe('in');
+
+    // What was got is not asked again.
+    injector.get(Reachability).networkReturned();
+    expect(http.requests.length).toBe(sent + 2);
+  });
+
+  it('asks nothing again once the screen is gone', async () => {
+    http.last('request/listing').fail();
+    await settle();
+    page.ngOnDestroy();
+    const sent = http.requests.length;
+    injector.get(Reachability).networkReturned();
+    expect(http.requests.length).toBe(sent);
+  });
+});
+
 describe('navigation', () => {
-  it('hands the orders held now and the shared catalogue record to the orders list', async () => {
+  it('hands the orders and the shared order and catalogue records to the orders list', async () => {
     const nav = injector.get(FakeNav);
     page.goTo_ListRequestPage();
     const call = nav.last();
     if (call?.move !== 'push') throw new Error('expected a push');
     expect(call.page).toBe('ListRequestPage');
-    const params = call.params as { requests: OrderRecord[]; itemTypes: unknown };
+    const params = call.params as { requests: OrderRecord[]; itemTypes: unknown; listing: unknown };
     expect(params.itemTypes).toBe(page.itemTypes);
     expect(params.requests).toBe(page.requests);
+    expect(params.listing).toBe(page.listing);
 
-    // Orders that arrive later replace the home screen's list, not the one already handed on;
-    // catalogue lists that arrive later reach the opened screen through the shared record.
+    // Orders and catalogue lists that arrive later reach the opened screen through the shared records.
     http.last('request/listing').reply({ success: true, message: '', error: {}, data: [order(1)] });
     await answerCatalogue({ male: [item(1)] });
-    expect(params.requests).toEqual([]);
+    expect(page.listing).toEqual({ answered: true, requests: [order(1)] });
     expect((params.itemTypes as { male: CatalogueItem[] }).male).toEqual([item(1)]);
   });
 

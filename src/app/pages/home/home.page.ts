@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -8,18 +16,22 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
 import { StatusDotComponent } from '../../components/status-dot.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import { emptyItemTypes, isReady, listFromReply, type ItemTypes } from '../../models/catalogue';
+import { newOrderListing, type OrderListing } from '../../models/orders';
 import type { Category, OrderRecord } from '../../models/wire';
 import { SideMenu } from '../../platform/menu';
 import { Nav } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
-import { Api } from '../../providers/api';
+import { Api, NOT_SIGNED_IN } from '../../providers/api';
 import { Language } from '../../providers/language';
+import { Reachability } from '../../providers/reachability';
+import { UserActive } from '../../providers/user-active';
 
 /** The home screen shows only the newest few orders; the rest are one tap away. */
 const SHOWN_ORDERS = 3;
@@ -45,7 +57,7 @@ const SHOWN_ORDERS = 3;
     StatusDotComponent,
   ],
 })
-export class HomePage implements OnInit, AfterViewInit {
+export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   /** Set by the side menu; the home screen looks the same however it was opened. */
   @Input() showFooter?: boolean;
 
@@ -54,20 +66,37 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly api = inject(Api);
   private readonly nav = inject(Nav);
   private readonly menu = inject(SideMenu);
+  private readonly userActive = inject(UserActive);
+  private readonly reachability = inject(Reachability);
 
-  requests: OrderRecord[] = [];
+  /** Handed by reference to the orders list, so a listing that answers later reaches it too. */
+  readonly listing: OrderListing = newOrderListing();
   /** Handed by reference to the screens opened from here, so lists that arrive later reach them too. */
   readonly itemTypes: ItemTypes = emptyItemTypes();
 
+  /** What could not be fetched because the service was out of reach, asked again when the network is back. */
+  private readonly unfetched = new Set<() => void>();
+  private networkBack?: Subscription;
+
   constructor() {
     addIcons({ home });
+  }
+
+  get requests(): OrderRecord[] {
+    return this.listing.requests;
   }
 
   get shownRequests(): OrderRecord[] {
     return this.requests.slice(0, SHOWN_ORDERS);
   }
 
+  /** Only a listing the service answered can say there are no orders; a failed one says nothing. */
+  get noOrders(): boolean {
+    return this.listing.answered && this.requests.length === 0;
+  }
+
   ngOnInit(): void {
+    this.networkBack = this.reachability.networkBack.subscribe(() => this.askAgain());
     this.requestList();
     this.maleList();
     this.femaleList();
@@ -80,10 +109,27 @@ export class HomePage implements OnInit, AfterViewInit {
     this.menu.enable(true);
   }
 
+  ngOnDestroy(): void {
+    this.networkBack?.unsubscribe();
+  }
+
   requestList(): void {
-    this.api.post('request/listing', {}, (reply) => {
-      if (reply.success === true && Array.isArray(reply.data)) this.requests = reply.data as OrderRecord[];
-    });
+    // At start the listing can overtake the background sign-in and be refused as not signed
+    // in; it is asked again once that sign-in is through, or the customer would see no orders.
+    const signInsBefore = this.userActive.acceptedSignIns;
+    this.api.post(
+      'request/listing',
+      {},
+      (reply, status) => {
+        if (reply.success === true && Array.isArray(reply.data)) {
+          this.listing.requests = reply.data as OrderRecord[];
+          this.listing.answered = true;
+        } else if (status === NOT_SIGNED_IN) {
+          this.userActive.afterSignIn(signInsBefore, () => this.requestList());
+        }
+      },
+      { onUnreachable: () => this.unfetched.add(this.listAgain) },
+    );
   }
 
   maleList(): void {
@@ -107,7 +153,11 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   goTo_ListRequestPage(): void {
-    void this.nav.push('ListRequestPage', { requests: this.requests, itemTypes: this.itemTypes });
+    void this.nav.push('ListRequestPage', {
+      requests: this.requests,
+      itemTypes: this.itemTypes,
+      listing: this.listing,
+    });
   }
 
   gotTo_AddItemRequestPage(): void {
@@ -119,11 +169,33 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   private categoryList(category: Category): void {
-    this.api.post('type/listingByCat', { cateogry: category }, (reply) => {
-      const list = listFromReply(reply);
-      if (list === undefined) return;
-      this.itemTypes[category] = list;
-      this.cheklistComplete();
-    });
+    this.api.post(
+      'type/listingByCat',
+      { cateogry: category },
+      (reply) => {
+        const list = listFromReply(reply);
+        if (list === undefined) return;
+        this.itemTypes[category] = list;
+        this.cheklistComplete();
+      },
+      { onUnreachable: () => this.unfetched.add(this.catalogueAgain[category]) },
+    );
+  }
+
+  // One function per request, so that several failures of the same request ask again once.
+  private readonly listAgain = (): void => this.requestList();
+  private readonly catalogueAgain: Record<Category, () => void> = {
+    male: () => this.categoryList('male'),
+    female: () => this.categoryList('female'),
+    other: () => this.categoryList('other'),
+  };
+
+  private askAgain(): void {
+    if (this.unfetched.size === 0) return;
+    const again = [...this.unfetched];
+    this.unfetched.clear();
+    // The screen is waiting again for what it could not get; a failure puts the indicator out.
+    if (this.animate.var.content.state !== 'in') this.animate.var.loading.state = 'in';
+    again.forEach((ask) => ask());
   }
 }

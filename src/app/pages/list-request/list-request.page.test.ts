@@ -1,8 +1,9 @@
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { emptyItemTypes } from '../../models/catalogue';
+import type { OrderListing } from '../../models/orders';
 import type { OrderRecord } from '../../models/wire';
-import { FakeNav, createTestInjector } from '../../platform/fakes';
+import { FakeNav, createTestInjector } from '../../../testing/fakes';
 import { ListRequestPage } from './list-request.page';
 
 function orders(count: number): OrderRecord[] {
@@ -41,5 +42,27 @@ describe('orders list', () => {
     const params = call?.move === 'push' ? (call.params as Record<string, unknown>) : {};
     expect(params['request']).toBe(all[3]);
     expect(params['itemTypes']).toBe(itemTypes);
+  });
+});
+
+describe("the orders list on the home screen's record", () => {
+  it('shows neither rows nor the empty text until the home screen has a listing, then follows it', () => {
+    const { page } = setup([]);
+    const listing: OrderListing = { answered: false, requests: [] };
+    page.listing = listing;
+    expect([page.noOrders, page.shownRequests]).toEqual([false, []]);
+
+    // A later listing replaces the home screen's list; the opened screen sees it.
+    listing.requests = orders(2);
+    listing.answered = true;
+    expect([page.noOrders, page.shownRequests.map((o) => o.id)]).toEqual([false, [1, 2]]);
+
+    listing.requests = [];
+    expect([page.noOrders, page.shownRequests]).toEqual([true, []]);
+  });
+
+  it('on a list handed without the record, an empty one shows the empty text', () => {
+    expect(setup([]).page.noOrders).toBe(true);
+    expect(setup(orders(1)).page.noOrders).toBe(false);
   });
 });

@@ -17,13 +17,16 @@ import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { StatusDotComponent } from '../../components/status-dot.component';
 import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
+import type { OrderListing } from '../../models/orders';
 import type { OrderRecord } from '../../models/wire';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Language } from '../../providers/language';
 
 export interface ListRequestPageParams {
   requests: OrderRecord[];
   itemTypes: ItemTypes;
+  /** The home screen's own record of its orders: when given, it is what the list shows. */
+  listing?: OrderListing;
 }
 
 /** The list shows the first orders only; the rest cannot be reached from here. */
@@ -53,24 +56,38 @@ export const LISTED_ORDERS = 30;
   templateUrl: './list-request.page.html',
   styleUrl: './list-request.page.scss',
 })
-export class ListRequestPage {
+export class ListRequestPage implements ScreenBack {
   @Input() requests: OrderRecord[] = [];
   /** The home screen's own record: lists that arrive later reach the order view through it. */
   @Input() itemTypes: ItemTypes = emptyItemTypes();
+  @Input() listing?: OrderListing;
 
   readonly language = inject(Language);
   private readonly nav = inject(Nav);
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
   get shownRequests(): OrderRecord[] {
-    return Array.isArray(this.requests) ? this.requests.slice(0, LISTED_ORDERS) : [];
+    const requests = this.listing ? this.listing.requests : this.requests;
+    return Array.isArray(requests) ? requests.slice(0, LISTED_ORDERS) : [];
+  }
+
+  /** Only a listing the service answered can say there are no orders. */
+  get noOrders(): boolean {
+    return (this.listing?.answered ?? true) && this.shownRequests.length === 0;
   }
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   goTo_ShowRequestPage(request: OrderRecord): Promise<void> {

@@ -1,6 +1,6 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMapLoader, makePicker } from '../../components/location-picker/fake-map-loader';
+import { FakeMapLoader, makePicker } from '../../../testing/fake-map-loader';
 import { MapLoader } from '../../components/location-picker/map-loader';
 import {
   FakeHttp,
@@ -10,7 +10,7 @@ import {
   FakeToast,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { FIRST_POSITION_WAIT_MS, LocationRegisterPage } from './location-register.page';
 

@@ -21,7 +21,7 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION } from '../../components/location-picker/preset';
 import type { RegisterInput } from '../../models/register-input';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { PositionService } from '../../platform/position';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
@@ -62,7 +62,7 @@ type RegistrationRecord = Required<RegisterInput>;
     LocationPickerComponent,
   ],
 })
-export class LocationRegisterPage implements OnInit, AfterViewInit {
+export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
   @Input({ required: true }) data!: RegisterInput;
 
   @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
@@ -88,6 +88,7 @@ export class LocationRegisterPage implements OnInit, AfterViewInit {
   };
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -156,20 +157,28 @@ export class LocationRegisterPage implements OnInit, AfterViewInit {
     void this.nav.pop();
   }
 
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
+  }
+
   private signIn(record: RegistrationRecord): void {
     const form = { email: record.email, password: record.password, remember: true as const };
-    this.api.post('user/login', form, (reply) => {
-      this.animate.var.loading.state = 'out';
-      const refusal = firstError(reply, ['email', 'password']);
-      if (refusal !== undefined) {
-        this.toast(refusal);
-      } else if (reply.success !== true) {
-        // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
-        if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
-      } else {
-        this.userActive.login(form);
-        void this.nav.setRoot('DoneRegisterPage', {}, { alternate: {} });
-      }
-    });
+    this.userActive.beforeSignIn(() =>
+      this.api.post('user/login', form, (reply) => {
+        this.animate.var.loading.state = 'out';
+        const refusal = firstError(reply, ['email', 'password']);
+        if (refusal !== undefined) {
+          this.toast(refusal);
+        } else if (reply.success !== true) {
+          // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
+          if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
+        } else {
+          this.userActive.login(form);
+          void this.nav.setRoot('DoneRegisterPage', {}, { alternate: {} });
+        }
+      }),
+    );
   }
 }

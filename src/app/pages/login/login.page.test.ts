@@ -10,10 +10,11 @@ import {
   FakeToast,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
 import { Language } from '../../providers/language';
 import { LoginPage } from './login.page';
+import { english } from '../../providers/texts';
 import { firstError } from '../../models/reply';
 import { settings } from '../../../settings';
 
@@ -115,7 +116,6 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['a transport failure', (r: { fail(): void }) => r.fail()],
     [
       'a server fault',
       (r: { reply(b: unknown, s?: number): void }) => r.reply({ success: false, message: 'x' }, 500),
@@ -128,6 +128,16 @@ describe('sign-in', () => {
     expect(toast.messages).toEqual([]);
     expect(nav.calls).toEqual([]);
     expect(states.loading.state).toBe('in');
+  });
+
+  it('a transport failure takes the indicator away and says once that the laundry was not reached', async () => {
+    page.login();
+    page.login();
+    http.to('user/login').forEach((request) => request.fail());
+    await settle();
+    expect(toast.messages).toEqual([english.serviceUnreachable]);
+    expect(nav.calls).toEqual([]);
+    expect(states.loading.state).toBe('out');
   });
 
   it('two taps send two requests, each handled by itself', async () => {

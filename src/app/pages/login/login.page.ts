@@ -29,7 +29,7 @@ import { BrowserWindow } from '../../platform/browser';
 import { ScreenFocus } from '../../platform/focus';
 import { Frames } from '../../platform/frames';
 import { SideMenu } from '../../platform/menu';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations, type VisibilityState } from '../../providers/animations';
 import { Api } from '../../providers/api';
@@ -77,7 +77,7 @@ function hide(entry: VisibilityState): void {
     LoadingIndicatorComponent,
   ],
 })
-export class LoginPage implements AfterViewInit, OnDestroy {
+export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
   // The operation that signs in is called `login` too, so the parameter lives under another name.
   @Input('login') openInLogin?: boolean;
 
@@ -99,6 +99,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private onStack = true;
 
   constructor() {
+    exposeBack(this);
     addIcons({
       arrowBack,
       arrowForward,
@@ -133,19 +134,21 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       password: this.loginInput.password,
       remember: true as const,
     };
-    this.api.post('user/login', form, (reply) => {
-      v.loading.state = 'out';
-      const refusal = firstError(reply, ['email', 'password']);
-      if (refusal !== undefined) {
-        this.toast(refusal);
-      } else if (reply.success !== true) {
-        // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
-        if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
-      } else {
-        this.userActive.login(form);
-        this.goTo_HomePage();
-      }
-    });
+    this.userActive.beforeSignIn(() =>
+      this.api.post('user/login', form, (reply) => {
+        v.loading.state = 'out';
+        const refusal = firstError(reply, ['email', 'password']);
+        if (refusal !== undefined) {
+          this.toast(refusal);
+        } else if (reply.success !== true) {
+          // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
+          if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
+        } else {
+          this.userActive.login(form);
+          this.goTo_HomePage();
+        }
+      }),
+    );
   }
 
   register(): void {
@@ -229,6 +232,13 @@ export class LoginPage implements AfterViewInit, OnDestroy {
    */
   private focusPanel(): void {
     this.frames.afterNextPaint(() => this.focus.toScreenTitle());
+  }
+
+  /** The strip's back arrow, shown in the login and register modes: back to the title. */
+  goBack(): boolean {
+    if (this.animate.var.ButtonsBodies.state === 'title') return false;
+    this.title_animation();
+    return true;
   }
 
   social(name: string): void {

@@ -1,7 +1,7 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem } from '../../models/wire';
-import { FakeHttp, createTestInjector, settle } from '../../platform/fakes';
+import { FakeHttp, createTestInjector, settle } from '../../../testing/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
 import { PricesPage, priceText } from './prices.page';
 

@@ -1,6 +1,6 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHttp, FakeNav, FakeToast, createTestInjector, settle } from '../../platform/fakes';
+import { FakeHttp, FakeNav, FakeToast, createTestInjector, settle } from '../../../testing/fakes';
 import { Animations } from '../../providers/animations';
 import { RegisterPage } from './register.page';
 

@@ -13,7 +13,7 @@ import { arrowBack, callOutline, personOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import type { RegisterInput } from '../../models/register-input';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
@@ -57,7 +57,7 @@ export const namesStepFields = [
     LoadingIndicatorComponent,
   ],
 })
-export class RegisterPage implements OnInit {
+export class RegisterPage implements OnInit, ScreenBack {
   @Input({ required: true }) data!: RegisterInput;
 
   readonly language = inject(Language);
@@ -77,6 +77,7 @@ export class RegisterPage implements OnInit {
   };
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack, personOutline, callOutline });
   }
 
@@ -110,5 +111,11 @@ export class RegisterPage implements OnInit {
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 }

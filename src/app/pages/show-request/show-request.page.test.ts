@@ -9,7 +9,7 @@ import {
   FakeNav,
   createTestInjector,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { Language } from '../../providers/language';
 import { ShowRequestPage } from './show-request.page';
 

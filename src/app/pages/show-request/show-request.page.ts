@@ -33,7 +33,7 @@ import {
 } from '../../models/wizard';
 import { ConfirmAlert } from '../../platform/alert';
 import { MessageBox } from '../../platform/message-box';
-import { Nav } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
 
@@ -96,7 +96,7 @@ function sameId(a: unknown, b: unknown): boolean {
   templateUrl: './show-request.page.html',
   styleUrl: './show-request.page.scss',
 })
-export class ShowRequestPage implements OnInit, DoCheck {
+export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   @Input() request!: OrderRecord;
   /** The home screen's catalogue lists, shared: a list that arrives later is seen here. */
   @Input() itemTypes: ItemTypes = emptyItemTypes();
@@ -121,6 +121,7 @@ export class ShowRequestPage implements OnInit, DoCheck {
   private seenLists: readonly CatalogueItem[][] = [];
 
   constructor() {
+    exposeBack(this);
     addIcons({ arrowBack });
   }
 
@@ -267,6 +268,12 @@ export class ShowRequestPage implements OnInit, DoCheck {
 
   back(): Promise<void> {
     return this.nav.pop();
+  }
+
+  /** The header's back arrow. */
+  goBack(): boolean {
+    void this.back();
+    return true;
   }
 
   goTo_AddItemRequestPage(): Promise<void> {

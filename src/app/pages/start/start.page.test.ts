@@ -8,7 +8,7 @@ import {
   FakeSecureStore,
   FakeSideMenu,
   settle,
-} from '../../platform/fakes';
+} from '../../../testing/fakes';
 import { UserActive } from '../../providers/user-active';
 import { StartPage } from './start.page';
 

@@ -1,8 +1,14 @@
 // A stand-in for MapLibre in unit tests: maps that report ready, move and get removed when the
 // test says so. Only tests import this file.
 import { ElementRef, runInInjectionContext, type Injector } from '@angular/core';
-import { LocationPickerComponent } from './location-picker.component';
-import type { CreatePickerMap, LatLng, PickerMap, PickerMapOptions, PickerMarker } from './picker-map';
+import { LocationPickerComponent } from '../app/components/location-picker/location-picker.component';
+import type {
+  CreatePickerMap,
+  LatLng,
+  PickerMap,
+  PickerMapOptions,
+  PickerMarker,
+} from '../app/components/location-picker/picker-map';
 
 export class FakeMarker implements PickerMarker {
   constructor(public at: LatLng) {}

@@ -1,30 +1,39 @@
 // Stand-ins for the platform adapters in unit tests. Each records what it was asked and
 // answers only when the test says so, so a test decides the order in which things arrive.
 import {
+  createEnvironmentInjector,
+  createNgModule,
+  importProvidersFrom,
   Injectable,
-  Injector,
-  NgZone,
+  NgModule,
+  provideZonelessChangeDetection,
+  type EnvironmentInjector,
   type Provider,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  ɵNoopNgZone as NoopNgZone,
 } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
 import { parse } from 'qs';
-import type { PageName, PageParams } from '../pages/registry';
-import { SERVICE_URL } from '../providers/api';
-import { ActionSheet, type SheetOptions } from './action-sheet';
-import { ConfirmAlert, type ConfirmOptions } from './alert';
-import { BrowserWindow } from './browser';
-import { Frames } from './frames';
-import { HttpTransport, type HttpReply } from './http';
-import { KeyboardState } from './keyboard';
-import { SideMenu } from './menu';
-import { MessageBox } from './message-box';
-import { Nav, type NavOptions } from './nav';
-import { PlainStore } from './plain-store';
-import { PositionService, type Position } from './position';
-import { SecureStore } from './secure-store';
-import { SystemUi } from './system';
-import { Toast } from './toast';
+import type { PageName, PageParams } from '../app/pages/registry';
+import { SERVICE_URL } from '../app/providers/api';
+import { ActionSheet, type SheetOptions } from '../app/platform/action-sheet';
+import { AppExit, Overlays } from '../app/platform/back';
+import { ConfirmAlert, type ConfirmOptions } from '../app/platform/alert';
+import { BrowserWindow } from '../app/platform/browser';
+import { Frames } from '../app/platform/frames';
+import {
+  HttpTransport,
+  TransportFailure,
+  type HttpReply,
+  type TransportFailureKind,
+} from '../app/platform/http';
+import { KeyboardState } from '../app/platform/keyboard';
+import { SideMenu } from '../app/platform/menu';
+import { MessageBox } from '../app/platform/message-box';
+import { Nav, type NavOptions, type ScreenBack, type TopScreen } from '../app/platform/nav';
+import { PlainStore } from '../app/platform/plain-store';
+import { PositionService, type Position } from '../app/platform/position';
+import { SecureStore } from '../app/platform/secure-store';
+import { SystemUi } from '../app/platform/system';
+import { Toast } from '../app/platform/toast';
 
 export const TEST_SERVICE_URL = 'https://laundry.test/api/';
 
@@ -56,19 +65,26 @@ export interface FakeRequest {
   body: string;
   contentType: string;
   timeoutMs: number;
+  headers: Readonly<Record<string, string>>;
   /** The body read back the way the service reads it. */
   form: Record<string, unknown>;
   /** Answers with this JSON (or raw text) and status. */
   reply(body: unknown, status?: number): void;
-  /** Fails in transport: no connection, or the time limit passed. */
-  fail(): void;
+  /** Fails in transport: no connection (the default), or the time limit passed. */
+  fail(kind?: TransportFailureKind): void;
 }
 
 @Injectable()
 export class FakeHttp extends HttpTransport {
   readonly requests: FakeRequest[] = [];
 
-  override post(url: string, body: string, contentType: string, timeoutMs: number): Promise<HttpReply> {
+  override post(
+    url: string,
+    body: string,
+    contentType: string,
+    timeoutMs: number,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<HttpReply> {
     const answer = deferred<HttpReply>();
     this.requests.push({
       url,
@@ -76,10 +92,11 @@ export class FakeHttp extends HttpTransport {
       body,
       contentType,
       timeoutMs,
+      headers,
       form: parse(body) as Record<string, unknown>,
       reply: (reply, status = 200) =>
         answer.resolve({ status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) }),
-      fail: () => answer.reject(new Error('no connection')),
+      fail: (kind = 'unreachable') => answer.reject(new TransportFailure(kind)),
     });
     return answer.promise;
   }
@@ -242,6 +259,22 @@ export type NavCall =
 @Injectable()
 export class FakeNav {
   readonly calls: NavCall[] = [];
+  /** The screen on top, as the test sets it. */
+  topScreen?: TopScreen;
+  readonly exposed: ScreenBack[] = [];
+  private readonly moveListeners: (() => void)[] = [];
+
+  async top(): Promise<TopScreen | undefined> {
+    return this.topScreen;
+  }
+
+  expose(_host: Element, screen: ScreenBack): void {
+    this.exposed.push(screen);
+  }
+
+  onMove(listener: () => void): void {
+    this.moveListeners.push(listener);
+  }
 
   async push<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
     this.calls.push({ move: 'push', page, params, options });
@@ -249,6 +282,7 @@ export class FakeNav {
 
   async pop(options?: NavOptions): Promise<void> {
     this.calls.push({ move: 'pop', options });
+    for (const listener of this.moveListeners) listener();
   }
 
   async setRoot<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
@@ -266,18 +300,32 @@ export class FakeSideMenu {
   readonly enabled: boolean[] = [];
   opened = 0;
   closed = 0;
+  /** Whether the menu is open; `open` and `close` move it. */
+  isShown = false;
 
   enable(enabled: boolean): void {
     this.enabled.push(enabled);
   }
 
+  swipeGesture = true;
+
+  allowSwipe(allowed: boolean): void {
+    this.swipeGesture = allowed;
+  }
+
   open(): void {
     this.opened++;
+    this.isShown = true;
   }
 
   close(): Promise<void> {
     this.closed++;
+    this.isShown = false;
     return Promise.resolve();
+  }
+
+  async isOpen(): Promise<boolean> {
+    return this.isShown;
   }
 
   get isEnabled(): boolean | undefined {
@@ -325,9 +373,38 @@ export class FakeFrames {
   }
 }
 
+/** Open overlays as a stack of names; the last one is on top. */
+@Injectable()
+export class FakeOverlays {
+  readonly open: string[] = [];
+  readonly cancelled: string[] = [];
+
+  async closeTop(): Promise<boolean> {
+    const top = this.open.pop();
+    if (top === undefined) return false;
+    this.cancelled.push(top);
+    return true;
+  }
+}
+
+@Injectable()
+export class FakeAppExit {
+  left = 0;
+
+  async leave(): Promise<void> {
+    this.left++;
+  }
+}
+
 function fake(real: unknown, stand: new () => unknown): Provider[] {
   return [stand, { provide: real, useExisting: stand }];
 }
+
+/** Holds nothing: the test injectors hang off it rather than off a platform. */
+@NgModule({})
+class NoParent {}
+
+const noParent = createNgModule(NoParent).injector;
 
 /**
  * An injector with every platform adapter replaced by its fake and the real app services
@@ -335,11 +412,14 @@ function fake(real: unknown, stand: new () => unknown): Provider[] {
  * Fakes are reachable under their own class: `injector.get(FakeHttp).last('user/login')`.
  * `overrides` come last, so they replace anything above.
  */
-export function createTestInjector(overrides: Provider[] = []): Injector {
-  return Injector.create({
-    providers: [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: NgZone, useValue: new NoopNgZone() },
+export function createTestInjector(overrides: Provider[] = []): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [
+      // An application's root injector, as the app's bootstrap makes it, so that the services
+      // provided in 'root' are made here, each test with its own; without Zone.js, NgZone runs
+      // work in place.
+      importProvidersFrom(BrowserModule),
+      provideZonelessChangeDetection(),
       { provide: SERVICE_URL, useValue: TEST_SERVICE_URL },
       ...fake(HttpTransport, FakeHttp),
       ...fake(PlainStore, FakePlainStore),
@@ -355,7 +435,10 @@ export function createTestInjector(overrides: Provider[] = []): Injector {
       ...fake(SideMenu, FakeSideMenu),
       ...fake(SystemUi, FakeSystemUi),
       ...fake(Frames, FakeFrames),
+      ...fake(Overlays, FakeOverlays),
+      ...fake(AppExit, FakeAppExit),
       ...overrides,
     ],
-  });
+    noParent,
+  );
 }

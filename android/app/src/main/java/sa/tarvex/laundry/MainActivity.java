@@ -1,0 +1,5 @@
+package sa.tarvex.laundry;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,221 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { text } from '../messages.ts';
+import { delayFor } from '../limits.ts';
+import { defaultSettings } from '../settings.ts';
+import { Client, registration, signedInCustomer, testApp } from '../test/helper.ts';
+import type { TestApp } from '../test/helper.ts';
+
+// The limits run on a clock and a sleep of the test's own: time moves when a test says so, and a
+// slowed attempt records its wait instead of waiting it out.
+let now = Date.parse('2026-03-01T09:00:00Z');
+const waits: number[] = [];
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp({
+    clock: () => now,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    limits: {
+      loginFailuresPerAddress: 3,
+      loginFailuresPerAccount: 5,
+      loginFailuresPerClient: 5,
+      accountsPerClientPerHour: 2,
+      validationsPerClientPerHour: 4,
+      delayEvery: 2,
+      delayStepMs: 1000,
+      delayMaxMs: 3000,
+    },
+  });
+});
+afterAll(async () => {
+  await t.close();
+});
+afterEach(() => {
+  // A fresh window for every test: each starts an hour after the previous one.
+  now += 2 * 60 * 60 * 1000;
+  waits.length = 0;
+});
+
+let addresses = 0;
+const newAddress = () => `198.51.100.${++addresses % 250}`;
+/** A client on an address of its own, as another phone would be. */
+const fromNewAddress = () => new Client(t.app, {}, newAddress());
+const signIn = (client: Client, email: string, password: string) =>
+  client.post('user/login', { email, password, remember: true });
+
+/** An account made from an address no limit of the test counts. */
+async function account(): Promise<{ email: string; password: string }> {
+  const form = registration();
+  const created = await new Client(t.app, {}, `203.0.113.${++addresses % 250}`).post('user/create', form);
+  expect(created.body.success).toBe(true);
+  return { email: String(form['email']), password: String(form['password']) };
+}
+
+describe('wrong passwords for one account from one address', () => {
+  it('refuse that pair, right password or not, until the window ends, and nobody else', async () => {
+    const { email, password } = await account();
+    const phone = fromNewAddress();
+    for (let i = 0; i < 3; i++) expect((await signIn(phone, email, 'wrong-guess')).status).toBe(401);
+    const refused = await signIn(phone, email, password);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe(text('en', 'tooMany', { wait: '15 minutes' }));
+    expect(refused.headers['retry-after']).toBe(String(15 * 60));
+    // Another address signs in to the same account at once and unslowed.
+    expect((await signIn(fromNewAddress(), email, password)).body.success).toBe(true);
+    now += 15 * 60 * 1000;
+    expect((await signIn(phone, email, password)).body.success).toBe(true);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('wrong passwords for one account from all addresses', () => {
+  it('slow each further attempt a step per started two past five, at most three steps, never refuse', async () => {
+    const { email, password } = await account();
+    for (let i = 0; i < 5; i++) await signIn(fromNewAddress(), email, 'wrong-guess');
+    expect(waits).toEqual([]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await signIn(fromNewAddress(), email, 'wrong-guess')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401]);
+    expect(waits).toEqual([1000, 1000, 2000, 2000, 3000, 3000, 3000]);
+    waits.length = 0;
+    expect((await signIn(fromNewAddress(), email, password)).body.success).toBe(true);
+    expect(waits).toEqual([3000]);
+  });
+});
+
+describe('wrong passwords from one address for all accounts', () => {
+  it('slow that address, but never refuse another customer behind it who has the right password', async () => {
+    const carrier = newAddress();
+    for (let i = 0; i < 5; i++)
+      await signIn(new Client(t.app, {}, carrier), `someone${i}@example.sa`, 'wrong-guess');
+    const neighbour = await account();
+    const reply = await signIn(new Client(t.app, {}, carrier), neighbour.email, neighbour.password);
+    expect(reply.body.success).toBe(true);
+    expect(waits).toEqual([1000]);
+  });
+});
+
+describe('accounts created from one address', () => {
+  it('refuse creations past the limit but never the validation-only steps', async () => {
+    const office = fromNewAddress();
+    for (let i = 0; i < 2; i++)
+      expect((await office.post('user/create', registration())).body.success).toBe(true);
+    const form = registration();
+    const firstStep = {
+      email: form['email'],
+      password: form['password'],
+      password_confirm: form['password_confirm'],
+    };
+    const judged = await office.post('user/create', firstStep);
+    expect(judged.status).toBe(400);
+    expect(judged.body.error['first_name']).toBe(text('en', 'firstNameRequired'));
+    expect(judged.body.error['email']).toBeUndefined();
+    const third = await office.post('user/create', form);
+    expect(third.status).toBe(429);
+    expect(third.body.error['email']).toBe(text('en', 'tooMany', { wait: '60 minutes' }));
+  });
+
+  it('give a creation back when it is refused', async () => {
+    const office = fromNewAddress();
+    // Both pass the check before either is written: the second finds the address taken at the
+    // write, makes no account, and must not use up one of the office's two.
+    const form = registration();
+    const racing = await Promise.all([office.post('user/create', form), office.post('user/create', form)]);
+    expect(racing.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    expect((await office.post('user/create', registration())).body.success).toBe(true);
+  });
+});
+
+describe('validation-only steps from one address', () => {
+  it('are slowed past the limit, a step per started two, and never refused', async () => {
+    const client = fromNewAddress();
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const reply =
+        i % 2 === 0
+          ? await client.post('user/create', { email: `probe${i}@example.sa` })
+          : await client.post('user/forgot_password', { email: `probe${i}@example.sa` });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([400, 200, 400, 200, 400, 200, 400, 200, 400]);
+    expect(waits).toEqual([1000, 1000, 2000, 2000, 3000]);
+  });
+});
+
+describe("sign-ins on the account's own live session", () => {
+  it('with the right password are never refused or slowed, however many failures came before', async () => {
+    const { client, email, password } = await signedInCustomer(t.app);
+    for (let i = 0; i < 8; i++) await signIn(fromNewAddress(), email, 'wrong-guess');
+    for (let i = 0; i < 3; i++) await signIn(new Client(t.app), email, 'wrong-guess');
+    waits.length = 0;
+    const again = await signIn(client, email, password);
+    expect(again.body.success).toBe(true);
+    expect(waits).toEqual([]);
+  });
+
+  it('with a wrong password count like any other, and past the limit end that session', async () => {
+    const { client, email, password } = await signedInCustomer(t.app);
+    for (let i = 0; i < 3; i++) expect((await signIn(client, email, 'wrong-guess')).status).toBe(401);
+    // The three failures count for the session's address: a sign-in from there without it is refused.
+    expect((await signIn(new Client(t.app), email, password)).status).toBe(429);
+    const guess = await signIn(client, email, 'wrong-guess');
+    expect(guess.status).toBe(429);
+    expect((await client.post('user/is_logged_in')).status).toBe(401);
+    // Once the window has passed, the right password signs in on that phone again.
+    now += 15 * 60 * 1000;
+    expect((await signIn(client, email, password)).body.success).toBe(true);
+  });
+});
+
+describe('parallel attempts', () => {
+  it('check at most the limit of 100 wrong passwords sent at once, and never sign in a right one behind them', async () => {
+    const { email, password } = await account();
+    const attacker = fromNewAddress();
+    const guesses = Array.from({ length: 100 }, (_, i) =>
+      signIn(attacker, email, i === 60 ? password : `wrong-guess-${i}`),
+    );
+    const replies = await Promise.all(guesses);
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(97);
+  });
+
+  it('create at most the limit of accounts sent at once', async () => {
+    const office = fromNewAddress();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => office.post('user/create', registration())),
+    );
+    expect(replies.filter((reply) => reply.body.success)).toHaveLength(2);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(10);
+  });
+
+  it('check at most the limit of wrong current passwords at a password change', async () => {
+    const { client, email, password } = await signedInCustomer(t.app);
+    const form = { old: 'wrong-guess', new: 'another-secret-9', new_confirm: 'another-secret-9' };
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => client.post('user/change_password', form)),
+    );
+    const oldErrors = replies.map((reply) => reply.body.error['old']);
+    expect(oldErrors.filter((message) => message === text('en', 'oldWrong'))).toHaveLength(3);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(37);
+    expect((await signIn(fromNewAddress(), email, password)).body.success).toBe(true);
+  });
+});
+
+describe('the delay past a slowing limit, with the shipped terms', () => {
+  it.each([
+    [50, 0],
+    [51, 1000],
+    [60, 1000],
+    [61, 2000],
+    [90, 4000],
+    [91, 5000],
+    [500, 5000],
+  ])('is %i attempts in the window: %i ms', (count, ms) => {
+    const { delayStepMs: stepMs, delayEvery: every, delayMaxMs: maxMs } = defaultSettings.limits;
+    expect(delayFor(count, defaultSettings.limits.loginFailuresPerAccount, { stepMs, every, maxMs })).toBe(
+      ms,
+    );
+  });
+});

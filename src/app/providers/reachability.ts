@@ -1,0 +1,44 @@
+import { Injectable, Injector, NgZone, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { Toast } from '../platform/toast';
+import { Animations } from './animations';
+import { Language } from './language';
+
+/** Failures within this time of the last notice are one burst: the toast still shows (8 s). */
+export const FAILURE_BURST_MS = 8000;
+
+/**
+ * What the customer is told when the laundry cannot be reached. Requests fail together (a
+ * screen sends several at once), so one notice covers every failure of a burst.
+ */
+@Injectable({ providedIn: 'root' })
+export class Reachability {
+  // Language announces itself through the service client, which reports here: taken late.
+  private readonly injector = inject(Injector);
+  private readonly animate = inject(Animations);
+  private readonly toast = inject(Toast);
+  private lastNotice: number | undefined;
+  private readonly online = new Subject<void>();
+
+  /** The network came back: what could not be fetched is worth asking again. */
+  readonly networkBack: Observable<void> = this.online.asObservable();
+
+  constructor() {
+    const zone = inject(NgZone);
+    globalThis.addEventListener?.('online', () => zone.run(() => this.networkReturned()));
+  }
+
+  /** The device is on a network again (the browser's and the phone's web view's `online` event). */
+  networkReturned(): void {
+    this.online.next();
+  }
+
+  /** A request the customer asked for got no reply: nothing waits for it any more. */
+  unreachable(): void {
+    this.animate.var.loading.state = 'out';
+    const now = Date.now();
+    if (this.lastNotice !== undefined && now - this.lastNotice < FAILURE_BURST_MS) return;
+    this.lastNotice = now;
+    void this.toast.show(this.injector.get(Language).words.serviceUnreachable);
+  }
+}
