@@ -121,7 +121,7 @@ function orderRow(home: Locator, id: number, label = 'Order ID'): Locator {
 }
 
 async function openMenu(page: Page, on: Locator): Promise<Locator> {
-  await on.locator('app-menu-footer').getByRole('button', { name: 'Menu' }).click();
+  await on.locator('app-menu-footer').getByTestId('menu-button').click();
   const menu = page.locator('ion-menu');
   await expect(menu).toBeVisible();
   return menu;

@@ -62,7 +62,9 @@ export async function expectToastAndClose(page: Page, text: string) {
   const box = await message.boundingBox();
   const height = page.viewportSize()?.height ?? 844;
   expect(box && box.y + box.height < height / 3, 'toast at the top of the screen').toBe(true);
-  await toast(page).getByRole('button', { name: '×' }).click();
+  await toast(page)
+    .getByRole('button', { name: /^(Close|إغلاق)$/ })
+    .click();
   await expect(toast(page)).toHaveCount(0);
 }
 

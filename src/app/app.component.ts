@@ -11,6 +11,7 @@ import { DirLang, ScreenLang } from './components/lang.directive';
 import { StartPage } from './pages/start/start.page';
 import { AppWorker } from './platform/app-worker';
 import { BackButton } from './platform/back';
+import { ScreenFocus } from './platform/focus';
 import { IonNavComponent } from './platform/ionic';
 import { SideMenu } from './platform/menu';
 import { MenuIcons } from './platform/menu-icons';
@@ -74,6 +75,9 @@ export class MyApp implements AfterViewInit {
   private readonly system = inject(SystemUi);
   private readonly back = inject(BackButton);
   private readonly worker = inject(AppWorker);
+  private readonly focus = inject(ScreenFocus);
+  /** Whether the open side menu has opened a screen (or signed out) since it opened. */
+  private menuChose = false;
 
   /** The first screen, given to `ion-nav` as its root. */
   readonly rootPage = StartPage;
@@ -97,6 +101,22 @@ export class MyApp implements AfterViewInit {
     this.back.start(() => this.openPage(this.pages[0]));
     // Only once the first real screen is shown, so that it never competes with the start.
     this.nav.onMove(() => this.worker.register());
+    this.nav.onMove(() => this.focus.toScreenTitle());
+  }
+
+  menuOpening(): void {
+    this.menuChose = false;
+    this.rePages();
+  }
+
+  /**
+   * The focus goes back to the menu button when the menu closes without a choice; after a choice
+   * to the new screen's title (again: the screen may have arrived while the menu still held it).
+   */
+  menuClosed(): void {
+    this.rePages();
+    if (this.menuChose) this.focus.toScreenTitle();
+    else this.focus.toMenuButton();
   }
 
   rePages(): void {
@@ -109,6 +129,7 @@ export class MyApp implements AfterViewInit {
   }
 
   openPage(entry: MenuEntry): void {
+    this.menuChose = true;
     void this.sideMenu.close();
     void this.nav.setRoot(entry.page, { showFooter: true });
     this.activePage = entry;
@@ -119,6 +140,7 @@ export class MyApp implements AfterViewInit {
   }
 
   logout(): void {
+    this.menuChose = true;
     void this.sideMenu.close();
     this.user.logout();
     void this.nav.setRoot('LoginPage', {}, { alternate: {} });

@@ -1,12 +1,19 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { statusRole, type StatusRole } from '../models/status';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { statusRole, statusTextKey, type StatusRole } from '../models/status';
+import { Language } from '../providers/language';
 
-/** The coloured dot of an order status; a status outside 1 to 7 shows no colour. */
+/**
+ * The coloured dot of an order status; a status outside 1 to 7 shows no colour. Where the dot
+ * is the only sign of the status (`spoken`), it also carries the status text for screen readers,
+ * so the row it stands in is named with it.
+ */
 @Component({
   selector: 'app-status-dot',
   changeDetection: ChangeDetectionStrategy.Eager,
-  template: '',
-  host: { '[class]': 'role ?? ""', 'aria-hidden': 'true' },
+  template: `@if (spoken && text !== '') {
+    <span class="visually-hidden">{{ text }}</span>
+  }`,
+  host: { '[class]': 'role ?? ""', '[attr.aria-hidden]': 'spoken ? null : "true"' },
   styles: `
     :host {
       display: inline-block;
@@ -17,23 +24,31 @@ import { statusRole, type StatusRole } from '../models/status';
       background: transparent;
     }
     :host(.littlegray) {
-      background: #b5bcc4;
+      background: var(--tx-status-waiting);
     }
     :host(.danger) {
-      background: #eb445a;
+      background: var(--tx-status-moving);
     }
     :host(.busy) {
-      background: #f5a623;
+      background: var(--tx-status-returning);
     }
     :host(.good) {
-      background: #2dd36f;
+      background: var(--tx-status-done);
     }
   `,
 })
 export class StatusDotComponent {
+  private readonly language = inject(Language);
   @Input() condition: unknown;
+  /** The dot is the only sign of the status where it stands. */
+  @Input() spoken = false;
 
   get role(): StatusRole | undefined {
     return statusRole(this.condition);
+  }
+
+  get text(): string {
+    const key = statusTextKey(this.condition);
+    return key === undefined ? '' : this.language.words[key];
   }
 }

@@ -15,8 +15,13 @@ interface Run {
 /** An element that records what it is asked to animate. */
 function fakeElement() {
   const runs: Run[] = [];
+  const attributes = new Map<string, string>();
   const element = {
     style: { opacity: '', transform: '', display: '' },
+    inert: false,
+    attributes,
+    setAttribute: (name: string, value: string) => void attributes.set(name, value),
+    removeAttribute: (name: string) => void attributes.delete(name),
     animate(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
       const run: Run = {
         keyframes,
@@ -164,6 +169,45 @@ describe('TransitionDirective', () => {
     directive.ngDoCheck();
     runs[0].onfinish?.();
     expect(state).toEqual({ state: 'in' });
+  });
+});
+
+describe('TransitionDirective reachability', () => {
+  const reach = (element: { inert: boolean; attributes: Map<string, string> }) => ({
+    inert: element.inert,
+    ariaHidden: element.attributes.get('aria-hidden'),
+  });
+  const away = { inert: true, ariaHidden: 'true' };
+  const there = { inert: false, ariaHidden: undefined };
+
+  it.each([
+    ['transUp', 'out', away],
+    ['transUp', 'in', there],
+    ['fade', 'out', away],
+    ['footer', 'out', away],
+    ['ButtonsBodies', 'login', there],
+  ] as const)('%s drawn first in "%s" is %o', (kind, state, expected) => {
+    const { directive, element } = setup(kind, { state });
+    directive.ngDoCheck();
+    expect(reach(element)).toEqual(expected);
+  });
+
+  it('is out of reach from the moment it starts leaving until it starts coming back', () => {
+    const state: VisibilityState = { state: 'in', hide: false, hidden: false };
+    const { directive, element, runs } = setup('transUp', state);
+    directive.ngDoCheck();
+    expect(reach(element)).toEqual(there);
+
+    Object.assign(state, { state: 'out', hide: true });
+    directive.ngDoCheck();
+    expect(reach(element), 'while fading out').toEqual(away);
+    runs[0].onfinish?.();
+    directive.ngDoCheck();
+    expect(reach(element), 'once out').toEqual(away);
+
+    Object.assign(state, { state: 'in', hide: false });
+    directive.ngDoCheck();
+    expect(reach(element), 'as soon as it comes back').toEqual(there);
   });
 });
 

@@ -10,7 +10,9 @@ import {
 /**
  * Gives an element the look of its visibility state's current `state` and animates every
  * later change of it. States that carry `hide` also take the element out of the layout:
- * in while it moves, and as `hide` says once it has arrived.
+ * in while it moves, and as `hide` says once it has arrived. An element on its way out, or out,
+ * is inert and hidden from assistive technology: transparent, it could otherwise still be read
+ * and tapped.
  */
 @Directive({ selector: '[transition]' })
 export class TransitionDirective implements DoCheck {
@@ -32,6 +34,7 @@ export class TransitionDirective implements DoCheck {
       this.animate(this.shown, target);
     }
     this.shown = target;
+    this.setReachable(target !== 'out');
     this.element.style.display = this.transitionState.hidden === true ? 'none' : '';
   }
 
@@ -75,6 +78,13 @@ export class TransitionDirective implements DoCheck {
     if (end.transform !== undefined)
       look.transform = computed.transform === 'none' ? 'none' : computed.transform;
     return look;
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.element.inert === !reachable) return;
+    this.element.inert = !reachable;
+    if (reachable) this.element.removeAttribute('aria-hidden');
+    else this.element.setAttribute('aria-hidden', 'true');
   }
 
   private setLook(look: Look): void {

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { statusRole } from './status';
+import { statusRole, statusTextKey } from './status';
 
 it.each([
   [1, 'littlegray'],
@@ -22,4 +22,20 @@ it.each([
   [true, undefined],
 ])('status %o has the colour %s', (condition, role) => {
   expect(statusRole(condition)).toBe(role);
+});
+
+it.each([
+  [1, 'status1'],
+  [4, 'status4'],
+  ['7', 'status7'],
+  [' 2 ', 'status2'],
+  [0, undefined],
+  [8, undefined],
+  [2.5, undefined],
+  ['', undefined],
+  ['toString', undefined],
+  [null, undefined],
+  [true, undefined],
+])('status %o reads as %s', (condition, key) => {
+  expect(statusTextKey(condition)).toBe(key);
 });

@@ -1,3 +1,5 @@
+import type { TextKey } from '../providers/texts';
+
 /** The four colours an order status can take. */
 export type StatusRole = 'littlegray' | 'danger' | 'busy' | 'good';
 
@@ -23,4 +25,22 @@ export function statusRole(condition: unknown): StatusRole | undefined {
     default:
       return undefined;
   }
+}
+
+const statusTextKeys = {
+  1: 'status1',
+  2: 'status2',
+  3: 'status3',
+  4: 'status4',
+  5: 'status5',
+  6: 'status6',
+  7: 'status7',
+} as const satisfies Record<number, TextKey>;
+
+/** The text key of an order status ("status1" to "status7"); none for a value outside 1 to 7. */
+export function statusTextKey(condition: unknown): TextKey | undefined {
+  const value = typeof condition === 'string' && condition.trim() !== '' ? Number(condition) : condition;
+  return typeof value === 'number' && value in statusTextKeys
+    ? statusTextKeys[value as keyof typeof statusTextKeys]
+    : undefined;
 }

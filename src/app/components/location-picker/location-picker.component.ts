@@ -21,6 +21,17 @@ import { Language } from '../../providers/language';
 import { MapLoader } from './map-loader';
 import type { LatLng, PickerMap } from './picker-map';
 import { PRESET_POSITION, usableDegrees } from './preset';
+import type { TextTable } from '../../providers/texts';
+
+/** MapLibre's own texts (its region, compass, marker, attribution button) in the active language. */
+export function mapTexts(words: TextTable): Record<string, string> {
+  return {
+    'Map.Title': words.mapTitle,
+    'Marker.Title': words.mapMarker,
+    'NavigationControl.ResetBearing': words.mapCompass,
+    'AttributionControl.ToggleAttribution': words.mapAttribution,
+  };
+}
 
 /** A map can only be centred on numbers; a record with unusable degrees gets the preset. */
 function toLatLng(position: { lat: number | string; lng: number | string }): LatLng {
@@ -57,7 +68,7 @@ export class LocationPickerComponent implements OnDestroy {
   private readonly loader = inject(MapLoader);
   private readonly positionService = inject(PositionService);
   private readonly messageBox = inject(MessageBox);
-  private readonly language = inject(Language);
+  readonly language = inject(Language);
 
   private map: PickerMap | undefined;
   private requested = false;
@@ -127,6 +138,7 @@ export class LocationPickerComponent implements OnDestroy {
           center: toLatLng(this.position),
           tiles: settings.map.tiles,
           attribution: settings.map.attribution,
+          locale: mapTexts(this.language.words),
         }),
       );
     } catch {

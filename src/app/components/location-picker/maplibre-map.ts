@@ -34,7 +34,7 @@ function style(tiles: string, attribution: string): StyleSpecification {
       tiles: { type: 'raster', tiles: [tiles], tileSize: 256, maxzoom: 19, attribution },
     },
     layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#e8eef0' } },
+      { id: 'background', type: 'background', paint: { 'background-color': appColour('--tx-surface-map') } },
       { id: 'tiles', type: 'raster', source: 'tiles' },
     ],
   };
@@ -42,7 +42,12 @@ function style(tiles: string, attribution: string): StyleSpecification {
 
 const lngLat = (at: LatLng): [number, number] => [at.lng, at.lat];
 
-export const createPickerMap: CreatePickerMap = ({ container, center, tiles, attribution }) => {
+/** A colour of the app's colour set, so the map matches the screens. */
+function appColour(name: string): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+}
+
+export const createPickerMap: CreatePickerMap = ({ container, center, tiles, attribution, locale }) => {
   prepare();
   const map = new MapLibreMap({
     container,
@@ -51,9 +56,12 @@ export const createPickerMap: CreatePickerMap = ({ container, center, tiles, att
     zoom: 15,
     pitch: 15,
     attributionControl: false,
+    locale,
   });
   // The lower right corner belongs to the locate button.
   map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
+  // The tile providers' credits are English whatever the screen's language.
+  container.querySelector('.maplibregl-ctrl-attrib-inner')?.setAttribute('lang', 'en');
   // Tiles that cannot load (no connection) leave the background showing; MapLibre would
   // otherwise log every failed tile.
   map.on('error', () => undefined);
@@ -71,7 +79,7 @@ export const createPickerMap: CreatePickerMap = ({ container, center, tiles, att
         handler({ lat, lng });
       }),
     addMarker: (at) => {
-      const marker = new Marker({ color: '#49d9d0' }).setLngLat(lngLat(at)).addTo(map);
+      const marker = new Marker({ color: appColour('--tx-accent') }).setLngLat(lngLat(at)).addTo(map);
       return { moveTo: (to) => void marker.setLngLat(lngLat(to)) };
     },
     moveCamera: (to) => void map.setCenter(lngLat(to)),

@@ -26,6 +26,8 @@ export interface PickerMapOptions {
   center: LatLng;
   tiles: string;
   attribution: string;
+  /** MapLibre's own texts by its keys ("Map.Title", "Marker.Title"…), in the screen's language. */
+  locale?: Record<string, string>;
 }
 
 export type CreatePickerMap = (options: PickerMapOptions) => PickerMap;

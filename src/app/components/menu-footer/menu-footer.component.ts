@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 import { SideMenu } from '../../platform/menu';
+import { Language } from '../../providers/language';
 
 /** The bar at the bottom of a root screen: the side menu button, a decorative line, and what the screen adds. */
 @Component({
@@ -14,6 +15,7 @@ import { SideMenu } from '../../platform/menu';
 })
 export class MenuFooterComponent {
   private readonly menu = inject(SideMenu);
+  readonly language = inject(Language);
 
   constructor() {
     addIcons({ menu });

@@ -8,6 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { FieldNames } from '../../components/field-names.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, documentTextOutline } from 'ionicons/icons';
@@ -59,6 +60,7 @@ function storedText(value: unknown): string | undefined {
     IonInput,
     IonSelect,
     IonSelectOption,
+    FieldNames,
     IonIcon,
     IonButton,
     IonFooter,

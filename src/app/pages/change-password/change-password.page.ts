@@ -6,6 +6,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FieldNames } from '../../components/field-names.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
@@ -37,6 +38,7 @@ export const passwordFields = ['old', 'new', 'new_confirm'] as const;
     IonIcon,
     IonContent,
     IonInput,
+    FieldNames,
     IonFooter,
     ScreenLang,
     DirLang,

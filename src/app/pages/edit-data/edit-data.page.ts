@@ -6,6 +6,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FieldNames } from '../../components/field-names.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, locationOutline, mailOutline, personOutline } from 'ionicons/icons';
@@ -103,6 +104,7 @@ export async function afterSave(
     IonIcon,
     IonContent,
     IonInput,
+    FieldNames,
     IonFooter,
     ScreenLang,
     DirLang,

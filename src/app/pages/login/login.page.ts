@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FieldNames } from '../../components/field-names.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
@@ -25,6 +26,8 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { TransitionDirective } from '../../components/transition.directive';
 import type { RegisterInput } from '../../models/register-input';
 import { BrowserWindow } from '../../platform/browser';
+import { ScreenFocus } from '../../platform/focus';
+import { Frames } from '../../platform/frames';
 import { SideMenu } from '../../platform/menu';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
@@ -67,6 +70,7 @@ function hide(entry: VisibilityState): void {
     IonIcon,
     IonContent,
     IonInput,
+    FieldNames,
     ScreenLang,
     DirLang,
     TransitionDirective,
@@ -85,6 +89,8 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
   private readonly menu = inject(SideMenu);
   private readonly toaster = inject(Toast);
   private readonly browser = inject(BrowserWindow);
+  private readonly focus = inject(ScreenFocus);
+  private readonly frames = inject(Frames);
 
   loginInput = { email: '', password: '' };
   registerInput = { email: '', password: '', password_confirm: '' };
@@ -181,6 +187,7 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
       show(v.buttonRegisterBody);
       show(v.buttonLoginBody);
     }, 500);
+    this.focusPanel();
   }
 
   login_animation(): void {
@@ -198,6 +205,7 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
       show(v.buttonRegisterBack);
       show(v.buttonLoginGo);
     }, 500);
+    this.focusPanel();
   }
 
   register_animation(): void {
@@ -215,6 +223,15 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
       show(v.buttonRegisterGo);
       show(v.buttonLoginBack);
     }, 500);
+    this.focusPanel();
+  }
+
+  /**
+   * The button that switched panels leaves with the old panel, and an inert element loses the
+   * focus: it goes to the new panel's heading once the panels have been drawn in their new states.
+   */
+  private focusPanel(): void {
+    this.frames.afterNextPaint(() => this.focus.toScreenTitle());
   }
 
   /** The strip's back arrow, shown in the login and register modes: back to the title. */

@@ -15,7 +15,7 @@ export const POLL_MS = 1000;
   template: '',
   styles: `
     :host {
-      background: var(--ion-color-primary, #49d9d0);
+      background: var(--tx-accent);
     }
   `,
 })
