@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, take } from 'rxjs';
+import { firstError } from '../models/reply';
 import type { ServiceReply, UserRecord } from '../models/wire';
 import { SecureStore } from '../platform/secure-store';
 import { Api } from './api';
@@ -160,6 +161,33 @@ export class UserActive {
     this.email = '';
     this.password = '';
     this.data = undefined;
+  }
+
+  /**
+   * The sign-in the customer asked for, from the login screen or at the end of a registration.
+   * `answered` runs at any readable reply; then either `refused` with the text to show (none when
+   * the service gave none), or, once the service accepted it, the sign-in is remembered and
+   * `signedIn` runs.
+   */
+  signIn(
+    form: { email: string; password: string; remember: true },
+    on: { answered(): void; refused(text: string | undefined): void; signedIn(): void },
+  ): void {
+    this.beforeSignIn(() =>
+      this.api.post('user/login', form, (reply) => {
+        on.answered();
+        const refusal = firstError(reply, ['email', 'password']);
+        if (refusal !== undefined) {
+          on.refused(refusal);
+        } else if (reply.success !== true) {
+          // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
+          on.refused(typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined);
+        } else {
+          this.login(form);
+          on.signedIn();
+        }
+      }),
+    );
   }
 
   /**

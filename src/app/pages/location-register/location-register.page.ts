@@ -165,20 +165,10 @@ export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
 
   private signIn(record: RegistrationRecord): void {
     const form = { email: record.email, password: record.password, remember: true as const };
-    this.userActive.beforeSignIn(() =>
-      this.api.post('user/login', form, (reply) => {
-        this.animate.var.loading.state = 'out';
-        const refusal = firstError(reply, ['email', 'password']);
-        if (refusal !== undefined) {
-          this.toast(refusal);
-        } else if (reply.success !== true) {
-          // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
-          if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
-        } else {
-          this.userActive.login(form);
-          void this.nav.setRoot('DoneRegisterPage', {}, { alternate: {} });
-        }
-      }),
-    );
+    this.userActive.signIn(form, {
+      answered: () => (this.animate.var.loading.state = 'out'),
+      refused: (text) => text !== undefined && this.toast(text),
+      signedIn: () => void this.nav.setRoot('DoneRegisterPage', {}, { alternate: {} }),
+    });
   }
 }

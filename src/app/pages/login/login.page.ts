@@ -134,21 +134,11 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
       password: this.loginInput.password,
       remember: true as const,
     };
-    this.userActive.beforeSignIn(() =>
-      this.api.post('user/login', form, (reply) => {
-        v.loading.state = 'out';
-        const refusal = firstError(reply, ['email', 'password']);
-        if (refusal !== undefined) {
-          this.toast(refusal);
-        } else if (reply.success !== true) {
-          // Anything but an explicit success is a refusal: a reply without `success` must not sign in.
-          if (typeof reply.message === 'string' && reply.message !== '') this.toast(reply.message);
-        } else {
-          this.userActive.login(form);
-          this.goTo_HomePage();
-        }
-      }),
-    );
+    this.userActive.signIn(form, {
+      answered: () => (v.loading.state = 'out'),
+      refused: (text) => text !== undefined && this.toast(text),
+      signedIn: () => this.goTo_HomePage(),
+    });
   }
 
   register(): void {
