@@ -63,6 +63,7 @@ describe('a window counter', () => {
     counter.reserve('key', start + 20);
     counter.release('key', second);
     expect(counter.count('key', start + 20)).toBe(2);
+    expect(counter.count('key', start + windowMs)).toBe(1);
     // The first event has left the window; handing it back must not take another one with it.
     counter.release('key', start);
     expect(counter.count('key', start + windowMs)).toBe(1);
