@@ -21,6 +21,11 @@ export class WindowCounter {
     this.keep = keep;
   }
 
+  /** How many keys are held, for checking that the table stays bounded. */
+  get size(): number {
+    return this.events.size;
+  }
+
   /** Events of the key in the window ending now. */
   count(key: string, now: number): number {
     return this.live(key, now).length;

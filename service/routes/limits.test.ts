@@ -3,7 +3,7 @@ import { text } from '../messages.ts';
 import { delayFor } from '../limits.ts';
 import { defaultSettings } from '../settings.ts';
 import { Client, registration, signedInCustomer, testApp } from '../test/helper.ts';
-import type { TestApp } from '../test/helper.ts';
+import type { Reply, TestApp } from '../test/helper.ts';
 
 // The limits run on a clock and a sleep of the test's own: time moves when a test says so, and a
 // slowed attempt records its wait instead of waiting it out.
@@ -217,5 +217,159 @@ describe('the delay past a slowing limit, with the shipped terms', () => {
     expect(delayFor(count, defaultSettings.limits.loginFailuresPerAccount, { stepMs, every, maxMs })).toBe(
       ms,
     );
+  });
+});
+
+/** Whether an attempt was held back by a limit: refused, or made to wait. */
+async function heldBack(attempt: () => Promise<Reply>): Promise<{ held: boolean; reply: Reply }> {
+  const before = waits.length;
+  const reply = await attempt();
+  return { held: reply.status === 429 || waits.length > before, reply };
+}
+
+describe('a right password after failures', () => {
+  // Each attempt comes on a phone of its own with no session, from the address the row says.
+  it.each([
+    {
+      counter: 'the pair of address and account',
+      limit: 3,
+      address: (fixed: string) => fixed,
+      wrongEmail: (email: string) => email,
+    },
+    {
+      counter: 'the account over all addresses',
+      limit: 5,
+      address: () => newAddress(),
+      wrongEmail: (email: string) => email,
+    },
+    {
+      counter: 'the address over all accounts',
+      limit: 5,
+      address: (fixed: string) => fixed,
+      wrongEmail: () => `nobody${++addresses}@example.sa`,
+    },
+  ])('gives back its own attempt to $counter, and only that one', async ({ limit, address, wrongEmail }) => {
+    const { email, password } = await account();
+    const fixed = newAddress();
+    const attempt =
+      (guess: string, as = email) =>
+      () =>
+        signIn(new Client(t.app, {}, address(fixed)), as, guess);
+    for (let i = 0; i < limit - 1; i++)
+      expect((await heldBack(attempt('wrong-guess', wrongEmail(email)))).held).toBe(false);
+    const right = await heldBack(attempt(password));
+    expect(right.reply.body.success).toBe(true);
+    expect(right.held).toBe(false);
+    // The success took no place of its own: one more failure still fits under the limit...
+    const last = await heldBack(attempt('wrong-guess', wrongEmail(email)));
+    expect(last.reply.status).toBe(401);
+    expect(last.held).toBe(false);
+    // ...and the failures before the success still count: that one filled the limit.
+    expect((await heldBack(attempt(password))).held).toBe(true);
+  });
+});
+
+describe('a right current password at a password change after wrong ones', () => {
+  it('gives back its own check, and only that one', async () => {
+    const { client, password } = await signedInCustomer(t.app);
+    // A mismatched confirmation: the current password is checked but nothing is changed.
+    const change = (old: string) =>
+      client.post('user/change_password', { old, new: 'another-secret-9', new_confirm: 'mismatch-9' });
+    for (let i = 0; i < 2; i++)
+      expect((await change('wrong-guess')).body.error['old']).toBe(text('en', 'oldWrong'));
+    const right = await change(password);
+    expect(right.status).toBe(400);
+    expect(right.body.error['old']).toBeUndefined();
+    expect((await change('wrong-guess')).body.error['old']).toBe(text('en', 'oldWrong'));
+    expect((await change(password)).status).toBe(429);
+  });
+});
+
+describe('the end of a limit’s window', () => {
+  const minute = 60 * 1000;
+  /** Each row uses up its limit at the current time and returns an attempt that the limit holds back. */
+  it.each<{ limit: string; windowMs: number; useUp: () => Promise<() => Promise<Reply>> }>([
+    {
+      limit: 'wrong passwords per address and account',
+      windowMs: 15 * minute,
+      async useUp() {
+        const { email, password } = await account();
+        const address = newAddress();
+        for (let i = 0; i < 3; i++) await signIn(new Client(t.app, {}, address), email, 'wrong-guess');
+        return () => signIn(new Client(t.app, {}, address), email, password);
+      },
+    },
+    {
+      limit: 'wrong passwords per account',
+      windowMs: 15 * minute,
+      async useUp() {
+        const { email, password } = await account();
+        for (let i = 0; i < 6; i++) await signIn(fromNewAddress(), email, 'wrong-guess');
+        return () => signIn(fromNewAddress(), email, password);
+      },
+    },
+    {
+      limit: 'wrong passwords per address',
+      windowMs: 15 * minute,
+      async useUp() {
+        const { email, password } = await account();
+        const address = newAddress();
+        for (let i = 0; i < 6; i++)
+          await signIn(new Client(t.app, {}, address), `nobody${++addresses}@example.sa`, 'wrong-guess');
+        return () => signIn(new Client(t.app, {}, address), email, password);
+      },
+    },
+    {
+      limit: 'wrong current passwords at a password change',
+      windowMs: 15 * minute,
+      async useUp() {
+        const { client, password } = await signedInCustomer(t.app);
+        const change = (old: string) =>
+          client.post('user/change_password', {
+            old,
+            new: 'another-secret-9',
+            new_confirm: 'another-secret-9',
+          });
+        for (let i = 0; i < 3; i++) await change('wrong-guess');
+        return () => change(password);
+      },
+    },
+    {
+      limit: 'accounts per address',
+      windowMs: 60 * minute,
+      async useUp() {
+        const office = fromNewAddress();
+        for (let i = 0; i < 2; i++) await office.post('user/create', registration());
+        return () => office.post('user/create', registration());
+      },
+    },
+    {
+      limit: 'validation steps per address',
+      windowMs: 60 * minute,
+      async useUp() {
+        const client = fromNewAddress();
+        for (let i = 0; i < 5; i++)
+          await client.post('user/forgot_password', { email: `probe${++addresses}@example.sa` });
+        return () => client.post('user/forgot_password', { email: `probe${++addresses}@example.sa` });
+      },
+    },
+    {
+      limit: 'recovery mails per e-mail address',
+      windowMs: 60 * minute,
+      async useUp() {
+        const email = `forgetful${++addresses}@example.sa`;
+        for (let i = 0; i < 5; i++) await fromNewAddress().post('user/forgot_password', { email });
+        return () => fromNewAddress().post('user/forgot_password', { email });
+      },
+    },
+  ])('holds $limit back until one window after, not a millisecond less', async ({ windowMs, useUp }) => {
+    const usedUpAt = now;
+    const attempt = await useUp();
+    now = usedUpAt + windowMs - 1;
+    expect((await heldBack(attempt)).held).toBe(true);
+    now = usedUpAt + windowMs;
+    const after = await heldBack(attempt);
+    expect(after.held).toBe(false);
+    expect(after.reply.body.success).toBe(true);
   });
 });
