@@ -7,6 +7,11 @@ import { Nav } from './nav';
 /** The overlays that Back closes: pickers, sheets and alerts, never a toast. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker, ion-loading';
 
+/** Longer than any overlay's leave animation on an idle phone. */
+const LEAVE_WAIT_MS = 500;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
@@ -16,17 +21,23 @@ interface OverlayElement extends HTMLElement {
 export class Overlays {
   private readonly document = inject(DOCUMENT);
 
-  /** Closes the topmost one the way its cancel button does; false when none is open. */
+  /**
+   * Closes the topmost one the way its cancel button does; false when none is open. One still
+   * sliding out answers its dismissal with false at once and is passed over, so the press goes
+   * to what lies under it. The leave animation is not waited out in full: on a busy phone a slow
+   * one must not hold up the presses queued behind this one.
+   */
   async closeTop(): Promise<boolean> {
     // Ionic appends each overlay to the body as it is shown, so the last one shown is on top;
-    // one on its way out already carries `overlay-hidden` or is gone.
+    // one that has finished leaving carries `overlay-hidden` or is gone.
     const open = [...this.document.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
       (overlay) => !overlay.classList.contains('overlay-hidden'),
     );
-    const top = open.at(-1);
-    if (!top) return false;
-    await top.dismiss(undefined, 'cancel');
-    return true;
+    for (const overlay of open.reverse()) {
+      const closing = overlay.dismiss(undefined, 'cancel');
+      if (await Promise.race([closing, wait(LEAVE_WAIT_MS).then(() => true)])) return true;
+    }
+    return false;
   }
 }
 
