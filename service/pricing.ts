@@ -1,9 +1,12 @@
 import type { IroningType, PriceCalculation } from '../src/app/models/wire.ts';
+import { ironingPriceField } from '../src/app/models/wire.ts';
 import type { ItemTypeRow } from './db/catalogue.ts';
-import { priceFieldOf } from './db/catalogue.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
 import { wholeNumber } from './checks.ts';
+import { halalasToRiyals, vatHalalas } from '../src/app/models/amounts.ts';
+
+export { vatHalalas };
 
 // All amounts here are whole halalas; riyals appear only at the edges (settings in, replies out).
 
@@ -44,11 +47,6 @@ export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; ln
   return 2 * earthRadiusKm * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** 5 % of the items' total in whole riyals, halves up: 9 SR gives 0, 10 gives 1, 29 gives 1, 30 gives 2. */
-export function vatHalalas(totalHalalas: number): number {
-  return Math.floor((totalHalalas * 5 + 5000) / 10000) * 100;
-}
-
 export function deliveryHalalas(km: number, totalHalalas: number, s: PricingSettings): number {
   if (s.freeDeliveryFrom > 0 && totalHalalas >= Math.round(s.freeDeliveryFrom * 100)) return 0;
   return Math.round((s.deliveryBaseFee + s.deliveryFeePerKm * km) * 100);
@@ -78,18 +76,20 @@ export function priceOrder(
 
 export function toCalculation(amounts: Amounts): PriceCalculation {
   return {
-    total_price: amounts.total_price / 100,
-    delivery_price: amounts.delivery_price / 100,
-    vat: amounts.vat / 100,
-    request_total_price: amounts.request_total_price / 100,
+    total_price: halalasToRiyals(amounts.total_price),
+    delivery_price: halalasToRiyals(amounts.delivery_price),
+    vat: halalasToRiyals(amounts.vat),
+    request_total_price: halalasToRiyals(amounts.request_total_price),
   };
 }
 
 /** The calculation as JSON text, as JSON.stringify(toCalculation(amounts)) writes it (finite numbers only). */
 export function calculationJson(amounts: Amounts): string {
   return (
-    `{"total_price":${amounts.total_price / 100},"delivery_price":${amounts.delivery_price / 100},` +
-    `"vat":${amounts.vat / 100},"request_total_price":${amounts.request_total_price / 100}}`
+    `{"total_price":${halalasToRiyals(amounts.total_price)},` +
+    `"delivery_price":${halalasToRiyals(amounts.delivery_price)},` +
+    `"vat":${halalasToRiyals(amounts.vat)},` +
+    `"request_total_price":${halalasToRiyals(amounts.request_total_price)}}`
   );
 }
 
@@ -145,7 +145,7 @@ export function checkLines(
       return { ok: false, refusal: { key: 'quantityInvalid', params: { line } } };
     }
     const kept = previous.find((p) => p.type_id === typeId && p.item_type === ironing);
-    const unitPrice = kept?.unit_price ?? itemType[priceFieldOf[ironing]];
+    const unitPrice = kept?.unit_price ?? itemType[ironingPriceField[ironing]];
     if (unitPrice === null) {
       return {
         ok: false,

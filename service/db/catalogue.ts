@@ -1,4 +1,5 @@
-import type { Category, CatalogueItem, IroningType } from '../../src/app/models/wire.ts';
+import type { Category, CatalogueItem, IroningType, ironingPriceField } from '../../src/app/models/wire.ts';
+import { halalasToRiyals } from '../../src/app/models/amounts.ts';
 import type { Database } from './database.ts';
 import { transaction } from './database.ts';
 import { ReadCache } from './read-cache.ts';
@@ -16,12 +17,10 @@ export interface ItemTypeRow {
   urgent_iron: number | null;
 }
 
-export type PriceField = 'wash_iron' | 'iron' | 'urgent_iron';
-
-export const priceFieldOf: Record<IroningType, PriceField> = { 1: 'wash_iron', 2: 'iron', 3: 'urgent_iron' };
+export type PriceField = (typeof ironingPriceField)[IroningType];
 
 export function toCatalogueItem(row: ItemTypeRow): CatalogueItem {
-  const riyals = (halalas: number | null): number | null => (halalas === null ? null : halalas / 100);
+  const riyals = (halalas: number | null): number | null => (halalas === null ? null : halalasToRiyals(halalas));
   return {
     id: row.id,
     ar: row.ar,

@@ -1,4 +1,5 @@
 import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
+import { halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
 import type { Database } from './database.ts';
 import { ReadCache } from './read-cache.ts';
 import type { ChangeWatcher } from './read-cache.ts';
@@ -56,8 +57,6 @@ export const listingLimit = 100;
 
 /** How long a repeated order request is recognised by its key: far longer than any retry. */
 export const idempotencyKeyLifetimeMs = 24 * 60 * 60 * 1000;
-
-const riyals = (halalas: number): number => halalas / 100;
 
 export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
   return {

@@ -1,8 +1,12 @@
 // Amounts the app computes are kept in halalas (1/100 riyal) as whole numbers, so that sums and
 // products are exact: 0.1 × 3 is 0.3, not 0.30000000000000004, and 2 × 7.5 is 15 in the line and
 // in the total alike.
+//
+// The laundry service prices orders with these same rules, so this module imports nothing: the
+// service runs it directly under Node's type stripping.
 
-import type { AmountValue } from './wizard';
+/** An amount as the service or the catalogue gives it: a number, a numeric text, or nothing. */
+export type AmountValue = number | string | null | undefined;
 
 const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/;
 

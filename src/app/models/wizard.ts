@@ -4,9 +4,9 @@
 
 import type { CatalogueItem, IroningType, OrderLine, OrderRecord, StoredOrderLine, UserRecord } from './wire';
 import type { OrderTimes } from './order-times';
+import type { AmountValue } from './amounts';
 
-/** An amount as the service or the catalogue gives it: a number, a numeric text, or nothing. */
-export type AmountValue = number | string | null | undefined;
+export type { AmountValue } from './amounts';
 
 /** One choice of a row's ironing-type picker. `title` keeps the language it was made in. */
 export interface IronTypeOption {
