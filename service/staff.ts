@@ -11,6 +11,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Category, OrderCondition } from '../src/app/models/wire.ts';
+import { isCategory } from '../src/app/models/wire.ts';
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
@@ -85,7 +86,7 @@ function parsePrice(value: string | undefined, what: string): number | null {
 }
 
 function parseCategory(value: string | undefined): Category {
-  if (value === 'male' || value === 'female' || value === 'other') return value;
+  if (isCategory(value)) return value;
   throw new StaffError(`The category must be male, female or other, got "${value ?? ''}".`);
 }
 

@@ -1,4 +1,5 @@
-import type { CatalogueItem, ServiceReply } from './wire';
+import type { TextKey } from '../providers/texts';
+import type { Category, CatalogueItem, ServiceReply } from './wire';
 
 /** The catalogue as the screens hold it: one list per category, in the service's order. */
 export interface ItemTypes {
@@ -20,3 +21,10 @@ export function isReady(itemTypes: ItemTypes): boolean {
 export function listFromReply(reply: ServiceReply<unknown>): CatalogueItem[] | undefined {
   return reply.success === true && Array.isArray(reply.data) ? (reply.data as CatalogueItem[]) : undefined;
 }
+
+/** The heading of a category's item picker. */
+export const categoryTitleKey = {
+  male: 'itemType1',
+  female: 'itemType2',
+  other: 'itemType3',
+} as const satisfies Record<Category, TextKey>;

@@ -2,13 +2,10 @@
 // catalogue, so the wizard goes on exactly as for an order built row by row.
 
 import { lineHalalas, toQuantity } from './amounts';
-import type { ItemTypes } from './catalogue';
-import type { Category, OrderRecord } from './wire';
+import { categoryTitleKey, type ItemTypes } from './catalogue';
+import { categories, type OrderRecord } from './wire';
 import { ironingTypeOf, ironTypeOptions, itemName, type Row } from './wizard';
 import type { TextTable } from '../providers/texts';
-
-const categoryTitleKey = { male: 'itemType1', female: 'itemType2', other: 'itemType3' } as const;
-const searchOrder: readonly Category[] = ['male', 'female', 'other'];
 
 const offered = (price: unknown): boolean => price !== null && price !== undefined && price !== '';
 
@@ -26,7 +23,7 @@ export function orderAgainRows(
   const rows: Row[] = [];
   let dropped = 0;
   for (const line of Array.isArray(order.item) ? order.item : []) {
-    const category = searchOrder.find((c) =>
+    const category = categories.find((c) =>
       itemTypes[c].some((entry) => String(entry.id) === String(line.type_id)),
     );
     const entry = category && itemTypes[category].find((e) => String(e.id) === String(line.type_id));

@@ -1,4 +1,13 @@
 import type { TextKey } from '../providers/texts';
+import type { OrderCondition } from './wire';
+
+/** The order status 1 to 7, compared by value (a number and the same number as text are one). */
+export function statusOf(condition: unknown): OrderCondition | undefined {
+  const value = typeof condition === 'string' && condition.trim() !== '' ? Number(condition) : condition;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 7
+    ? (value as OrderCondition)
+    : undefined;
+}
 
 /** The four colours an order status can take. */
 export type StatusRole = 'littlegray' | 'danger' | 'busy' | 'good';
@@ -9,8 +18,7 @@ export type StatusRole = 'littlegray' | 'danger' | 'busy' | 'good';
  * outside 1 to 7 has no colour.
  */
 export function statusRole(condition: unknown): StatusRole | undefined {
-  const value = typeof condition === 'string' && condition.trim() !== '' ? Number(condition) : condition;
-  switch (value) {
+  switch (statusOf(condition)) {
     case 1:
       return 'littlegray';
     case 2:
@@ -35,12 +43,10 @@ const statusTextKeys = {
   5: 'status5',
   6: 'status6',
   7: 'status7',
-} as const satisfies Record<number, TextKey>;
+} as const satisfies Record<OrderCondition, TextKey>;
 
 /** The text key of an order status ("status1" to "status7"); none for a value outside 1 to 7. */
 export function statusTextKey(condition: unknown): TextKey | undefined {
-  const value = typeof condition === 'string' && condition.trim() !== '' ? Number(condition) : condition;
-  return typeof value === 'number' && value in statusTextKeys
-    ? statusTextKeys[value as keyof typeof statusTextKeys]
-    : undefined;
+  const status = statusOf(condition);
+  return status === undefined ? undefined : statusTextKeys[status];
 }

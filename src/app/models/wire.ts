@@ -1,6 +1,7 @@
 // The records that travel between the app and the laundry service, shared by both sides so that a
-// field name cannot drift on one of them. Only types and `as const` values live here: the service
-// imports this file with type stripping, and the app bundles it.
+// field name cannot drift on one of them. Only types, `as const` values and the guards that read
+// them live here, and nothing is imported: the service loads this file with type stripping, and the
+// app bundles it.
 
 /** The JSON object of every reply. `error` maps a request field to the text refusing it. */
 export interface ServiceReply<T = unknown> {
@@ -25,6 +26,8 @@ export interface UserRecord {
 export type Category = 'male' | 'female' | 'other';
 
 export const categories = ['male', 'female', 'other'] as const satisfies readonly Category[];
+
+export const isCategory = (value: unknown): value is Category => categories.some((c) => c === value);
 
 /** One item type of the catalogue; a price is `null` where the laundry does not offer that ironing type. */
 export interface CatalogueItem {

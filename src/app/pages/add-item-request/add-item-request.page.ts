@@ -25,8 +25,14 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import { formatHalalas, lineHalalas } from '../../models/amounts';
-import { emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
-import type { Category, CatalogueItem, OrderLine, OrderRecord } from '../../models/wire';
+import { categoryTitleKey, emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
+import {
+  isCategory,
+  type Category,
+  type CatalogueItem,
+  type OrderLine,
+  type OrderRecord,
+} from '../../models/wire';
 import {
   catalogueIdOf,
   ironTypeOptions,
@@ -56,8 +62,6 @@ export interface AddItemRequestPageParams {
 }
 
 type PickerKind = 'item' | 'ironType' | 'quantity';
-
-const categoryTitleKey = { male: 'itemType1', female: 'itemType2', other: 'itemType3' } as const;
 
 /** The pickers' lists open apart from the row, so they are given the language's direction themselves. */
 const pickerAttributes = {
@@ -188,7 +192,7 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
   }
 
   creatNewRow(category: string): void {
-    const key: Category = category === 'male' || category === 'female' ? category : 'other';
+    const key: Category = isCategory(category) ? category : 'other';
     const words = this.language.words;
     const row: Row = {
       itemsList: this.itemTypes[key],

@@ -14,7 +14,7 @@ import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
 import { emptyItemTypes, isReady, listFromReply, type ItemTypes } from '../../models/catalogue';
-import { categories, type CatalogueItem, type Category } from '../../models/wire';
+import { isCategory, type CatalogueItem, type Category } from '../../models/wire';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
@@ -100,8 +100,7 @@ export class PricesPage implements OnInit {
 
   /** The segment hands back whatever value its button carries; only a category is taken. */
   choose(value: unknown): void {
-    const category = categories.find((c) => c === value);
-    if (category !== undefined) this.priceType = category;
+    if (isCategory(value)) this.priceType = value;
   }
 
   private categoryList(category: Category): void {

@@ -18,9 +18,16 @@ import {
   toQuantity,
   vatHalalas,
 } from '../../models/amounts';
-import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
-import { statusRole, type StatusRole } from '../../models/status';
-import type { CatalogueItem, Category, OrderRecord } from '../../models/wire';
+import { categoryTitleKey, emptyItemTypes, type ItemTypes } from '../../models/catalogue';
+import { statusOf, statusRole, statusTextKey, type StatusRole } from '../../models/status';
+import {
+  categories,
+  isCategory,
+  type CatalogueItem,
+  type Category,
+  type OrderCondition,
+  type OrderRecord,
+} from '../../models/wire';
 import {
   ironingTypeOf,
   ironTypeOptions,
@@ -43,36 +50,6 @@ import { Language } from '../../providers/language';
 export interface ShowRequestPageParams {
   request: OrderRecord;
   itemTypes: ItemTypes;
-}
-
-const categoryTitleKey = { male: 'itemType1', female: 'itemType2', other: 'itemType3' } as const;
-const statusTextKey = {
-  1: 'status1',
-  2: 'status2',
-  3: 'status3',
-  4: 'status4',
-  5: 'status5',
-  6: 'status6',
-  7: 'status7',
-} as const;
-type Status = keyof typeof statusTextKey;
-const searchOrder: readonly Category[] = ['male', 'female', 'other'];
-
-/** The order status 1 to 7, compared by value (a number and the same number as text are one). */
-export function statusOf(condition: unknown): Status | undefined {
-  const value = typeof condition === 'string' && condition.trim() !== '' ? Number(condition) : condition;
-  switch (value) {
-    case 1:
-    case 2:
-    case 3:
-    case 4:
-    case 5:
-    case 6:
-    case 7:
-      return value;
-    default:
-      return undefined;
-  }
 }
 
 /** Catalogue ids and stored `type_id`s match by value: 5 and "5" are the same item type. */
@@ -189,7 +166,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   private findInCatalogue(typeId: unknown): { category: Category; entry: CatalogueItem } | undefined {
-    for (const category of searchOrder) {
+    for (const category of categories) {
       const list = this.itemTypes[category];
       const entry = Array.isArray(list) ? list.find((candidate) => sameId(candidate.id, typeId)) : undefined;
       if (entry) return { category, entry };
@@ -198,7 +175,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   creatNewRow(category: string, line: CompletedOrderLine): void {
-    const key: Category = category === 'male' || category === 'female' ? category : 'other';
+    const key: Category = isCategory(category) ? category : 'other';
     const words = this.language.words;
     const ironType = ironingTypeOf(line.item_type);
     const quantity = toQuantity(line.quantity);
@@ -235,7 +212,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
 
   // What the template shows.
 
-  get status(): Status | undefined {
+  get status(): OrderCondition | undefined {
     return statusOf(this.request.condition);
   }
 
@@ -244,8 +221,8 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   get statusText(): string {
-    const status = this.status;
-    return status === undefined ? '' : this.language.words[statusTextKey[status]];
+    const key = statusTextKey(this.request.condition);
+    return key === undefined ? '' : this.language.words[key];
   }
 
   /** Cancel and Edit are offered only while the laundry has not collected the order. */
