@@ -3,6 +3,13 @@ import { newToken, tokenHash } from '../passwords.ts';
 
 const lifetimeMs = 60 * 60 * 1000;
 
+interface ResetRow {
+  id: number;
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export class ResetRepository {
   private readonly insert;
   private readonly byHash;
@@ -30,19 +37,20 @@ export class ResetRepository {
 
   /** The account of a live, unused token. */
   findUser(token: string, now = Date.now()): number | undefined {
-    const row = this.byHash.get(tokenHash(token)) as
-      { id: number; user_id: number; expires_at: number; used_at: number | null } | undefined;
-    if (row === undefined || row.used_at !== null || row.expires_at <= now) return undefined;
-    return row.user_id;
+    return this.live(token, now)?.user_id;
   }
 
   /** Spends the token and returns its account; undefined if it was spent already (the form sent twice). Call inside the transaction that uses it. */
   spend(token: string, now = Date.now()): number | undefined {
-    const row = this.byHash.get(tokenHash(token)) as
-      { id: number; user_id: number; expires_at: number; used_at: number | null } | undefined;
-    if (row === undefined || row.used_at !== null || row.expires_at <= now) return undefined;
+    const row = this.live(token, now);
+    if (row === undefined) return undefined;
     const result = this.markUsed.run(now, row.id);
     return Number(result.changes) === 1 ? row.user_id : undefined;
+  }
+
+  private live(token: string, now: number): ResetRow | undefined {
+    const row = this.byHash.get(tokenHash(token)) as ResetRow | undefined;
+    return row === undefined || row.used_at !== null || row.expires_at <= now ? undefined : row;
   }
 
   dropAllOfUser(userId: number): void {

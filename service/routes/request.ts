@@ -25,7 +25,7 @@ import {
   refuseWith,
 } from '../http.ts';
 import { transaction } from '../db/database.ts';
-import type { OrderContent } from '../db/orders.ts';
+import type { OrderContent, OrderRepository, OrderRow } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
 import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
 import { decideWindows, storeWindows } from './slots.ts';
@@ -35,6 +35,23 @@ const itemTypesOf = (lines: PricedLine[]) => lines.map((line) => line.item_type)
 const defaultTitle = 'طلب من التطبيق';
 
 type Place = { lat: number; lng: number };
+
+/**
+ * The customer's own order while it can still change: not cancelled, and not yet past waiting for
+ * the driver (status 2). Someone else's order is answered as not found, so ids reveal nothing.
+ */
+function changeableOrder(
+  orders: OrderRepository,
+  id: number,
+  userId: number,
+): { ok: true; order: OrderRow } | { ok: false; status: 404 | 409; key: MessageKey } {
+  const order = orders.find(id);
+  if (order === undefined || order.user_id !== userId)
+    return { ok: false, status: 404, key: 'orderNotFound' };
+  if (order.cancelled_at !== null) return { ok: false, status: 409, key: 'orderAlreadyCancelled' };
+  if (order.condition > 2) return { ok: false, status: 409, key: 'orderLocked' };
+  return { ok: true, order };
+}
 
 /** Why an order request was refused: a status and a text for the customer. */
 type Refusal = { status: number; message: string; error?: Record<string, string> };
@@ -293,14 +310,14 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     // The status check and the write share one transaction: staff moving the order on meanwhile
     // cannot slip between them.
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
-      const order = orders.find(id);
-      const refusal = (status: number, key: MessageKey) => ({
-        ok: false as const,
-        refusal: { status, message: text(request.lang, key) },
-      });
-      if (order === undefined || order.user_id !== userId) return refusal(404, 'orderNotFound');
-      if (order.cancelled_at !== null) return refusal(409, 'orderAlreadyCancelled');
-      if (order.condition > 2) return refusal(409, 'orderLocked');
+      const changeable = changeableOrder(orders, id, userId);
+      if (!changeable.ok) {
+        return {
+          ok: false,
+          refusal: { status: changeable.status, message: text(request.lang, changeable.key) },
+        };
+      }
+      const { order } = changeable;
       const priced = priceEdit(ctx, request, form, fields.place, id);
       if (!priced.ok) return priced;
       // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
@@ -324,10 +341,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
     const outcome = transaction(ctx.db, (): { status: number; key: MessageKey } => {
-      const order = orders.find(id);
-      if (order === undefined || order.user_id !== userId) return { status: 404, key: 'orderNotFound' };
-      if (order.cancelled_at !== null) return { status: 409, key: 'orderAlreadyCancelled' };
-      if (order.condition > 2) return { status: 409, key: 'orderLocked' };
+      const changeable = changeableOrder(orders, id, userId);
+      if (!changeable.ok) return changeable;
       // Kept, marked cancelled: the laundry's records keep every order a customer placed.
       orders.cancel(id);
       return { status: 200, key: 'orderCancelled' };
