@@ -49,7 +49,7 @@ import { ActionSheet } from '../../platform/action-sheet';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
-import { Api } from '../../providers/api';
+import { CatalogueLoader } from '../../providers/catalogue-loader';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { WizardRun } from '../../providers/wizard-run';
@@ -104,7 +104,7 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
-  private readonly api = inject(Api);
+  private readonly catalogue = inject(CatalogueLoader);
   private readonly nav = inject(Nav);
   private readonly toastBox = inject(Toast);
   private readonly actionSheet = inject(ActionSheet);
@@ -138,36 +138,19 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
   ngOnInit(): void {
     this.wizardRun.start();
     this.rows ??= [];
-    this.maleList();
-    this.femaleList();
-    this.otherList();
+    this.catalogue.all((category, list) => this.takeList(category, list));
     this.edit = this.edit === true;
   }
 
-  maleList(): void {
-    this.loadList('male');
-  }
-
-  femaleList(): void {
-    this.loadList('female');
-  }
-
-  otherList(): void {
-    this.loadList('other');
-  }
-
-  private loadList(category: Category): void {
-    this.api.post<CatalogueItem[]>('type/listingByCat', { cateogry: category }, (reply) => {
-      if (reply.success !== true || !Array.isArray(reply.data)) return;
-      const before = this.itemTypes[category];
-      this.itemTypes[category] = reply.data;
-      // A row made before its list arrived still holds the empty list; it takes the list now, or it
-      // would offer no items for good.
-      for (const row of this.rows) {
-        if (row.itemsList === before) row.itemsList = reply.data;
-      }
-      this.cheklistComplete();
-    });
+  private takeList(category: Category, list: CatalogueItem[]): void {
+    const before = this.itemTypes[category];
+    this.itemTypes[category] = list;
+    // A row made before its list arrived still holds the empty list; it takes the list now, or it
+    // would offer no items for good.
+    for (const row of this.rows) {
+      if (row.itemsList === before) row.itemsList = list;
+    }
+    this.cheklistComplete();
   }
 
   cheklistComplete(): void {

@@ -22,13 +22,14 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
 import { StatusDotComponent } from '../../components/status-dot.component';
 import { TransitionDirective } from '../../components/transition.directive';
-import { emptyItemTypes, isReady, listFromReply, type ItemTypes } from '../../models/catalogue';
+import { emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
 import { newOrderListing, type OrderListing } from '../../models/orders';
 import type { Category, OrderRecord } from '../../models/wire';
 import { SideMenu } from '../../platform/menu';
 import { Nav } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, NOT_SIGNED_IN } from '../../providers/api';
+import { CatalogueLoader, type TakeList } from '../../providers/catalogue-loader';
 import { Language } from '../../providers/language';
 import { Reachability } from '../../providers/reachability';
 import { UserActive } from '../../providers/user-active';
@@ -64,6 +65,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   readonly language = inject(Language);
   readonly animate = inject(Animations);
   private readonly api = inject(Api);
+  private readonly catalogue = inject(CatalogueLoader);
   private readonly nav = inject(Nav);
   private readonly menu = inject(SideMenu);
   private readonly userActive = inject(UserActive);
@@ -98,9 +100,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   ngOnInit(): void {
     this.networkBack = this.reachability.networkBack.subscribe(() => this.askAgain());
     this.requestList();
-    this.maleList();
-    this.femaleList();
-    this.otherList();
+    this.catalogue.all(this.takeList, this.catalogueMissed);
     this.animate.var.loading.state = 'in';
     this.animate.var.content.state = 'out';
   }
@@ -132,18 +132,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
-  maleList(): void {
-    this.categoryList('male');
-  }
-
-  femaleList(): void {
-    this.categoryList('female');
-  }
-
-  otherList(): void {
-    this.categoryList('other');
-  }
-
   cheklistComplete(): void {
     if (!isReady(this.itemTypes)) return;
     setTimeout(() => {
@@ -168,26 +156,21 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     void this.nav.push('ShowRequestPage', { request, itemTypes: this.itemTypes });
   }
 
-  private categoryList(category: Category): void {
-    this.api.post(
-      'type/listingByCat',
-      { cateogry: category },
-      (reply) => {
-        const list = listFromReply(reply);
-        if (list === undefined) return;
-        this.itemTypes[category] = list;
-        this.cheklistComplete();
-      },
-      { onUnreachable: () => this.unfetched.add(this.catalogueAgain[category]) },
-    );
-  }
+  private readonly takeList: TakeList = (category, list) => {
+    this.itemTypes[category] = list;
+    this.cheklistComplete();
+  };
+
+  private readonly catalogueMissed = (category: Category): void => {
+    this.unfetched.add(this.catalogueAgain[category]);
+  };
 
   // One function per request, so that several failures of the same request ask again once.
   private readonly listAgain = (): void => this.requestList();
   private readonly catalogueAgain: Record<Category, () => void> = {
-    male: () => this.categoryList('male'),
-    female: () => this.categoryList('female'),
-    other: () => this.categoryList('other'),
+    male: () => this.catalogue.category('male', this.takeList, this.catalogueMissed),
+    female: () => this.catalogue.category('female', this.takeList, this.catalogueMissed),
+    other: () => this.catalogue.category('other', this.takeList, this.catalogueMissed),
   };
 
   private askAgain(): void {

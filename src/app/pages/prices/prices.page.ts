@@ -13,10 +13,10 @@ import { pricetags } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
-import { emptyItemTypes, isReady, listFromReply, type ItemTypes } from '../../models/catalogue';
+import { emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
 import { isCategory, type CatalogueItem, type Category } from '../../models/wire';
 import { Animations } from '../../providers/animations';
-import { Api } from '../../providers/api';
+import { CatalogueLoader } from '../../providers/catalogue-loader';
 import { Language } from '../../providers/language';
 
 /**
@@ -54,7 +54,7 @@ export class PricesPage implements OnInit {
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
-  private readonly api = inject(Api);
+  private readonly catalogue = inject(CatalogueLoader);
 
   /** The price list's own catalogue, not shared with any other screen. */
   readonly itemTypes: ItemTypes = emptyItemTypes();
@@ -71,23 +71,12 @@ export class PricesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.maleList();
-    this.femaleList();
-    this.otherList();
+    this.catalogue.all((category, list) => {
+      this.itemTypes[category] = list;
+      this.cheklistComplete();
+    });
     this.animate.var.loading.state = 'in';
     this.animate.var.content.state = 'out';
-  }
-
-  maleList(): void {
-    this.categoryList('male');
-  }
-
-  femaleList(): void {
-    this.categoryList('female');
-  }
-
-  otherList(): void {
-    this.categoryList('other');
   }
 
   cheklistComplete(): void {
@@ -101,14 +90,5 @@ export class PricesPage implements OnInit {
   /** The segment hands back whatever value its button carries; only a category is taken. */
   choose(value: unknown): void {
     if (isCategory(value)) this.priceType = value;
-  }
-
-  private categoryList(category: Category): void {
-    this.api.post('type/listingByCat', { cateogry: category }, (reply) => {
-      const list = listFromReply(reply);
-      if (list === undefined) return;
-      this.itemTypes[category] = list;
-      this.cheklistComplete();
-    });
   }
 }
