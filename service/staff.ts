@@ -10,6 +10,7 @@
 //   npm run staff -- user <email>
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { Category, OrderCondition } from '../src/app/models/wire.ts';
 import { isCategory } from '../src/app/models/wire.ts';
 import { openDatabase } from './db/database.ts';
@@ -130,6 +131,73 @@ function itemLine(item: ItemTypeRow): string[] {
   ];
 }
 
+const dayUsage = 'Usage: orders --day YYYY-MM-DD';
+const ordersUsage = 'Usage: orders [--status N | --day YYYY-MM-DD]';
+
+// The commands with options read them with parseArgs. Those that take only positional arguments
+// (status, add-item, user) read them as given: parseArgs would take a name or a price starting
+// with "-" for an option, and "-" is how a price says "not offered".
+
+/** `orders` takes either `--status N` or `--day YYYY-MM-DD`, or neither; nothing else. */
+function ordersArgs(args: string[]): { day?: string; status?: OrderCondition } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: { status: { type: 'string' }, day: { type: 'string' } },
+      strict: true,
+    });
+  } catch {
+    throw new StaffError(args[0] === '--day' ? dayUsage : ordersUsage);
+  }
+  const { day, status } = parsed.values;
+  if (day !== undefined) {
+    if (status !== undefined) throw new StaffError(dayUsage);
+    return { day: parseDay(day) };
+  }
+  return { status: status === undefined ? undefined : parseStatus(status) };
+}
+
+const itemOptions = {
+  en: { type: 'string' },
+  ar: { type: 'string' },
+  wash_iron: { type: 'string' },
+  iron: { type: 'string' },
+  urgent_iron: { type: 'string' },
+} as const;
+
+const isItemOption = (name: string): name is keyof typeof itemOptions => Object.hasOwn(itemOptions, name);
+
+/**
+ * The changes `set-item` asks for. Read loosely and then walked token by token, so that an
+ * unknown option or a stray word is named back to the staff as it was typed.
+ */
+function itemChanges(args: string[]): Partial<Pick<ItemTypeRow, 'en' | 'ar' | PriceField>> {
+  const { tokens } = parseArgs({
+    args,
+    options: itemOptions,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const changes: Partial<Pick<ItemTypeRow, 'en' | 'ar' | PriceField>> = {};
+  for (const token of tokens) {
+    const option = token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--';
+    if (token.kind !== 'option' || !isItemOption(token.name)) {
+      throw new StaffError(
+        `Unknown option ${option}. Options: --en, --ar, --wash_iron, --iron, --urgent_iron.`,
+      );
+    }
+    const { name, value } = token;
+    if (value === undefined) throw new StaffError(`The option ${option} needs a value.`);
+    if (name === 'en' || name === 'ar') {
+      if (value.trim() === '') throw new StaffError(`The name given by ${option} is empty.`);
+      changes[name] = value.trim();
+    } else changes[name] = parsePrice(value, name);
+  }
+  return changes;
+}
+
 export function runStaff(db: Database, args: string[]): string {
   const [command, ...rest] = args;
   const watcher = new ChangeWatcher(db);
@@ -137,9 +205,8 @@ export function runStaff(db: Database, args: string[]): string {
   const catalogue = new CatalogueRepository(db, watcher);
   switch (command) {
     case 'orders': {
-      if (rest[0] === '--day') {
-        if (rest.length !== 2) throw new StaffError('Usage: orders --day YYYY-MM-DD');
-        const day = parseDay(rest[1]);
+      const { day, status } = ordersArgs(rest);
+      if (day !== undefined) {
         const stops = new WindowRepository(db).stopsOfDay(day);
         if (stops.length === 0) return `No pick-ups or deliveries booked on ${day}.`;
         return table([
@@ -154,12 +221,6 @@ export function runStaff(db: Database, args: string[]): string {
             stop.location,
           ]),
         ]);
-      }
-      let status: OrderCondition | undefined;
-      if (rest.length > 0) {
-        if (rest[0] !== '--status' || rest.length !== 2)
-          throw new StaffError('Usage: orders [--status N | --day YYYY-MM-DD]');
-        status = parseStatus(rest[1]);
       }
       const rows = orders.staffOrders(status, 200);
       if (rows.length === 0) return 'No orders.';
@@ -218,22 +279,7 @@ export function runStaff(db: Database, args: string[]): string {
     }
     case 'set-item': {
       const id = parseId(rest[0], 'item id');
-      const changes: Partial<Pick<ItemTypeRow, 'en' | 'ar' | PriceField>> = {};
-      for (let i = 1; i < rest.length; i += 2) {
-        const option = rest[i];
-        const value = rest[i + 1];
-        if (value === undefined) throw new StaffError(`The option ${option} needs a value.`);
-        if (option === '--en' || option === '--ar') {
-          if (value.trim() === '') throw new StaffError(`The name given by ${option} is empty.`);
-          changes[option === '--en' ? 'en' : 'ar'] = value.trim();
-        } else if (option === '--wash_iron' || option === '--iron' || option === '--urgent_iron') {
-          const fieldName = option.slice(2) as PriceField;
-          changes[fieldName] = parsePrice(value, fieldName);
-        } else
-          throw new StaffError(
-            `Unknown option ${option}. Options: --en, --ar, --wash_iron, --iron, --urgent_iron.`,
-          );
-      }
+      const changes = itemChanges(rest.slice(1));
       if (Object.keys(changes).length === 0)
         throw new StaffError('Nothing to change: give at least one option.');
       if (!catalogue.update(id, changes)) throw new StaffError(`There is no item type ${id}.`);
