@@ -142,3 +142,6 @@ export const endpoints = {
 } as const;
 
 export type EndpointPath = (typeof endpoints)[keyof typeof endpoints];
+
+/** The paths that take an id appended ("request/edit/" and the like). */
+export type IdEndpointPath = Extract<EndpointPath, `${string}/`>;

@@ -8,6 +8,7 @@ import { Api, encodeForm, REQUEST_TIMEOUT_MS, withId, type Form } from './api';
 import { Language } from './language';
 import { FAILURE_BURST_MS } from './reachability';
 import { arabic, english } from './texts';
+import { endpoints, type IdEndpointPath } from '../models/wire';
 
 function setup() {
   const injector = createTestInjector();
@@ -73,7 +74,7 @@ describe('encodeForm', () => {
 });
 
 describe('withId', () => {
-  it.each([
+  it.each<[IdEndpointPath, string | number, string]>([
     ['user/edit_user/', 17, 'user/edit_user/17'],
     ['request/edit/', '42', 'request/edit/42'],
     ['request/delete/', '../user/logout?x=1', 'request/delete/..%2Fuser%2Flogout%3Fx%3D1'],
@@ -111,17 +112,17 @@ describe('Api.post', () => {
   it.each([
     [
       'a server fault with a JSON body',
-      (h: FakeHttp) => h.last('x').reply({ success: false, message: 'x' }, 500),
+      (h: FakeHttp) => h.last('request/listing').reply({ success: false, message: 'x' }, 500),
     ],
-    ['a body that is not JSON', (h: FakeHttp) => h.last('x').reply('<html>proxy error</html>')],
-    ['JSON that is a list', (h: FakeHttp) => h.last('x').reply('[1,2]')],
-    ['JSON that is null', (h: FakeHttp) => h.last('x').reply('null')],
-    ['JSON that is a text', (h: FakeHttp) => h.last('x').reply('"ok"')],
+    ['a body that is not JSON', (h: FakeHttp) => h.last('request/listing').reply('<html>proxy error</html>')],
+    ['JSON that is a list', (h: FakeHttp) => h.last('request/listing').reply('[1,2]')],
+    ['JSON that is null', (h: FakeHttp) => h.last('request/listing').reply('null')],
+    ['JSON that is a text', (h: FakeHttp) => h.last('request/listing').reply('"ok"')],
   ])('on %s calls no step but the last, tells nobody and leaves the indicator', async (_, answer) => {
     const { api, http, toast, states } = setup();
     const [onReply, onUnreachable, onSettled] = [vi.fn(), vi.fn(), vi.fn()];
     states.loading.state = 'in';
-    api.post('x', {}, onReply, { onUnreachable, onSettled });
+    api.post('request/listing', {}, onReply, { onUnreachable, onSettled });
     answer(http);
     await settle();
     expect(onReply).not.toHaveBeenCalled();
@@ -129,6 +130,18 @@ describe('Api.post', () => {
     expect(onSettled).toHaveBeenCalledTimes(1);
     expect(toast.messages).toEqual([]);
     expect(states.loading.state).toBe('in');
+  });
+
+  it('takes only the paths of endpoints, an id-taking one only with its id appended by withId', () => {
+    const { api, http } = setup();
+    // @ts-expect-error a misspelt path is not one of endpoints
+    api.post('request/lisitng', {});
+    // @ts-expect-error an id-taking path without its id
+    api.post(endpoints.edit, {});
+    // @ts-expect-error an id glued on by hand is not encoded
+    api.post('request/edit/5', {});
+    api.post(withId(endpoints.edit, 5), {});
+    expect(http.requests.at(-1)?.url).toBe(TEST_SERVICE_URL + 'request/edit/5');
   });
 
   it('sends the headers it is given beside the form type', () => {
@@ -145,12 +158,12 @@ describe('a request that gets no reply', () => {
       const { api, http, toast, states } = setup();
       states.loading.state = 'in';
       const told: string[] = [];
-      for (const page of ['a', 'b', 'c']) {
+      for (const page of ['user/login', 'request/listing', 'request/slots'] as const) {
         api.post(page, {}, undefined, { onUnreachable: (why) => told.push(`${page}:${why}`) });
       }
       http.requests.forEach((request) => request.fail(kind));
       await settle();
-      expect(told).toEqual([`a:${kind}`, `b:${kind}`, `c:${kind}`]);
+      expect(told).toEqual([`user/login:${kind}`, `request/listing:${kind}`, `request/slots:${kind}`]);
       expect(states.loading.state).toBe('out');
       expect(toast.messages).toEqual([english.serviceUnreachable]);
     },
@@ -161,17 +174,17 @@ describe('a request that gets no reply', () => {
     try {
       const { injector, api, http, toast } = setup();
       injector.get(Language).toArabic();
-      api.post('a', {});
-      http.last('a').fail();
+      api.post('user/login', {});
+      http.last('user/login').fail();
       await settle();
       vi.advanceTimersByTime(FAILURE_BURST_MS - 1);
-      api.post('b', {});
-      http.last('b').fail();
+      api.post('request/listing', {});
+      http.last('request/listing').fail();
       await settle();
       expect(toast.messages).toEqual([arabic.serviceUnreachable]);
       vi.advanceTimersByTime(FAILURE_BURST_MS);
-      api.post('c', {});
-      http.last('c').fail();
+      api.post('request/slots', {});
+      http.last('request/slots').fail();
       await settle();
       expect(toast.messages).toEqual([arabic.serviceUnreachable, arabic.serviceUnreachable]);
     } finally {

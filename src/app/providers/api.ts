@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { OrderLine, ServiceReply } from '../models/wire';
+import type { EndpointPath, IdEndpointPath, OrderLine, ServiceReply } from '../models/wire';
 import { HttpTransport, TransportFailure, type TransportFailureKind } from '../platform/http';
 import { Reachability } from './reachability';
 
@@ -16,9 +16,17 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
+declare const idAppended: unique symbol;
+
+/** An id-taking path with its id appended; only `withId` makes one. */
+export type PathWithId = `${IdEndpointPath}${string}` & { readonly [idAppended]: true };
+
+/** What `Api.post` accepts: a path of `endpoints`, the id-taking ones only through `withId`. */
+export type ApiPath = Exclude<EndpointPath, IdEndpointPath> | PathWithId;
+
 /** The endpoint path with an id appended; the id is encoded so it can never change the path. */
-export function withId(path: string, id: string | number): string {
-  return path + encodeURIComponent(String(id));
+export function withId(path: IdEndpointPath, id: string | number): PathWithId {
+  return (path + encodeURIComponent(String(id))) as PathWithId;
 }
 
 /** Percent-encoding as RFC 3986 has it: `encodeURIComponent` leaves !'()* as they are. */
@@ -101,7 +109,7 @@ export class Api {
    * shared notice. Nothing of a request sent before the latest sign-out reaches anyone: it was
    * made for a customer who is no longer here.
    */
-  post<T = unknown>(page: string, data: Form, onReply?: OnReply<T>, options: PostOptions = {}): void {
+  post<T = unknown>(page: ApiPath, data: Form, onReply?: OnReply<T>, options: PostOptions = {}): void {
     const session = this.session;
     this.http
       .post(this.baseUrl + page, encodeForm(data), FORM_TYPE, REQUEST_TIMEOUT_MS, options.headers)

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ActionSheet } from '../platform/action-sheet';
 import { Api } from './api';
+import { endpoints } from '../models/wire';
 import { LocalData } from './local-data';
 import { arabic, english, type TextTable } from './texts';
 
@@ -79,7 +80,7 @@ export class Language {
     this.apply(name);
     this.local.set(KEY, { active: name });
     // The customer asked for the switch, not for this announcement: its failure is not news.
-    this.api.post(name === 'arabic' ? 'ar' : 'en', {}, undefined, { quiet: true });
+    this.api.post(endpoints[name], {}, undefined, { quiet: true });
   }
 
   private apply(name: LanguageName): void {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, take } from 'rxjs';
 import { firstError } from '../models/reply';
-import type { ServiceReply, UserRecord } from '../models/wire';
+import { endpoints, type ServiceReply, type UserRecord } from '../models/wire';
 import { SecureStore } from '../platform/secure-store';
 import { Api } from './api';
 import { LocalData } from './local-data';
@@ -145,7 +145,7 @@ export class UserActive {
       }
       // A reply that says neither is no verdict on the credentials: nothing is forgotten.
     };
-    this.api.post('user/login', { email, password, remember: true }, onReply, { quiet, onSettled });
+    this.api.post(endpoints.login, { email, password, remember: true }, onReply, { quiet, onSettled });
   }
 
   logout(): void {
@@ -156,7 +156,7 @@ export class UserActive {
     this.queueSecure(() => this.secure.remove(KEY));
     this.signOutUnanswered = true;
     this.local.set(SIGN_OUT_PENDING, true);
-    this.api.post('user/logout', {}, () => this.signOutAnswered(), { quiet: true });
+    this.api.post(endpoints.logout, {}, () => this.signOutAnswered(), { quiet: true });
     this.is_logged_in = false;
     this.email = '';
     this.password = '';
@@ -174,7 +174,7 @@ export class UserActive {
     on: { answered(): void; refused(text: string | undefined): void; signedIn(): void },
   ): void {
     this.beforeSignIn(() =>
-      this.api.post('user/login', form, (reply) => {
+      this.api.post(endpoints.login, form, (reply) => {
         on.answered();
         const refusal = firstError(reply, ['email', 'password']);
         if (refusal !== undefined) {
@@ -199,7 +199,7 @@ export class UserActive {
       signIn();
       return;
     }
-    this.api.post('user/logout', {}, () => this.signOutAnswered(), { quiet: true, onSettled: signIn });
+    this.api.post(endpoints.logout, {}, () => this.signOutAnswered(), { quiet: true, onSettled: signIn });
   }
 
   refresh(): void {
@@ -223,7 +223,7 @@ export class UserActive {
   }
 
   private fetchRecord(generation: number): void {
-    this.api.post<UserRecord>('user/is_logged_in', {}, (reply: ServiceReply<UserRecord>) => {
+    this.api.post<UserRecord>(endpoints.isLoggedIn, {}, (reply: ServiceReply<UserRecord>) => {
       if (generation === this.generation) this.data = asUserRecord(reply.data);
     });
   }

@@ -13,7 +13,7 @@ import { arrowBack, checkmark, documentTextOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { formatHalalas, lineHalalas } from '../../models/amounts';
-import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
+import { endpoints, type OrderLine, type OrderRecord, type UserRecord } from '../../models/wire';
 import {
   itemName,
   type ContactInfo,
@@ -25,7 +25,7 @@ import { timesForm, windowText, type ChosenWindow, type OrderTimes } from '../..
 import { MessageBox } from '../../platform/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
-import { Api, REQUEST_TIMEOUT_MS, withId, type Form } from '../../providers/api';
+import { Api, REQUEST_TIMEOUT_MS, withId, type ApiPath, type Form } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { WizardRun } from '../../providers/wizard-run';
 
@@ -139,8 +139,8 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
     return { pickup: text(times.pickup), delivery: text(times.delivery) };
   }
 
-  endpoint(): string {
-    return this.edit && this.request ? withId('request/edit/', this.request.id) : 'request/add';
+  endpoint(): ApiPath {
+    return this.edit && this.request ? withId(endpoints.edit, this.request.id) : endpoints.add;
   }
 
   addRequest(): void {

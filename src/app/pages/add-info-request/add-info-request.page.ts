@@ -15,7 +15,7 @@ import { arrowBack, call, documentTextOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
 import { DirLang, ScreenLang } from '../../components/lang.directive';
-import type { OrderLine, OrderRecord, UserRecord } from '../../models/wire';
+import { endpoints, type OrderLine, type OrderRecord, type UserRecord } from '../../models/wire';
 import type { ContactInfo, PriceRecord, Row } from '../../models/wizard';
 import {
   deliveryChoices,
@@ -140,7 +140,7 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
 
   /** The order's lines set the turnaround: urgent ironing alone may come back the same day. */
   private loadSlots(stored: OrderRecord | undefined): void {
-    this.api.post<SlotsOffer>('request/slots', { items: this.items }, (reply) => {
+    this.api.post<SlotsOffer>(endpoints.slots, { items: this.items }, (reply) => {
       if (reply.success !== true) return;
       this.offer = readOffer(reply.data);
       this.refreshTimeOptions(stored);

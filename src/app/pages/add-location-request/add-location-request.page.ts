@@ -24,7 +24,13 @@ import { ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
-import type { OrderLine, OrderRecord, PriceCalculation, UserRecord } from '../../models/wire';
+import {
+  endpoints,
+  type OrderLine,
+  type OrderRecord,
+  type PriceCalculation,
+  type UserRecord,
+} from '../../models/wire';
 import type { ContactInfo, PickedPosition, PriceRecord, Row } from '../../models/wizard';
 import type { OrderTimes } from '../../models/order-times';
 import { MessageBox } from '../../platform/message-box';
@@ -199,7 +205,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy,
     // order must go to the place the service priced, so that place is what goes on.
     const priced: PickedPosition = { lat: this.location.lat, lng: this.location.lng };
     this.api.post<PriceCalculation>(
-      'request/calcPrice',
+      endpoints.calcPrice,
       {
         lat: priced.lat,
         lng: priced.lng,

@@ -13,6 +13,7 @@ import { lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
 import { TransitionDirective } from '../../components/transition.directive';
+import { endpoints } from '../../models/wire';
 import { KeyboardState } from '../../platform/keyboard';
 import { MessageBox } from '../../platform/message-box';
 import { Nav } from '../../platform/nav';
@@ -82,7 +83,7 @@ export class ChangePasswordPage implements DoCheck {
   }
 
   changePassword(): void {
-    this.api.post('user/change_password', { ...this.passwordInputs }, (reply) => {
+    this.api.post(endpoints.changePassword, { ...this.passwordInputs }, (reply) => {
       const refusal = firstError(reply, passwordFields);
       if (refusal !== undefined) {
         void this.messageBox.show(refusal);

@@ -14,7 +14,7 @@ import { Subscription, filter, take } from 'rxjs';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.component';
 import { TransitionDirective } from '../../components/transition.directive';
-import type { UserRecord } from '../../models/wire';
+import { endpoints, type UserRecord } from '../../models/wire';
 import { KeyboardState } from '../../platform/keyboard';
 import { MessageBox } from '../../platform/message-box';
 import { Nav } from '../../platform/nav';
@@ -178,7 +178,7 @@ export class EditDataPage implements OnInit, DoCheck, OnDestroy {
     withUserRecord(this.userActive, (record) => {
       this.fill(record);
       const form = { ...this.editDataInputs };
-      this.api.post(withId('user/edit_user/', record.id), form, (reply) => {
+      this.api.post(withId(endpoints.editUser, record.id), form, (reply) => {
         const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
         void afterSave(reply.message, services, (refreshed) => this.rememberNewEmail(refreshed));
       });

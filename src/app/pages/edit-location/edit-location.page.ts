@@ -13,7 +13,7 @@ import { ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
-import type { UserRecord } from '../../models/wire';
+import { endpoints, type UserRecord } from '../../models/wire';
 import { MessageBox } from '../../platform/message-box';
 import { SideMenu } from '../../platform/menu';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
@@ -111,7 +111,7 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
     withUserRecord(this.userActive, (record) => {
       this.startAt(record);
       const form = { lat: this.location.lat, lng: this.location.lng };
-      this.api.post(withId('user/edit_user/', record.id), form, (reply) => {
+      this.api.post(withId(endpoints.editUser, record.id), form, (reply) => {
         const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
         void afterSave(reply.message, services);
       });

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, mailOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { endpoints } from '../../models/wire';
 import { MessageBox } from '../../platform/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Api } from '../../providers/api';
@@ -51,7 +52,7 @@ export class ForgetPasswordPage implements ScreenBack {
   }
 
   forgetPassword(): void {
-    this.api.post('user/forgot_password', { email: this.forgetInputs.email }, (reply) => {
+    this.api.post(endpoints.forgotPassword, { email: this.forgetInputs.email }, (reply) => {
       const text = firstError(reply, ['email']) ?? reply.message;
       if (typeof text === 'string' && text !== '') void this.messageBox.show(text);
     });

@@ -24,7 +24,7 @@ import { StatusDotComponent } from '../../components/status-dot.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import { emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
 import { newOrderListing, type OrderListing } from '../../models/orders';
-import type { Category, OrderRecord } from '../../models/wire';
+import { endpoints, type Category, type OrderRecord } from '../../models/wire';
 import { SideMenu } from '../../platform/menu';
 import { Nav } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
@@ -118,7 +118,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     // in; it is asked again once that sign-in is through, or the customer would see no orders.
     const signInsBefore = this.userActive.acceptedSignIns;
     this.api.post(
-      'request/listing',
+      endpoints.listing,
       {},
       (reply, status) => {
         if (reply.success === true && Array.isArray(reply.data)) {

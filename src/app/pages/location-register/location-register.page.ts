@@ -21,6 +21,7 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION } from '../../components/location-picker/preset';
 import type { RegisterInput } from '../../models/register-input';
+import { endpoints } from '../../models/wire';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { PositionService } from '../../platform/position';
 import { Toast } from '../../platform/toast';
@@ -138,7 +139,7 @@ export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
     loading.state = 'in';
     // The centre of the map at this moment; a later camera move does not change what is sent.
     const record: RegistrationRecord = { ...this.registerInput };
-    this.api.post('user/create', { ...record }, (reply) => {
+    this.api.post(endpoints.create, { ...record }, (reply) => {
       loading.state = 'out';
       const refusal = firstError(reply, locationStepFields);
       if (refusal !== undefined) {

@@ -25,6 +25,7 @@ import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import type { RegisterInput } from '../../models/register-input';
+import { endpoints } from '../../models/wire';
 import { BrowserWindow } from '../../platform/browser';
 import { ScreenFocus } from '../../platform/focus';
 import { Frames } from '../../platform/frames';
@@ -149,7 +150,7 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
       password: this.registerInput.password,
       password_confirm: this.registerInput.password_confirm,
     };
-    this.api.post('user/create', { ...data }, (reply) => {
+    this.api.post(endpoints.create, { ...data }, (reply) => {
       v.loading.state = 'out';
       const refusal = firstError(reply, ['email', 'password', 'password_confirm']);
       if (refusal !== undefined) {

@@ -13,6 +13,7 @@ import { arrowBack, callOutline, personOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import type { RegisterInput } from '../../models/register-input';
+import { endpoints } from '../../models/wire';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
@@ -92,7 +93,7 @@ export class RegisterPage implements OnInit, ScreenBack {
     const loading = this.animate.var.loading;
     loading.state = 'in';
     const data: RegisterInput = { ...this.registerInput };
-    this.api.post('user/create', { ...data }, (reply) => {
+    this.api.post(endpoints.create, { ...data }, (reply) => {
       loading.state = 'out';
       // The location is not asked yet: its refusals do not stop this step.
       const refusal = firstError(reply, namesStepFields);

@@ -22,6 +22,7 @@ import { categoryTitleKey, emptyItemTypes, type ItemTypes } from '../../models/c
 import { statusOf, statusRole, statusTextKey, type StatusRole } from '../../models/status';
 import {
   categories,
+  endpoints,
   isCategory,
   type CatalogueItem,
   type Category,
@@ -305,7 +306,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   deleteRequest(id: number | string): void {
-    this.api.post(withId('request/delete/', id), {}, async (reply) => {
+    this.api.post(withId(endpoints.delete, id), {}, async (reply) => {
       // A refused cancel is not a cancellation: the customer reads why before the fresh home screen.
       if (reply.success !== true && typeof reply.message === 'string' && reply.message !== '') {
         await this.messageBox.show(reply.message);
