@@ -1,9 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceReply } from '../src/app/models/wire.ts';
+import type { EndpointPath, ServiceReply } from '../src/app/models/wire.ts';
 import type { Lang, SessionRow } from './db/sessions.ts';
 import type { Form } from './checks.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
+
+/** The route of an endpoint of the app's list; one ending in "/" takes the id as `:id`. */
+export function routeOf(path: EndpointPath): string {
+  return `/api/${path}${path.endsWith('/') ? ':id' : ''}`;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderRecord } from '../../src/app/models/wire.ts';
+import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
 import type { MessageKey } from '../messages.ts';
 import { text } from '../messages.ts';
@@ -23,6 +24,7 @@ import {
   pathOf,
   refuseFields,
   refuseWith,
+  routeOf,
 } from '../http.ts';
 import { transaction } from '../db/database.ts';
 import type { OrderContent, OrderRepository, OrderRow } from '../db/orders.ts';
@@ -228,13 +230,13 @@ function orderReply(message: string, record: OrderRecord | undefined): string {
 export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   const { orders } = ctx;
 
-  app.post('/api/request/listing', async (request, reply) => {
+  app.post(routeOf(endpoints.listing), async (request, reply) => {
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
     return doneJson(request, reply, 'orders', orders.listingJson(userId));
   });
 
-  app.post('/api/request/calcPrice', async (request, reply) => {
+  app.post(routeOf(endpoints.calcPrice), async (request, reply) => {
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
     const form = formOf(request);
@@ -255,7 +257,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     return doneJsonText(request, reply, 'priced', calculationJson(priced.amounts));
   });
 
-  app.post('/api/request/add', async (request, reply) => {
+  app.post(routeOf(endpoints.add), async (request, reply) => {
     const key = idempotencyKey(request);
     if (key === null) return refuseWith(request, reply, 400, 'idempotencyKeyInvalid');
     const userId = customerOf(request);
@@ -292,7 +294,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     return sendJson(reply, outcome.json);
   });
 
-  app.post<{ Params: { id: string } }>('/api/request/edit/:id', async (request, reply) => {
+  app.post<{ Params: { id: string } }>(routeOf(endpoints.edit), async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
     const key = idempotencyKey(request);
@@ -335,7 +337,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     return sendJson(reply, outcome.json);
   });
 
-  app.post<{ Params: { id: string } }>('/api/request/delete/:id', async (request, reply) => {
+  app.post<{ Params: { id: string } }>(routeOf(endpoints.delete), async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
     const userId = customerOf(request);

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IroningType, SlotsOffer } from '../../src/app/models/wire.ts';
+import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
 import type { Form } from '../checks.ts';
 import { field, has } from '../checks.ts';
-import { answer, formOf, refuseWith } from '../http.ts';
+import { answer, formOf, refuseWith, routeOf } from '../http.ts';
 import { hoursText, text } from '../messages.ts';
 import { checkLines } from '../pricing.ts';
 import { decideBooking, isoInZone, offerOf, turnaroundOf, windowChoice, windowRules } from '../slots.ts';
@@ -56,7 +57,7 @@ export function storeWindows(
 }
 
 export function slotRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/request/slots', async (request, reply) => {
+  app.post(routeOf(endpoints.slots), async (request, reply) => {
     const userId = request.session?.user_id;
     if (userId === undefined || userId === null) return refuseWith(request, reply, 401, 'notSignedIn');
     const form = formOf(request);
