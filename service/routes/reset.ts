@@ -146,11 +146,14 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
 }
 
+/** The answer to a link that is unknown, spent or past its hour; which of them is not told. */
+const invalidLink = (reply: FastifyReply) =>
+  sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
+
 export function resetRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { token?: unknown } }>('/reset', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (ctx.resets.findUser(token) === undefined)
-      return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
+    if (ctx.resets.findUser(token) === undefined) return invalidLink(reply);
     return sendPage(reply, 200, page(pageTexts.title, form(token)));
   });
 
@@ -160,7 +163,7 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
     const password = field(body, 'password');
     const userId = ctx.resets.findUser(token);
     const user = userId === undefined ? undefined : ctx.users.find(userId);
-    if (user === undefined) return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
+    if (user === undefined) return invalidLink(reply);
     const checked = checkNewPassword(password, user.email);
     if (!checked.ok) return sendPage(reply, 400, page(pageTexts.title, form(token, checked.error)));
     if (field(body, 'password_confirm') !== password)
@@ -175,7 +178,7 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.resets.dropAllOfUser(userId);
       return true;
     });
-    if (!changed) return sendPage(reply, 400, page(pageTexts.title, note(pageTexts.invalid, true)));
+    if (!changed) return invalidLink(reply);
     return sendPage(reply, 200, page(pageTexts.title, note(pageTexts.changed)));
   });
 }
