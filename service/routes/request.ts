@@ -227,6 +227,39 @@ function orderReply(message: string, record: OrderRecord | undefined): string {
   );
 }
 
+/** A new order or an edit, with its key, its customer and its fields checked. */
+interface OrderRequest {
+  key: string | undefined;
+  userId: number;
+  print: string;
+  form: Form;
+  fields: OrderFields;
+}
+
+/**
+ * The checks a new order and an edit share, in this order: the key, the sign-in, a repeat of an
+ * earlier request (answered with that request's reply), the fields. A failed one is answered here.
+ */
+function readOrderRequest(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): { ok: true; order: OrderRequest } | { ok: false; sent: FastifyReply } {
+  const answered = (sent: FastifyReply) => ({ ok: false as const, sent });
+  const key = idempotencyKey(request);
+  if (key === null) return answered(refuseWith(request, reply, 400, 'idempotencyKeyInvalid'));
+  const userId = customerOf(request);
+  if (userId === undefined) return answered(refuseWith(request, reply, 401, 'notSignedIn'));
+  const print = fingerprint(request);
+  const repeat = repeatOf(ctx, userId, key, print);
+  if (repeat.kind === 'repeat') return answered(sendJson(reply, repeat.reply));
+  if (repeat.kind === 'conflict') return answered(refuseWith(request, reply, 409, 'orderAlreadySent'));
+  const form = formOf(request);
+  const checked = checkOrderFields(form);
+  if (!checked.ok) return answered(refuseFields(request, reply, checked.errors));
+  return { ok: true, order: { key, userId, print, form, fields: checked.fields } };
+}
+
 export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   const { orders } = ctx;
 
@@ -258,18 +291,9 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(routeOf(endpoints.add), async (request, reply) => {
-    const key = idempotencyKey(request);
-    if (key === null) return refuseWith(request, reply, 400, 'idempotencyKeyInvalid');
-    const userId = customerOf(request);
-    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
-    const print = fingerprint(request);
-    const repeat = repeatOf(ctx, userId, key, print);
-    if (repeat.kind === 'repeat') return sendJson(reply, repeat.reply);
-    if (repeat.kind === 'conflict') return refuseWith(request, reply, 409, 'orderAlreadySent');
-    const form = formOf(request);
-    const checked = checkOrderFields(form);
-    if (!checked.ok) return refuseFields(request, reply, checked.errors);
-    const { fields } = checked;
+    const read = readOrderRequest(ctx, request, reply);
+    if (!read.ok) return read.sent;
+    const { key, userId, print, form, fields } = read.order;
     const priced = priceLines(ctx, request, form, fields.place);
     if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
     const now = new Date(ctx.now());
@@ -297,18 +321,9 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(routeOf(endpoints.edit), async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
-    const key = idempotencyKey(request);
-    if (key === null) return refuseWith(request, reply, 400, 'idempotencyKeyInvalid');
-    const userId = customerOf(request);
-    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
-    const print = fingerprint(request);
-    const repeat = repeatOf(ctx, userId, key, print);
-    if (repeat.kind === 'repeat') return sendJson(reply, repeat.reply);
-    if (repeat.kind === 'conflict') return refuseWith(request, reply, 409, 'orderAlreadySent');
-    const form = formOf(request);
-    const checked = checkOrderFields(form);
-    if (!checked.ok) return refuseFields(request, reply, checked.errors);
-    const { fields } = checked;
+    const read = readOrderRequest(ctx, request, reply);
+    if (!read.ok) return read.sent;
+    const { key, userId, print, form, fields } = read.order;
     // The status check and the write share one transaction: staff moving the order on meanwhile
     // cannot slip between them.
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
