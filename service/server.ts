@@ -1,4 +1,6 @@
 // Entry point: reads the settings from the environment, opens the data folder and listens.
+// The thread pool is sized before anything else is loaded (see threadpool.ts).
+import './threadpool.ts';
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
