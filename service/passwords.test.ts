@@ -77,57 +77,69 @@ describe('the thread pool', () => {
     expect(threadPoolSize(setting, cores)).toBe(expected);
   });
 
-  /** The threads of libuv's pool in a running process (Linux names them "libuv-worker"). */
-  const poolThreads = (pid: number): number =>
-    readdirSync(`/proc/${pid}/task`).filter((task) => {
+  /** The threads of a running process: name and nice value (Linux names the pool's "libuv-worker"). */
+  const threads = (pid: number): { tid: number; name: string; nice: number }[] =>
+    readdirSync(`/proc/${pid}/task`).flatMap((task) => {
       try {
-        return readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').startsWith('libuv-worker');
+        const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        // The fields after the name, which is in parentheses; the nice value is the 19th field.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const name = readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim();
+        return [{ tid: Number(task), name, nice: Number(fields[16]) }];
       } catch {
-        return false;
+        return [];
       }
-    }).length;
+    });
 
   it.runIf(existsSync('/proc/self/task')).each([
     [undefined, availableParallelism() + 4],
     ['6', 6],
-  ])('the running service with the setting %j hashes sign-ins on %i threads', async (setting, expected) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-pool-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
-      SCRYPT_COST: '1024',
-    };
-    delete env['UV_THREADPOOL_SIZE'];
-    if (setting !== undefined) env['UV_THREADPOOL_SIZE'] = setting;
-    const child = spawn(process.execPath, [join(import.meta.dirname, 'server.ts')], {
-      env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const found = /listening on (http:\/\/\S+?)\/?\n/.exec(out);
-          if (found) resolve(found[1]);
+  ])(
+    'the running service with the setting %j hashes sign-ins on %i threads, below the event loop',
+    async (setting, expected) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-pool-'));
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'no-app'),
+        SCRYPT_COST: '1024',
+      };
+      delete env['UV_THREADPOOL_SIZE'];
+      if (setting !== undefined) env['UV_THREADPOOL_SIZE'] = setting;
+      const child = spawn(process.execPath, [join(import.meta.dirname, 'server.ts')], {
+        env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      try {
+        const url = await new Promise<string>((resolve, reject) => {
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const found = /listening on (http:\/\/\S+?)\/?\n/.exec(out);
+            if (found) resolve(found[1]);
+          });
+          child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
         });
-        child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-      });
-      const reply = await fetch(`${url}/api/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'email=nobody%40example.sa&password=some-password',
-      });
-      expect(((await reply.json()) as { success: boolean }).success).toBe(false);
-      expect(poolThreads(child.pid ?? 0)).toBe(expected);
-    } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+        const reply = await fetch(`${url}/api/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'email=nobody%40example.sa&password=some-password',
+        });
+        expect(((await reply.json()) as { success: boolean }).success).toBe(false);
+        const all = threads(child.pid ?? 0);
+        const pool = all.filter((thread) => thread.name.startsWith('libuv-worker'));
+        expect(pool).toHaveLength(expected);
+        expect(new Set(pool.map((thread) => thread.nice))).toEqual(new Set([10]));
+        // The event loop runs on the first thread, whose id is the process id.
+        expect(all.find((thread) => thread.tid === child.pid)?.nice).toBe(0);
+      } finally {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -20,3 +20,26 @@ export function threadPoolSize(setting: string | undefined, cores: number): numb
 process.env['UV_THREADPOOL_SIZE'] = String(
   threadPoolSize(process.env['UV_THREADPOOL_SIZE'], availableParallelism()),
 );
+
+/**
+ * Lowers the pool's threads below the event loop's priority (Linux, where each thread has its own
+ * nice value; elsewhere nothing happens). A burst of sign-ins then keeps every core busy hashing
+ * without holding up the answers the event loop writes, a file of the app among them. Call it once
+ * the pool is running: libuv starts all of its threads at its first use.
+ */
+export async function lowerPoolPriority(): Promise<number> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const { setPriority } = await import('node:os');
+  let lowered = 0;
+  try {
+    for (const task of await readdir('/proc/self/task')) {
+      const name = await readFile(`/proc/self/task/${task}/comm`, 'utf8').catch(() => '');
+      if (!name.startsWith('libuv-worker')) continue;
+      setPriority(Number(task), 10);
+      lowered += 1;
+    }
+  } catch {
+    // no /proc: not Linux
+  }
+  return lowered;
+}
