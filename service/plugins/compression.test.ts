@@ -70,6 +70,8 @@ describe('compressed replies of the protocol', () => {
   it('never compresses the password reset page, which holds a live token', async () => {
     const { email } = await signedInCustomer(t.app);
     await new Client(t.app).post('user/forgot_password', { email });
+    // the mail is written after the reply
+    await t.app.settled();
     const outbox = join(t.dataDir, 'outbox');
     const mail = readFileSync(join(outbox, readdirSync(outbox).sort().at(-1) ?? ''), 'utf8');
     const link = new URL(/(http:\/\/\S+\/reset\?token=[\w-]+)/.exec(mail)?.[1] ?? '');
