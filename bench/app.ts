@@ -175,7 +175,7 @@ async function lighthouseFigures(serviceUrl: string, baselineUrl: string): Promi
 
     heading('Lighthouse accessibility, login and home screens in both languages');
     const only: Category[] = ['accessibility'];
-    const context = chrome.browser.contexts()[0];
+    const context = (await chrome.attach()).contexts()[0];
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     const setLanguage = async (active: 'english' | 'arabic') => {
@@ -219,6 +219,9 @@ async function main(): Promise<void> {
   const baseline = await startService({ APP_DIR: baselineOut });
   const browser = await launchBrowser();
   try {
+    // `--lighthouse`: Lighthouse's figures alone
+    if (process.argv.includes('--lighthouse')) return await lighthouseFigures(service.url, baseline.url);
+
     const appRuns: ColdRun[] = [];
     const baselineRuns: ColdRun[] = [];
     // one discarded run each: the browser's first page pays for its own start-up

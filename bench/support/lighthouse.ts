@@ -14,7 +14,8 @@ export type Scores = Record<Category, number>;
  */
 export interface AuditBrowser {
   port: number;
-  browser: Browser;
+  /** Playwright on the same browser, attached only when asked: while attached it can spoil Lighthouse's trace. */
+  attach(): Promise<Browser>;
   close(): Promise<void>;
 }
 
@@ -52,12 +53,15 @@ export async function launchAuditBrowser(): Promise<AuditBrowser> {
     ],
     logLevel: 'silent',
   });
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  let browser: Browser | undefined;
   return {
     port: chrome.port,
-    browser,
+    async attach() {
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      return browser;
+    },
     async close() {
-      await browser.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
       chrome.kill();
     },
   };
@@ -74,16 +78,22 @@ export async function audit(
   only: readonly Category[] = categories,
   keepStorage = false,
 ): Promise<Scores> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: [...only],
-    disableStorageReset: keepStorage,
-  });
-  if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
-  const lhr = result.lhr;
-  if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
+  let lhr;
+  // Lighthouse now and then loses the trace of a load (NO_NAVSTART): that run is made again.
+  for (let attempt = 1; ; attempt += 1) {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...only],
+      disableStorageReset: keepStorage,
+    });
+    if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+    lhr = result.lhr;
+    if (!lhr.runtimeError) break;
+    if (attempt === 3) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
+    process.stdout.write(`  (Lighthouse run made again: ${lhr.runtimeError.code})\n`);
+  }
   const scores = {} as Scores;
   for (const category of categories) {
     const score = lhr.categories[category]?.score;
