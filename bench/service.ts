@@ -24,9 +24,9 @@
 //   of the customer's orders through its own connection to the database, as the staff's command
 //   line does, as fast as the disk lets it (every commit drops what the service keeps in memory);
 //   and one read right after each of 200 such commits, one at a time, beside 200 warm reads;
-// - sign-ins: 32 connections signing in with the right password at the deployed scrypt cost, on
-//   services started with different thread pools one after the other, while one more connection
-//   fetches a 64 KiB file of the app every 20 ms and times each answer.
+// - sign-ins: 32 connections, each its own customer, signing in with the right password at the
+//   deployed scrypt cost, on services started with different thread pools one after the other,
+//   while one more connection fetches a 64 KiB file of the app every 20 ms and times each answer.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +46,8 @@ const host = '127.0.0.1';
 interface LoadJob {
   port: number;
   request: string;
+  /** one request per connection instead (each of the load's connections its own customer) */
+  requests?: string[];
   connections: number;
   warmupMs: number;
   durationMs: number;
@@ -72,9 +74,9 @@ const headerEnd = Buffer.from('\r\n\r\n');
  * One connection of a load thread: sends the request, waits for the whole answer, sends the next,
  * until `end`. Answers counted from `measureFrom` on.
  */
-function drive(job: LoadJob, measureFrom: number, end: number, out: Tally) {
+function drive(job: LoadJob, measureFrom: number, end: number, out: Tally, index: number) {
   return new Promise<void>((resolveDone) => {
-    const request = Buffer.from(job.request);
+    const request = Buffer.from(job.requests?.[index] ?? job.request);
     const socket = net.connect({ host, port: job.port, noDelay: true });
     let pending: Buffer = Buffer.alloc(0);
     let sent = 0;
@@ -123,7 +125,9 @@ async function generateLoad(job: LoadJob): Promise<LoadResult> {
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
   const out: Tally = { count: 0, served: 0, failures: 0, latencies: [] };
-  await Promise.all(Array.from({ length: job.connections }, () => drive(job, measureFrom, end, out)));
+  await Promise.all(
+    Array.from({ length: job.connections }, (_, index) => drive(job, measureFrom, end, out, index)),
+  );
   return {
     count: out.count,
     served: out.served,
@@ -228,7 +232,7 @@ class LoadPool {
     const cpuBefore = cpuMs(pid);
     const results = await Promise.all(
       this.workers.map(
-        (worker) =>
+        (worker, index) =>
           new Promise<LoadResult>((resolveRun, reject) => {
             const failed = (error: Error) => reject(error);
             worker.once('error', failed);
@@ -236,7 +240,12 @@ class LoadPool {
               worker.off('error', failed);
               resolveRun(result);
             });
-            worker.postMessage({ ...job, connections: connections / loadThreads });
+            const share = connections / loadThreads;
+            worker.postMessage({
+              ...job,
+              connections: share,
+              requests: job.requests?.slice(index * share, (index + 1) * share),
+            });
           }),
       ),
     );
@@ -367,28 +376,37 @@ async function signIns(dataDir: string, pool: LoadPool): Promise<void> {
         DATA_DIR: join(dataDir, `signin-${round}-${index}`),
         APP_DIR: appDir,
         LOG_LEVEL: 'info',
+        LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR: '10000',
         UV_THREADPOOL_SIZE: config.pool,
       });
       try {
-        const account = {
-          email: 'signin@tarvex.sa',
-          password: 'bench-password',
-          password_confirm: 'bench-password',
-          first_name: 'Bench',
-          last_name: 'Customer',
-          phone: '0551234567',
-          alternative_phone: '0561234567',
-          lat: 24.774265,
-          lng: 46.738586,
-        };
-        await post(started.port, '/api/user/create', account);
-        const request = rawRequest(
-          started.port,
-          '/api/user/login',
-          appForm({ email: account.email, password: account.password, remember: true }),
-          '',
-        );
-        await pool.run({ port: started.port, request, warmupMs: 0, durationMs: 1000 });
+        // One customer per connection: a sign-in is reserved against its account's limit until
+        // its hash is checked, so one account signing in 32 times at once would be refused.
+        const requests: string[] = [];
+        for (let customer = 0; customer < connections; customer++) {
+          const account = {
+            email: `signin-${customer}@tarvex.sa`,
+            password: 'bench-password',
+            password_confirm: 'bench-password',
+            first_name: 'Bench',
+            last_name: 'Customer',
+            phone: '0551234567',
+            alternative_phone: '0561234567',
+            lat: 24.774265,
+            lng: 46.738586,
+          };
+          await post(started.port, '/api/user/create', account);
+          requests.push(
+            rawRequest(
+              started.port,
+              '/api/user/login',
+              appForm({ email: account.email, password: account.password, remember: true }),
+              '',
+            ),
+          );
+        }
+        const request = requests[0];
+        await pool.run({ port: started.port, request, requests, warmupMs: 0, durationMs: 1000 });
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         const waits: number[] = [];
         let burst = true;
@@ -408,7 +426,7 @@ async function signIns(dataDir: string, pool: LoadPool): Promise<void> {
           }
         })();
         const run = await pool.run(
-          { port: started.port, request, warmupMs: 250, durationMs: 3000 },
+          { port: started.port, request, requests, warmupMs: 250, durationMs: 3000 },
           started.child.pid,
         );
         burst = false;
