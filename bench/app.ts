@@ -1,11 +1,12 @@
 /**
- * Start-up and memory figures of the app, beside a minimal Ionic Angular page built in the same run.
- * Prints figures and asserts nothing. `--no-build` reuses the app already in www/.
+ * Start-up and memory figures of the app, beside a minimal Ionic Angular page built in the same run
+ * and served the same way (by the laundry service, compressed by the build). Prints figures and
+ * asserts nothing. `--no-build` reuses the app already in www/.
  */
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startService } from '../e2e/support/service.ts';
-import { createCustomer, hostSelector, menuTo, signIn } from './support/app-ui.ts';
+import { createCustomer, host, hostSelector, menuTo, signIn, visible } from './support/app-ui.ts';
 import { cdp, heapAfterGc, launchBrowser, newPhoneContext, throttleCpu } from './support/browser.ts';
 import { baselineOut, buildBaseline, preparedApp } from './support/build.ts';
 import { figure, heading, kib, mb, median, ms, note } from './support/figures.ts';
@@ -16,7 +17,7 @@ import {
   type PaintMarks,
   type ScreenProbe,
 } from './support/paint-probe.ts';
-import { serveFolder } from './support/static-server.ts';
+import { audit, categories, launchAuditBrowser, type Category, type Scores } from './support/lighthouse.ts';
 
 const COLD_RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -24,6 +25,7 @@ const MENU_ROUND_TRIPS = 50;
 /** the app's accent colour, #49d9d0, as the browser reports a computed colour */
 const ACCENT = 'rgb(73, 217, 208)';
 const START_TICK_MS = 1000;
+const LIGHTHOUSE_RUNS = 5;
 
 const appProbes: ScreenProbe[] = [
   { name: 'start', selector: hostSelector('start'), color: ACCENT },
@@ -107,14 +109,119 @@ async function menuHeap(browser: Browser, serviceUrl: string): Promise<{ before:
   }
 }
 
+/** Loads the app twice in one browser context and lists what the second start fetched from the network. */
+async function secondStart(browser: Browser, url: string): Promise<string[]> {
+  const context = await newPhoneContext(browser);
+  try {
+    await installPaintProbe(context, appProbes);
+    const first = await context.newPage();
+    await first.goto(url);
+    await waitForScreens(first, ['login'], 60_000);
+    await first.close();
+    const second = await context.newPage();
+    await second.goto(url);
+    await waitForScreens(second, ['login'], 60_000);
+    // a little longer, for whatever the login screen asks for after it is drawn
+    await second.waitForTimeout(1500);
+    const marks = await readMarks(second);
+    // A file from the cache reports no bytes transferred; a revalidation (304) reports its headers.
+    return marks.resources
+      .filter((entry) => entry.transferBytes > 0)
+      .map((entry) => `${new URL(entry.url).pathname} (${entry.transferBytes} B)`);
+  } finally {
+    await context.close();
+  }
+}
+
+const scoreLine = (scores: Scores) => categories.map((c) => `${c} ${scores[c]}`).join(', ');
+
+function medianScores(runs: Scores[]): Scores {
+  const result = {} as Scores;
+  for (const category of categories) result[category] = median(runs.map((run) => run[category]));
+  return result;
+}
+
+/**
+ * Lighthouse's mobile scores of the login screen and of the baseline page, cold, both served by
+ * the service; then its accessibility score of the login and home screens in both languages.
+ */
+async function lighthouseFigures(serviceUrl: string, baselineUrl: string): Promise<void> {
+  const chrome = await launchAuditBrowser();
+  try {
+    const app: Scores[] = [];
+    const base: Scores[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+      base.push(await audit(chrome.port, baselineUrl));
+      app.push(await audit(chrome.port, serviceUrl));
+    }
+    const appScores = medianScores(app);
+    const baseScores = medianScores(base);
+    heading(
+      `Lighthouse, mobile (simulated throttling), cold, median of ${LIGHTHOUSE_RUNS}, served by the service`,
+    );
+    for (const category of categories) {
+      const target =
+        category === 'performance'
+          ? {
+              text: '>= 90 and within 5 points of the baseline',
+              met: appScores.performance >= 90 && appScores.performance >= baseScores.performance - 5,
+            }
+          : undefined;
+      figure(`login screen: ${category}`, String(appScores[category]), target);
+    }
+    for (const category of categories) figure(`baseline page: ${category}`, String(baseScores[category]));
+    note(`runs, login screen: ${app.map(scoreLine).join(' | ')}`);
+    note(`runs, baseline: ${base.map(scoreLine).join(' | ')}`);
+
+    heading('Lighthouse accessibility, login and home screens in both languages');
+    const only: Category[] = ['accessibility'];
+    const context = (await chrome.attach()).contexts()[0];
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const setLanguage = async (active: 'english' | 'arabic') => {
+      // The app's stored choice, as the language sheet writes it.
+      await page.evaluate((wanted) => {
+        const key = Object.keys(localStorage).find((name) => name.endsWith('language'));
+        if (key === undefined) throw new Error('no stored language');
+        localStorage.setItem(key, JSON.stringify({ active: wanted }));
+      }, active);
+    };
+    const results: [string, number][] = [];
+    const accessibility = async (label: string) => {
+      const scores = await audit(chrome.port, serviceUrl, only, true);
+      results.push([label, scores.accessibility]);
+      figure(label, String(scores.accessibility), { text: '100', met: scores.accessibility === 100 });
+    };
+    await page.goto(serviceUrl);
+    await visible(host(page, 'login')).waitFor();
+    await accessibility('login screen, English');
+    await page.goto(serviceUrl);
+    await visible(host(page, 'login')).waitFor();
+    await setLanguage('arabic');
+    await accessibility('login screen, Arabic');
+    await setLanguage('english');
+    const customer = await createCustomer(serviceUrl, 'lighthouse');
+    await signIn(page, customer, serviceUrl);
+    await accessibility('home screen, English');
+    await setLanguage('arabic');
+    await accessibility('home screen, Arabic');
+    await page.close();
+  } finally {
+    await chrome.close();
+  }
+}
+
 async function main(): Promise<void> {
   const appDir = await preparedApp();
   await buildBaseline();
 
   const service = await startService({ APP_DIR: appDir });
-  const baseline = await serveFolder(baselineOut);
+  const baseline = await startService({ APP_DIR: baselineOut });
   const browser = await launchBrowser();
   try {
+    // `--lighthouse`: Lighthouse's figures alone
+    if (process.argv.includes('--lighthouse')) return await lighthouseFigures(service.url, baseline.url);
+
     const appRuns: ColdRun[] = [];
     const baselineRuns: ColdRun[] = [];
     // one discarded run each: the browser's first page pays for its own start-up
@@ -190,6 +297,49 @@ async function main(): Promise<void> {
     );
     note(`baseline runs: ${baselineRuns.map((run) => ms(run.marks.screens.start)).join(', ')}`);
 
+    // What the customer waits for: the login screen, beside the baseline's first content and the
+    // poll the start screen waits out by design.
+    const loginTarget = baseFcp + START_TICK_MS;
+    const loginRatio = appLogin / loginTarget;
+    heading(`The login screen, median of ${COLD_RUNS} cold runs, CPU slowed ${CPU_SLOWDOWN}x`);
+    figure('baseline first content + the 1000 ms poll', ms(loginTarget));
+    figure('app: login screen drawn', ms(appLogin), {
+      text: '<= 1.15x (baseline first content + 1000 ms)',
+      met: loginRatio <= 1.15,
+    });
+    figure('  ratio', `${loginRatio.toFixed(2)}x`);
+    figure('  less the poll (the part the code controls)', ms(appLogin - START_TICK_MS));
+    figure('  baseline first content, for comparison', ms(baseFcp));
+    const beforeLogin = (run: ColdRun) =>
+      run.marks.resources.filter((entry) => entry.requestStart < run.marks.screens.login);
+    const sum = (entries: ColdRun['marks']['resources'], key: 'transferBytes' | 'encodedBytes') =>
+      entries.reduce((total, entry) => total + entry[key], 0);
+    const jsSent = median(
+      appRuns.map((run) =>
+        sum(
+          beforeLogin(run).filter((e) => e.script),
+          'encodedBytes',
+        ),
+      ),
+    );
+    const jsFiles = median(appRuns.map((run) => beforeLogin(run).filter((e) => e.script).length));
+    const allSent = median(appRuns.map((run) => sum(beforeLogin(run), 'transferBytes')));
+    const allFiles = median(appRuns.map((run) => beforeLogin(run).length));
+    const baseSent = median(baselineRuns.map((run) => sum(run.marks.resources, 'transferBytes')));
+    figure('JS before the login screen, as sent', kib(jsSent));
+    note(`    in ${jsFiles} files`);
+    figure('everything before the login screen, as sent', `${(allSent / 1000).toFixed(1)} kB`, {
+      text: '<= 300 KB cold',
+      met: allSent <= 300_000,
+    });
+    note(`    ${allFiles} requests, the page and its headers included`);
+    figure('baseline page: everything, as sent', `${(baseSent / 1000).toFixed(1)} kB`);
+
+    heading('A second start in the same browser (what goes to the network again)');
+    const again = await secondStart(browser, service.url);
+    for (const entry of again) note(`    ${entry}`);
+    note(`    ${again.length} requests; the rest came from the browser's cache`);
+
     heading(
       `JS heap over ${MENU_ROUND_TRIPS} round trips through the side menu (Home, Prices, About), signed in`,
     );
@@ -199,9 +349,11 @@ async function main(): Promise<void> {
     figure(`heap after ${MENU_ROUND_TRIPS} more`, mb(heap.after));
     figure('growth', mb(growth), { text: '< 2 MB', met: growth < 2_000_000 });
     figure('  per round trip', `${(growth / MENU_ROUND_TRIPS / 1000).toFixed(1)} kB`);
+
+    await lighthouseFigures(service.url, baseline.url);
   } finally {
     await browser.close();
-    await baseline.close();
+    await baseline.stop();
     await service.stop();
   }
 }

@@ -85,6 +85,8 @@ interface Round {
   heapEnd: number;
   mostLiveOnMap: number;
   end: WebglCount;
+  /** bytes transferred (as sent, headers included) by the first round */
+  firstRoundBytes: number;
 }
 
 async function rounds(
@@ -103,8 +105,19 @@ async function rounds(
     const session = await cdp(page);
     await signIn(page, customer);
     const heapStart = await heapAfterGc(session);
+    // what the first round fetches: MapLibre, its worker and styles, the lazy screens (as sent)
+    const transferred = () =>
+      page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).reduce(
+          (sum, entry) => sum + entry.transferSize,
+          0,
+        ),
+      );
+    await page.evaluate(() => performance.setResourceTimingBufferSize(2000));
+    const before = await transferred();
     // the first round loads MapLibre and the lazy screens: a one-time cost, not growth
     let mostLiveOnMap = (await step(page)).live;
+    const firstRoundBytes = (await transferred()) - before;
     const heapWarm = await heapAfterGc(session);
     for (let done = 1; done <= count; done += 1) {
       mostLiveOnMap = Math.max(mostLiveOnMap, (await step(page)).live);
@@ -112,7 +125,15 @@ async function rounds(
     }
     const heapEnd = await heapAfterGc(session);
     const end = await countWebgl(page);
-    return { heapStart, heapWarm, heapEnd, mostLiveOnMap, end, finished: await finish(page) };
+    return {
+      heapStart,
+      heapWarm,
+      heapEnd,
+      mostLiveOnMap,
+      end,
+      firstRoundBytes,
+      finished: await finish(page),
+    };
   } finally {
     await context.close();
   }
@@ -156,6 +177,10 @@ async function main(): Promise<void> {
     heading(`${MAP_VISITS} visits to the default-location map (menu "Edit Your Data", map, back)`);
     const visits = await rounds(browser, service, 'map', MAP_VISITS, visitMap);
     report(visits, MAP_VISITS, 'visits');
+    figure('first visit to a map screen, transferred', `${(visits.firstRoundBytes / 1000).toFixed(1)} kB`, {
+      text: '<= 500 KB',
+      met: visits.firstRoundBytes <= 500_000,
+    });
 
     heading(`${ORDERS} orders placed one after another through the four order steps`);
     const orders = await rounds(browser, service, 'orders', ORDERS, placeOrder, storedOrders(service));

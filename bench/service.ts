@@ -19,14 +19,23 @@
 //   the bare route's figure moves with whatever else the machine is doing;
 // - each server's CPU time per answer (user and system, from /proc, over the whole run and every
 //   answer in it) is printed beside: a neighbour's load on a shared machine changes how many
-//   answers a second a server gets through far more than what each answer costs it.
+//   answers a second a server gets through far more than what each answer costs it;
+// - caches dropped: the reads again while a thread of this process commits a status change to one
+//   of the customer's orders through its own connection to the database, as the staff's command
+//   line does, as fast as the disk lets it (every commit drops what the service keeps in memory);
+//   and one read right after each of 200 such commits, one at a time, beside 200 warm reads;
+// - sign-ins: 32 connections, each its own customer, signing in with the right password at the
+//   deployed scrypt cost, on services started with different thread pools one after the other,
+//   while one more connection fetches a 64 KiB file of the app every 20 ms and times each answer.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { DatabaseSync } from 'node:sqlite';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import qs from 'qs';
 import Fastify from 'fastify';
 
@@ -37,6 +46,8 @@ const host = '127.0.0.1';
 interface LoadJob {
   port: number;
   request: string;
+  /** one request per connection instead (each of the load's connections its own customer) */
+  requests?: string[];
   connections: number;
   warmupMs: number;
   durationMs: number;
@@ -63,9 +74,9 @@ const headerEnd = Buffer.from('\r\n\r\n');
  * One connection of a load thread: sends the request, waits for the whole answer, sends the next,
  * until `end`. Answers counted from `measureFrom` on.
  */
-function drive(job: LoadJob, measureFrom: number, end: number, out: Tally) {
+function drive(job: LoadJob, measureFrom: number, end: number, out: Tally, index: number) {
   return new Promise<void>((resolveDone) => {
-    const request = Buffer.from(job.request);
+    const request = Buffer.from(job.requests?.[index] ?? job.request);
     const socket = net.connect({ host, port: job.port, noDelay: true });
     let pending: Buffer = Buffer.alloc(0);
     let sent = 0;
@@ -114,7 +125,9 @@ async function generateLoad(job: LoadJob): Promise<LoadResult> {
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.durationMs;
   const out: Tally = { count: 0, served: 0, failures: 0, latencies: [] };
-  await Promise.all(Array.from({ length: job.connections }, () => drive(job, measureFrom, end, out)));
+  await Promise.all(
+    Array.from({ length: job.connections }, (_, index) => drive(job, measureFrom, end, out, index)),
+  );
   return {
     count: out.count,
     served: out.served,
@@ -219,7 +232,7 @@ class LoadPool {
     const cpuBefore = cpuMs(pid);
     const results = await Promise.all(
       this.workers.map(
-        (worker) =>
+        (worker, index) =>
           new Promise<LoadResult>((resolveRun, reject) => {
             const failed = (error: Error) => reject(error);
             worker.once('error', failed);
@@ -227,7 +240,12 @@ class LoadPool {
               worker.off('error', failed);
               resolveRun(result);
             });
-            worker.postMessage({ ...job, connections: connections / loadThreads });
+            const share = connections / loadThreads;
+            worker.postMessage({
+              ...job,
+              connections: share,
+              requests: job.requests?.slice(index * share, (index + 1) * share),
+            });
           }),
       ),
     );
@@ -250,6 +268,207 @@ class LoadPool {
   close(): Promise<number[]> {
     return Promise.all(this.workers.map((worker) => worker.terminate()));
   }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  return exited;
+}
+
+/** One keep-alive connection that sends a request and resolves when its whole answer is in. */
+async function connection(port: number): Promise<{ ask(request: string): Promise<number>; close(): void }> {
+  const socket = net.connect({ host, port, noDelay: true });
+  await new Promise((done) => socket.once('connect', done));
+  let pending: Buffer = Buffer.alloc(0);
+  let waiting: ((status: number) => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    const headEnd = pending.indexOf(headerEnd);
+    if (headEnd === -1) return;
+    const head = pending.toString('latin1', 0, headEnd).toLowerCase();
+    const length = /\r\ncontent-length:\s*(\d+)/.exec(head);
+    const total = headEnd + 4 + (length === null ? 0 : Number(length[1]));
+    if (pending.length < total) return;
+    pending = pending.subarray(total);
+    const resolveAnswer = waiting;
+    waiting = undefined;
+    resolveAnswer?.(Number(head.slice(9, 12)));
+  });
+  return {
+    ask: (request) =>
+      new Promise((done) => {
+        waiting = done;
+        socket.write(request);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+const quantiles = (values: number[]) => {
+  const sorted = Float64Array.from(values).sort();
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+};
+
+/**
+ * The listing one request at a time: each cold read follows a commit by another connection (which
+ * has ended before the request is sent), each warm one follows the read before it.
+ */
+async function readsAfterCommits(port: number, cookie: string, dbPath: string, orderId: number) {
+  const db = new DatabaseSync(dbPath);
+  db.exec('PRAGMA busy_timeout = 5000');
+  const update = db.prepare('UPDATE orders SET condition = ?, updated_at = ? WHERE id = ?');
+  const client = await connection(port);
+  const request = rawRequest(port, '/api/request/listing', '', cookie);
+  const warm: number[] = [];
+  const cold: number[] = [];
+  const count = 200;
+  try {
+    for (let i = 0; i < 20; i++) await client.ask(request);
+    for (let i = 0; i < count; i++) {
+      let started = performance.now();
+      await client.ask(request);
+      warm.push(performance.now() - started);
+      update.run(2 + (i % 2), Date.now(), orderId);
+      started = performance.now();
+      await client.ask(request);
+      cold.push(performance.now() - started);
+    }
+  } finally {
+    client.close();
+    db.close();
+  }
+  return { count, warm: quantiles(warm), cold: quantiles(cold) };
+}
+
+/**
+ * Sign-ins per second at 32 connections, at the deployed scrypt cost, on thread pools of different
+ * sizes one after the other, and how long a file of the app waits meanwhile.
+ */
+async function signIns(dataDir: string, pool: LoadPool): Promise<void> {
+  const appDir = join(dataDir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+  writeFileSync(join(appDir, 'main-BENCH000.js'), `// ${'x'.repeat(64 * 1024)}\n`);
+  const cores = availableParallelism();
+  const configs = [
+    { label: "pool of 6, 4 hashes at once (as Node's default pool of 4 ran them)", pool: '6' },
+    { label: "pool of 4 (Node's default), 2 hashes at once", pool: '4' },
+    {
+      label: `pool sized to the machine: ${cores + 4} threads, ${Math.max(1, cores - 1)} hashes at once`,
+      pool: '',
+    },
+  ];
+  const rounds = 2;
+  const results = configs.map(() => ({
+    rps: [] as number[],
+    p99: [] as number[],
+    fileP50: [] as number[],
+    fileMax: [] as number[],
+    failures: 0,
+  }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, config] of configs.entries()) {
+      const started = await start([resolve(import.meta.dirname, '../service/server.ts')], {
+        PORT: '0',
+        HOST: host,
+        DATA_DIR: join(dataDir, `signin-${round}-${index}`),
+        APP_DIR: appDir,
+        LOG_LEVEL: 'info',
+        LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR: '10000',
+        UV_THREADPOOL_SIZE: config.pool,
+      });
+      try {
+        // One customer per connection: a sign-in is reserved against its account's limit until
+        // its hash is checked, so one account signing in 32 times at once would be refused.
+        const requests: string[] = [];
+        for (let customer = 0; customer < connections; customer++) {
+          const account = {
+            email: `signin-${customer}@tarvex.sa`,
+            password: 'bench-password',
+            password_confirm: 'bench-password',
+            first_name: 'Bench',
+            last_name: 'Customer',
+            phone: '0551234567',
+            alternative_phone: '0561234567',
+            lat: 24.774265,
+            lng: 46.738586,
+          };
+          await post(started.port, '/api/user/create', account);
+          requests.push(
+            rawRequest(
+              started.port,
+              '/api/user/login',
+              appForm({ email: account.email, password: account.password, remember: true }),
+              '',
+            ),
+          );
+        }
+        const request = requests[0];
+        await pool.run({ port: started.port, request, requests, warmupMs: 0, durationMs: 1000 });
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const waits: number[] = [];
+        let burst = true;
+        const probe = (async () => {
+          while (burst) {
+            const asked = performance.now();
+            await new Promise<void>((done, fail) =>
+              http
+                .get({ host, port: started.port, path: '/main-BENCH000.js', agent }, (answer) => {
+                  answer.resume();
+                  answer.on('end', () => done());
+                })
+                .on('error', fail),
+            );
+            waits.push(performance.now() - asked);
+            await new Promise((done) => setTimeout(done, 20));
+          }
+        })();
+        const run = await pool.run(
+          { port: started.port, request, requests, warmupMs: 250, durationMs: 3000 },
+          started.child.pid,
+        );
+        burst = false;
+        await probe;
+        agent.destroy();
+        const result = results[index];
+        result.rps.push(run.rps);
+        result.p99.push(run.p99);
+        result.failures += run.failures;
+        result.fileP50.push(quantiles(waits).p50);
+        result.fileMax.push(Math.max(...waits));
+      } finally {
+        await stopChild(started.child);
+      }
+    }
+  }
+  const reference = median(results[0].rps);
+  const rows = [['thread pool', 'sign-ins/s', 'p99 ms', 'ratio', 'file p50 ms', 'file max ms', 'failures']];
+  for (const [index, config] of configs.entries()) {
+    const result = results[index];
+    rows.push([
+      config.label,
+      median(result.rps).toFixed(0),
+      median(result.p99).toFixed(0),
+      (median(result.rps) / reference).toFixed(2),
+      median(result.fileP50).toFixed(1),
+      Math.max(...result.fileMax).toFixed(1),
+      String(result.failures),
+    ]);
+  }
+  process.stdout.write(
+    `\nsign-ins at ${connections} connections, scrypt N=16384, ${rounds} rounds of 3 s, medians; ${cores} cores; ` +
+      `a 64 KiB file of the app fetched every 20 ms meanwhile (its slowest answer over all rounds)\n`,
+  );
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const row of rows)
+    process.stdout.write(
+      `${row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')}\n`,
+    );
+  process.stdout.write(
+    'targets: sign-ins >= 2.5x on 15 cores (1.6x on 8) of 4 hashes at once; the file never waits > 100 ms\n',
+  );
 }
 
 /** A form as the app writes it: `item[0][type_id]=1`, values escaped, brackets not. */
@@ -371,18 +590,16 @@ async function main(): Promise<void> {
         'failures',
       ],
     ];
-    // BENCH_ONLY=<endpoint> measures that endpoint alone (for a profile of its path).
-    const only = process.env['BENCH_ONLY'];
-    for (const scenario of scenarios.filter((s) => only === undefined || s.name === only)) {
+    const measure = async (label: string, name: string, body: string): Promise<void> => {
       const real = {
         pid: service.child.pid,
         port: service.port,
-        request: rawRequest(service.port, `/api/${scenario.name}`, scenario.body, cookie),
+        request: rawRequest(service.port, `/api/${name}`, body, cookie),
       };
       const fixed = {
         pid: bare.child.pid,
         port: bare.port,
-        request: rawRequest(bare.port, '/bare', scenario.body, cookie),
+        request: rawRequest(bare.port, '/bare', body, cookie),
       };
       // Warm-up: both servers compile their paths for this body before anything counts.
       await pool.run({ ...fixed, warmupMs: 0, durationMs: 1000 });
@@ -404,7 +621,7 @@ async function main(): Promise<void> {
       const realCpu = median(realRuns.map((r) => r.cpuPerRequest));
       const bareCpu = median(bareRuns.map((r) => r.cpuPerRequest));
       rows.push([
-        scenario.name,
+        label,
         median(realRuns.map((r) => r.rps)).toFixed(0),
         median(realRuns.map((r) => r.p99)).toFixed(2),
         median(bareRuns.map((r) => r.rps)).toFixed(0),
@@ -416,7 +633,42 @@ async function main(): Promise<void> {
         (bareCpu / realCpu).toFixed(2),
         String(realRuns.reduce((sum, r) => sum + r.failures, 0)),
       ]);
+    };
+    // BENCH_ONLY=<endpoint> measures that endpoint alone (for a profile of its path).
+    const only = process.env['BENCH_ONLY'];
+    for (const scenario of scenarios.filter((s) => only === undefined || s.name === only)) {
+      await measure(scenario.name, scenario.name, scenario.body);
     }
+
+    // The same reads while another connection keeps committing (a staff status change each time).
+    const dbPath = join(dataDir, 'data', 'tarvex.sqlite');
+    const orderId = Number(
+      (
+        new DatabaseSync(dbPath, { readOnly: true }).prepare('SELECT max(id) AS id FROM orders').get() as {
+          id: number;
+        }
+      ).id,
+    );
+    const reads = scenarios.filter(
+      (s) => s.name.includes('listing') && (only === undefined || s.name === only),
+    );
+    let commits = 0;
+    let commitMs = 0;
+    for (const scenario of reads) {
+      const writer = new Worker(new URL(import.meta.url), {
+        workerData: { role: 'writer', dbPath, orderId } satisfies WriterJob,
+      });
+      const started = performance.now();
+      await measure(`${scenario.name}, caches dropped`, scenario.name, scenario.body);
+      const counted = new Promise<number>((done) => writer.once('message', done));
+      writer.postMessage('stop');
+      commits += await counted;
+      commitMs += performance.now() - started;
+      await writer.terminate();
+    }
+    const serial =
+      reads.length > 0 ? await readsAfterCommits(service.port, cookie, dbPath, orderId) : undefined;
+
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     process.stdout.write(
       `${connections} connections, ${rounds} rounds of ${seconds} s each, medians; Node ${process.version}, synchronous=FULL\n`,
@@ -426,6 +678,20 @@ async function main(): Promise<void> {
     // Info logging as deployed: the line count shows what the log costs per request.
     process.stdout.write(`service log (info): ${service.log.lines} lines\n`);
     for (const entry of service.log.errors) process.stdout.write(`  ${entry}\n`);
+    if (reads.length > 0) {
+      process.stdout.write(
+        `caches dropped: ${(commits / (commitMs / 1000)).toFixed(0)} commits/s by the other connection during those runs\n`,
+      );
+    }
+    if (serial !== undefined) {
+      process.stdout.write(
+        `request/listing one at a time, p50 / p99 ms: warm ${serial.warm.p50.toFixed(2)} / ${serial.warm.p99.toFixed(2)}, ` +
+          `right after a commit elsewhere ${serial.cold.p50.toFixed(2)} / ${serial.cold.p99.toFixed(2)} ` +
+          `(${serial.count} reads each)\n`,
+      );
+    }
+    await stopChild(service.child);
+    if (only === undefined || only === 'user/login') await signIns(dataDir, pool);
   } finally {
     await pool.close();
     for (const child of children) child.kill('SIGTERM');
@@ -440,7 +706,36 @@ async function main(): Promise<void> {
   }
 }
 
-if (!isMainThread) {
+interface WriterJob {
+  role: 'writer';
+  dbPath: string;
+  orderId: number;
+}
+
+/** Commits a status change as fast as the disk allows until told to stop; answers the count. */
+function runWriter(job: WriterJob): void {
+  const db = new DatabaseSync(job.dbPath);
+  db.exec('PRAGMA busy_timeout = 5000');
+  const update = db.prepare('UPDATE orders SET condition = ?, updated_at = ? WHERE id = ?');
+  let commits = 0;
+  let stop = false;
+  parentPort?.on('message', () => (stop = true));
+  const step = () => {
+    if (stop) {
+      db.close();
+      parentPort?.postMessage(commits);
+      return;
+    }
+    update.run(2 + (commits % 2), Date.now(), job.orderId);
+    commits += 1;
+    setImmediate(step);
+  };
+  step();
+}
+
+if (!isMainThread && (workerData as WriterJob | null)?.role === 'writer') {
+  runWriter(workerData as WriterJob);
+} else if (!isMainThread) {
   parentPort?.on('message', (job: LoadJob) => {
     void generateLoad(job).then((result) =>
       parentPort?.postMessage(result, [result.latencies.buffer as ArrayBuffer]),

@@ -37,7 +37,12 @@ async function appKeptOffline(page: Page) {
     };
     return table.assetGroups.flatMap((group) => group.urls);
   });
-  expect(urls).toEqual(expect.arrayContaining(['/index.html', '/assets/maplibre/maplibre-gl-worker.mjs']));
+  expect(urls).toEqual(
+    expect.arrayContaining([
+      '/index.html',
+      expect.stringMatching(/^\/media\/maplibre-gl-worker-[\w-]{8}\.mjs$/),
+    ]),
+  );
   await expect
     .poll(
       () =>

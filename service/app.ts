@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import type { SettingsInput } from './settings.ts';
 import { completeSettings, trustProxyOption } from './settings.ts';
 import { openDatabase } from './db/database.ts';
@@ -24,6 +24,8 @@ import { requestRoutes } from './routes/request.ts';
 import { slotRoutes } from './routes/slots.ts';
 import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
+import { compressionOptions } from './plugins/compression.ts';
+import { serveBuiltApp } from './plugins/static.ts';
 
 export const bodyLimit = 16 * 1024;
 
@@ -222,11 +224,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     return refuseWith(request, reply, 400, 'internal');
   });
 
-  userRoutes(app, ctx);
-  typeRoutes(app, ctx);
-  requestRoutes(app, ctx);
-  slotRoutes(app, ctx);
-  languageRoutes(app, ctx);
+  // The protocol's replies are compressed at run time above a size; the pages never are (see
+  // plugins/compression.ts), so the routes share a scope of their own with the compression.
+  app.register(async (api) => {
+    await api.register(compress, compressionOptions);
+    userRoutes(api, ctx);
+    typeRoutes(api, ctx);
+    requestRoutes(api, ctx);
+    slotRoutes(api, ctx);
+    languageRoutes(api, ctx);
+  });
 
   // The pages (the built app, the reset page, the not-found answers) get helmet's headers. The JSON
   // replies of the protocol are never rendered as pages: they get the fixed set above instead,
@@ -258,31 +265,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         },
       },
     });
-    const appBuilt = existsSync(join(settings.appDir, 'index.html'));
-    pages.setNotFoundHandler((request, reply) => {
-      const path = pathOf(request);
-      if (isApi(path)) return refuseWith(request, reply, 404, 'notFound');
-      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-      // A screen's address answers the app's page; a missing script or stylesheet must stay a 404,
-      // or the browser would run the page as code (the map's worker, a lazy chunk after a rebuild).
-      if ((request.method === 'GET' || request.method === 'HEAD') && appBuilt && !lastSegment.includes('.')) {
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      }
-      const hint = appBuilt ? 'Not found' : 'Not found. The app has not been built yet: run "npm run build".';
-      return reply.code(404).type('text/plain; charset=utf-8').send(hint);
-    });
-
-    if (appBuilt) {
-      pages.register(fastifyStatic, {
-        root: settings.appDir,
-        index: 'index.html',
-        setHeaders: (fileReply, filePath) => {
-          // Hashed build files never change under their name.
-          if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(filePath))
-            fileReply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        },
-      });
-    }
+    serveBuiltApp(pages, settings.appDir);
     resetRoutes(pages, ctx);
   });
 

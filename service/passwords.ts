@@ -1,10 +1,51 @@
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 const keyLength = 64;
 const blockSize = 8;
 const parallelism = 1;
 
+/** Runs at most `size` tasks at a time; the others wait their turn, first come first served. */
+export class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot goes straight to the next in line, so a newcomer cannot take it first.
+      const next = this.waiting.shift();
+      if (next === undefined) this.free += 1;
+      else next();
+    }
+  }
+}
+
+/**
+ * How many hashes may run at once: each holds a thread of libuv's pool for its whole length, and
+ * the service's file reads wait in the same pool. So always fewer than the pool's threads (two
+ * kept for the files at the least), and no more than the cores less the one of the event loop.
+ */
+export function hashesAtOnce(poolSize: number, cores: number): number {
+  return Math.max(1, Math.min(cores - 1, poolSize - 2));
+}
+
+const hashSlots = new Slots(
+  hashesAtOnce(Number(process.env['UV_THREADPOOL_SIZE']) || 4, availableParallelism()),
+);
+
 function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+  return hashSlots.run(() => deriveNow(password, salt, cost, r, p));
+}
+
+function deriveNow(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // maxmem must cover 128 * N * r bytes, or scrypt refuses high costs.
     scrypt(

@@ -1,4 +1,6 @@
 // Entry point: reads the settings from the environment, opens the data folder and listens.
+// The thread pool is sized before anything else is loaded (see threadpool.ts).
+import { lowerPoolPriority } from './threadpool.ts';
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
@@ -20,6 +22,9 @@ try {
   );
   process.exit(1);
 }
+
+// All of the pool's threads start at its first use, at the latest by the reads this makes.
+await lowerPoolPriority();
 
 const address = app.server.address();
 const realPort = typeof address === 'object' && address !== null ? address.port : port;

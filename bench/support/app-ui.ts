@@ -51,8 +51,8 @@ export async function createCustomer(serviceUrl: string, tag: string): Promise<C
 }
 
 /** Signs in through the login screen, as a customer would, and waits for the home screen. */
-export async function signIn(page: Page, customer: Customer): Promise<void> {
-  await page.goto('/');
+export async function signIn(page: Page, customer: Customer, url = '/'): Promise<void> {
+  await page.goto(url);
   await visible(page.getByRole('button', { name: 'Login', exact: true })).click();
   await visible(page.getByPlaceholder('Email')).fill(customer.email);
   await visible(page.getByPlaceholder('Password')).fill(customer.password);

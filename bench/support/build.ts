@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { compressBuild } from '../../scripts/compress-build.ts';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 export const baselineDir = fileURLToPath(new URL('../baseline/', import.meta.url));
@@ -39,9 +40,10 @@ function ngBuild(cwd: string, label: string, args: string[] = []): Promise<void>
   });
 }
 
-/** The production build, as `npm run build` makes it, into bench/out/app/browser/. */
-export function buildApp(): Promise<void> {
-  return ngBuild(root, 'the app (bench/out/app/browser/)', ['--output-path', appBuildBase]);
+/** The production build, as `npm run build` makes it (compressed copies too), into bench/out/app/browser/. */
+export async function buildApp(): Promise<void> {
+  await ngBuild(root, 'the app (bench/out/app/browser/)', ['--output-path', appBuildBase]);
+  await compressBuild(appBuildOut);
 }
 
 /** Builds the app unless `--no-build`, and says which folder the service is to serve. */
@@ -51,8 +53,10 @@ export async function preparedApp(argv: readonly string[] = process.argv): Promi
   return appBuildOut;
 }
 
-export function buildBaseline(): Promise<void> {
-  return ngBuild(baselineDir, 'the baseline page (bench/out/baseline/)');
+/** The baseline, compressed the same way, so that the service sends both alike. */
+export async function buildBaseline(): Promise<void> {
+  await ngBuild(baselineDir, 'the baseline page (bench/out/baseline/)');
+  await compressBuild(baselineOut);
 }
 
 /** `--no-build` skips the app's build and uses www/ (the baseline is small and always built in the same run). */

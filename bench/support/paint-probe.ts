@@ -18,6 +18,14 @@ export interface PaintMarks {
   firstContentfulPaint?: number;
   /** every JS file the page requested, with the ms from navigation start at which its request went out */
   scripts: { url: string; requestStart: number; encodedBytes: number }[];
+  /** every file and request the page made, the page itself first, with the bytes as sent (headers too) */
+  resources: {
+    url: string;
+    requestStart: number;
+    transferBytes: number;
+    encodedBytes: number;
+    script: boolean;
+  }[];
 }
 
 interface ProbeWindow {
@@ -141,7 +149,19 @@ export async function readMarks(page: Page): Promise<PaintMarks> {
         requestStart: entry.startTime,
         encodedBytes: entry.encodedBodySize,
       }));
+    const page = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const resources = [
+      ...(page ? [page] : []),
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+    ].map((entry) => ({
+      url: entry.name,
+      requestStart: entry.startTime,
+      transferBytes: entry.transferSize,
+      encodedBytes: entry.encodedBodySize,
+      script: /\.m?js(\?|$)/.test(new URL(entry.name).pathname),
+    }));
     return {
+      resources,
       screens: { ...((window as ProbeWindow).__paintMarks ?? {}) },
       firstPaint: paint('first-paint'),
       firstContentfulPaint: paint('first-contentful-paint'),

@@ -15,7 +15,8 @@ const SLIDE_WAIT_MS = 1_000;
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private readonly menu = menuController;
-  enabled = true;
+  /** Off until a screen turns it on: the root screen makes the menu only once it is enabled. */
+  enabled = false;
   /** Whether a drag from the screen's edge opens the menu; bound by the root screen as `enabled` is. */
   swipeGesture = true;
 

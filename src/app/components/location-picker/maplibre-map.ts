@@ -7,11 +7,10 @@ import {
   type StyleSpecification,
 } from 'maplibre-gl';
 import type { CreatePickerMap, LatLng, PickerMap } from './picker-map';
-
-// The build copies MapLibre's worker next to the app's assets (see angular.json); without the
-// explicit URL MapLibre would look for it beside its own bundled chunk, which is not there.
-const WORKER = 'assets/maplibre/maplibre-gl-worker.mjs';
-const STYLESHEET = 'assets/maplibre/maplibre-gl.css';
+// MapLibre's worker and stylesheet go into the build as files of their own (the build names them
+// by their content's hash, so they are cached for good); these are their addresses.
+import WORKER from 'maplibre-gl/dist/maplibre-gl-worker.mjs' with { loader: 'file' };
+import STYLESHEET from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'file' };
 
 let prepared = false;
 

@@ -1,0 +1,88 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, encodeForm, line, orderForm, signedInCustomer, testApp } from '../test/helper.ts';
+import type { TestApp } from '../test/helper.ts';
+
+let t: TestApp;
+let cookie: string;
+beforeAll(async () => {
+  t = await testApp();
+  const { client } = await signedInCustomer(t.app);
+  cookie = `tarvex_session=${client.cookie}`;
+  // A listing well above the threshold.
+  for (let i = 0; i < 8; i++) await client.post('request/add', orderForm([line(1, 1, 2), line(5, 2, 1)]));
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const post = (path: string, form: Record<string, string>, acceptEncoding?: string, withCookie = true) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    payload: encodeForm(form),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(withCookie ? { cookie } : {}),
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    },
+  });
+
+const decoded = (body: Buffer, encoding: unknown): string =>
+  (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+describe('compressed replies of the protocol', () => {
+  it("sends a customer's listing compressed as the request accepts, the same reply once unpacked", async () => {
+    const plain = await post('request/listing', {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const reply = await post('request/listing', {}, accept);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      if (encoding !== undefined) {
+        expect(String(reply.headers['vary']).toLowerCase()).toContain('accept-encoding');
+        expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      }
+      expect(JSON.parse(decoded(reply.rawPayload, reply.headers['content-encoding']))).toEqual(plain.json());
+    }
+  });
+
+  it('leaves a small reply as it is, the sign-in with its cookie too', async () => {
+    const signIn = await post(
+      'user/login',
+      { email: 'nobody@example.sa', password: 'wrong-password' },
+      'br',
+      false,
+    );
+    expect(signIn.rawPayload.length).toBeLessThan(1024);
+    expect(signIn.headers['content-encoding']).toBeUndefined();
+    expect(signIn.json()).toMatchObject({ success: false });
+  });
+
+  it('never compresses the password reset page, which holds a live token', async () => {
+    const { email } = await signedInCustomer(t.app);
+    await new Client(t.app).post('user/forgot_password', { email });
+    // the mail is written after the reply
+    await t.app.settled();
+    const outbox = join(t.dataDir, 'outbox');
+    const mail = readFileSync(join(outbox, readdirSync(outbox).sort().at(-1) ?? ''), 'utf8');
+    const link = new URL(/(http:\/\/\S+\/reset\?token=[\w-]+)/.exec(mail)?.[1] ?? '');
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `${link.pathname}${link.search}`,
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(link.searchParams.get('token'));
+    expect(page.rawPayload.length).toBeGreaterThan(1024);
+    expect(page.headers['content-encoding']).toBeUndefined();
+  });
+});

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { pathOf, refuseWith } from '../http.ts';
+
+const year = 'public, max-age=31536000, immutable';
+const always = 'no-cache';
+/** Files the build copies under their own names (images): a changed one shows within a day. */
+const day = 'public, max-age=86400';
+
+/**
+ * What the browser must ask for again at every start: the page, and the service worker's script
+ * and its list of files, through which a new build reaches phones; the manifest names the icons.
+ */
+const revalidated = new Set([
+  'index.html',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
+
+/**
+ * The build names its bundles, lazy chunks and the files its stylesheets and code import
+ * (`media/`) "<name>-<8 characters of hash>": upper and lower case letters, digits, "_" and "-".
+ * Under `assets/` names are the authors' own, and a name such as "pick-location.svg" is no hash.
+ */
+const hashedName = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif|ico)$/;
+
+/** Cache-Control of a file of the build, by its path relative to the build's folder ("/" separated). */
+export function cacheControlFor(path: string): string {
+  // The Brotli and gzip copies are the same file as far as caches are concerned.
+  const file = path.replace(/\.(?:br|gz)$/, '');
+  if (revalidated.has(file)) return always;
+  if (!file.startsWith('assets/') && hashedName.test(file)) return year;
+  return day;
+}
+
+const isApi = (path: string): boolean => path === '/api' || path.startsWith('/api/');
+
+/**
+ * The built app, in the scope of the pages (helmet's headers apply). Its files go out as the
+ * build compressed them (`scripts/compress-build.mjs` writes a .br and a .gz beside each text
+ * file), chosen by the request's Accept-Encoding; a screen's address answers the app's page.
+ */
+export function serveBuiltApp(pages: FastifyInstance, folder: string): void {
+  const appDir = resolve(folder);
+  const appBuilt = existsSync(join(appDir, 'index.html'));
+  pages.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request);
+    if (isApi(path)) return refuseWith(request, reply, 404, 'notFound');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // A screen's address answers the app's page; a missing script or stylesheet must stay a 404,
+    // or the browser would run the page as code (the map's worker, a lazy chunk after a rebuild).
+    if ((request.method === 'GET' || request.method === 'HEAD') && appBuilt && !lastSegment.includes('.')) {
+      return reply.sendFile('index.html');
+    }
+    const hint = appBuilt ? 'Not found' : 'Not found. The app has not been built yet: run "npm run build".';
+    return reply.code(404).type('text/plain; charset=utf-8').send(hint);
+  });
+  if (!appBuilt) return;
+  pages.register(fastifyStatic, {
+    root: appDir,
+    index: 'index.html',
+    preCompressed: true,
+    // Each file carries its own rule below; send's default (max-age=0) would only be overwritten.
+    cacheControl: false,
+    setHeaders: (fileReply, filePath) => {
+      fileReply.header('Cache-Control', cacheControlFor(relative(appDir, filePath).split(sep).join('/')));
+    },
+  });
+}
