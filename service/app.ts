@@ -14,10 +14,16 @@ import { seedCatalogue } from './db/catalogue.ts';
 import { makeContext } from './context.ts';
 import type { Context, Timing } from './context.ts';
 import { Mailer } from './mailer.ts';
-import { hashPassword } from './passwords.ts';
-import { isLang, langCookie, pathOf, refuseWith, sessionCookie } from './http.ts';
+import { pathOf } from './http.ts';
 import { RequestLog } from './request-log.ts';
 import { parseForm } from './form.ts';
+import database from './plugins/database.ts';
+import apiReplies from './plugins/api-replies.ts';
+import session from './plugins/session.ts';
+import originCheck from './plugins/origin-check.ts';
+import errorHandler, { refuseFrameworkError } from './plugins/error-handler.ts';
+import sweep from './plugins/sweep.ts';
+import demoCustomer from './plugins/demo-customer.ts';
 import { userRoutes } from './routes/user.ts';
 import { typeRoutes } from './routes/type.ts';
 import { requestRoutes } from './routes/request.ts';
@@ -63,18 +69,26 @@ function inlineHashes(appDir: string): { scripts: string[]; handlers: string[] }
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
 }
 
-const apiHeaders = {
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'no-store',
-  'referrer-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'x-frame-options': 'DENY',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-};
+/** Only method and path: a query can hold a reset token, headers hold the cookie. */
+function loggerOptions(logger: LogOptions | false | undefined) {
+  if (logger === undefined || logger === false) return false;
+  return {
+    level: logger.level ?? 'info',
+    stream: logger.stream,
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: pathOf(request),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
 
-const isApi = (path: string): boolean => path === '/api' || path.startsWith('/api/');
-
-/** Builds the service (not listening). Tests build one per file on a temporary data folder. */
+/**
+ * Builds the service (not listening). Tests build one per file on a temporary data folder.
+ * The ecosystem's plugins come first, then the service's own, then the routes and the pages.
+ */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const { logger, clock, sleep, ...settingsInput } = options;
   const settings = completeSettings(settingsInput);
@@ -83,35 +97,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   seedCatalogue(db);
 
   const app = Fastify({
-    logger:
-      logger === undefined || logger === false
-        ? false
-        : {
-            level: logger.level ?? 'info',
-            stream: logger.stream,
-            // Only method and path: a query can hold a reset token, headers hold the cookie.
-            serializers: {
-              req: (request: FastifyRequest) => ({
-                method: request.method,
-                url: pathOf(request),
-                remoteAddress: request.ip,
-              }),
-            },
-          },
+    logger: loggerOptions(logger),
     logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit,
-    // A malformed address or an over-long id never reaches the hooks: answered here in the
-    // service's own shape and headers, like every other reply of the protocol.
-    frameworkErrors: (error, request, frameworkReply) => {
-      const reply = frameworkReply as FastifyReply;
-      const api = isApi(pathOf(request));
-      if (!api) return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
-      reply.headers(apiHeaders);
-      identify(request, app.parseCookie(request.headers.cookie ?? ''));
-      request.log.info({ code: error.code }, 'request refused');
-      return refuseWith(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, 'badAddress');
-    },
+    frameworkErrors: (error, request, reply) =>
+      refuseFrameworkError(ctx, error, request, reply as FastifyReply),
   });
   const ctx: Context = makeContext(
     settings,
@@ -121,108 +112,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     { clock, sleep },
   );
 
-  /** Finds the request's session, or its visitor's language, from the cookies. */
-  function identify(request: FastifyRequest, cookies: Record<string, string | undefined>): void {
-    request.session = null;
-    request.signedOut = false;
-    const token = cookies[sessionCookie];
-    if (token !== undefined && token !== '') {
-      const session = ctx.sessions.find(token);
-      if (session !== undefined) {
-        request.session = session;
-        request.lang = session.lang;
-        return;
-      }
-      request.signedOut = ctx.sessions.wasSignedOut(token);
-    }
-    const lang = cookies[langCookie];
-    request.lang = isLang(lang) ? lang : 'en';
-  }
-
   // Only form bodies are part of the protocol; JSON and the rest get a clear refusal (415).
   app.removeAllContentTypeParsers();
   app.register(formbody, { parser: parseForm, bodyLimit });
   app.register(cookie);
 
-  // Work left for after a reply (the recovery mail) is done once this resolves; tests wait on it.
-  app.decorate('settled', () => ctx.settle());
-
-  app.decorateRequest('session', null);
-  app.decorateRequest('lang', 'en');
-  app.decorateRequest('signedOut', false);
-
-  // Callback style rather than async: these run on every request, and a promise per hook costs a
-  // turn of the microtask queue each. A hook that answers does not call `done`.
-  app.addHook('onRequest', (request, reply, done) => {
-    request.session = null;
-    request.lang = 'en';
-    request.signedOut = false;
-    const path = pathOf(request);
-    const api = isApi(path);
-    if (!api && !(path === '/reset' && request.method === 'POST')) return done();
-    if (api) reply.headers(apiHeaders);
-    ctx.changes.checkThisTurn();
-
-    identify(request, request.cookies);
-
-    // Cookie-carrying form posts are open to cross-site forgery: only the service's own pages and
-    // the phone app's web views may send them. Requests without Origin (native clients, the
-    // staff's tools) carry no browser's cookies on someone else's behalf.
-    // The service's own origin comes from the Host header as the client sent it: a forwarded host
-    // is never believed, since whoever reaches the service may write one (name the public origin
-    // in PUBLIC_URL behind a proxy that rewrites Host).
-    const origin = request.headers.origin;
-    if (origin !== undefined) {
-      const own = `${request.protocol}://${request.headers.host ?? ''}`;
-      if (origin !== own && origin !== settings.publicUrl && !settings.allowedOrigins.includes(origin)) {
-        refuseWith(request, reply, 403, 'foreignOrigin');
-        return;
-      }
-      if (origin !== own) {
-        reply.header('Access-Control-Allow-Origin', origin);
-        reply.header('Access-Control-Allow-Credentials', 'true');
-        reply.header('Vary', 'Origin');
-      }
-    }
-    if (request.method === 'OPTIONS' && api) {
-      reply.header('Access-Control-Allow-Methods', 'POST');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key');
-      reply.header('Access-Control-Max-Age', '600');
-      reply.code(204).send();
-      return;
-    }
-    done();
-  });
-
-  // Every field of the protocol but the order lines is one text: a field sent twice (a list) or as
-  // a record would otherwise read as missing, and could silently clear a stored value.
-  app.addHook('preHandler', (request, reply, done) => {
-    const body = request.body;
-    if (typeof body === 'object' && body !== null && isApi(pathOf(request))) {
-      for (const name in body) {
-        if (
-          name !== 'item' &&
-          name !== 'items' &&
-          typeof (body as Record<string, unknown>)[name] !== 'string'
-        ) {
-          refuseWith(request, reply, 400, 'badBody');
-          return;
-        }
-      }
-    }
-    done();
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode;
-    if (status !== undefined && status >= 400 && status < 500) {
-      request.log.info({ code: error.code, status }, 'request refused');
-      return refuseWith(request, reply, status, status === 413 ? 'bodyTooLarge' : 'badBody');
-    }
-    request.log.error({ err: error }, 'internal error');
-    // The app treats a 5xx as no reply at all and would show nothing; a refusal it can show.
-    return refuseWith(request, reply, 400, 'internal');
-  });
+  app.register(database, { ctx });
+  app.register(apiReplies);
+  app.register(session, { ctx });
+  app.register(originCheck, { settings });
+  app.register(errorHandler);
+  app.register(sweep, { ctx });
+  app.register(demoCustomer, { ctx });
 
   // The protocol's replies are compressed at run time above a size; the pages never are (see
   // plugins/compression.ts), so the routes share a scope of their own with the compression.
@@ -267,37 +168,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     });
     serveBuiltApp(pages, settings.appDir);
     resetRoutes(pages, ctx);
-  });
-
-  const sweep = () => {
-    ctx.sessions.purgeExpired();
-    ctx.orders.purgeIdempotencyKeys();
-  };
-  const sessionSweep = setInterval(sweep, 6 * 60 * 60 * 1000);
-  sessionSweep.unref();
-
-  app.addHook('onReady', async () => {
-    sweep();
-    const demo = settings.demoCustomer;
-    if (demo !== null && ctx.users.findByEmail(demo.email) === undefined) {
-      ctx.users.create({
-        email: demo.email,
-        password_hash: await hashPassword(demo.password, settings.scryptCost),
-        first_name: 'Noura',
-        last_name: 'Al-Qahtani',
-        phone: '0551234567',
-        alternative_phone: '0509876543',
-        lat: 24.774265,
-        lng: 46.738586,
-      });
-    }
-  });
-
-  app.addHook('onClose', async () => {
-    clearInterval(sessionSweep);
-    await ctx.settle();
-    ctx.changes.close();
-    db.close();
   });
 
   return app;

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { appWide } from './app-wide.ts';
+
+/**
+ * The work left for after a reply (the recovery mail) and the database's end: at close that work
+ * is finished first, since it writes to the database.
+ */
+async function database(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  // Tests wait on this for the mail of a reply they have just had.
+  app.decorate('settled', () => ctx.settle());
+  app.addHook('onClose', async function closeDatabase() {
+    await ctx.settle();
+    ctx.changes.close();
+    ctx.db.close();
+  });
+}
+
+export default appWide(database, 'database');

@@ -1,0 +1,45 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import { pathOf, refuseWith } from '../http.ts';
+import { apiHeaders, isApi } from './api-replies.ts';
+import { identify } from './session.ts';
+import { appWide } from './app-wide.ts';
+
+/**
+ * Fastify's `frameworkErrors`: a malformed address or an over-long id never reaches the hooks, so
+ * it is answered here in the service's own shape and headers, like every other reply of the
+ * protocol.
+ */
+export function refuseFrameworkError(
+  ctx: Context,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (!isApi(pathOf(request))) return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  reply.headers(apiHeaders);
+  identify(ctx, request, request.server.parseCookie(request.headers.cookie ?? ''));
+  request.log.info({ code: error.code }, 'request refused');
+  return refuseWith(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, 'badAddress');
+}
+
+function replyToError(
+  error: Error & { statusCode?: number; code?: string },
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    request.log.info({ code: error.code, status }, 'request refused');
+    return refuseWith(request, reply, status, status === 413 ? 'bodyTooLarge' : 'badBody');
+  }
+  request.log.error({ err: error }, 'internal error');
+  // The app treats a 5xx as no reply at all and would show nothing; a refusal it can show.
+  return refuseWith(request, reply, 400, 'internal');
+}
+
+async function errorHandler(app: FastifyInstance): Promise<void> {
+  app.setErrorHandler(replyToError);
+}
+
+export default appWide(errorHandler, 'error-handler');
