@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import type { Settings } from '../settings.ts';
 import type { MessageKey } from '../messages.ts';
 import { minutesText, text } from '../messages.ts';
 import type { Form } from '../checks.ts';
@@ -78,247 +79,286 @@ function checkProfile(
   return { changes, errors };
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
-  const { users, sessions, limits, settings } = ctx;
-  const delays = {
+/** How a slowed attempt waits past its limit. */
+function delaysOf(settings: Settings): { stepMs: number; every: number; maxMs: number } {
+  return {
     stepMs: settings.limits.delayStepMs,
     every: settings.limits.delayEvery,
     maxMs: settings.limits.delayMaxMs,
   };
+}
 
-  app.post('/api/user/is_logged_in', async (request, reply) => {
-    const user = request.session?.user_id != null ? users.find(request.session.user_id) : undefined;
-    if (user === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
-    return done(request, reply, 'signedIn', toUserRecord(user));
-  });
+/**
+ * Takes the place of a validation-only step (a registration check, a recovery request) before
+ * any await and waits out the delay past its limit: these tell whether an address has an
+ * account, so a client asking too many is slowed, never refused (many share one address).
+ */
+function slowValidation(ctx: Context, request: FastifyRequest): Promise<void> {
+  const { limits, settings } = ctx;
+  const now = ctx.now();
+  limits.validations.reserve(request.ip, now);
+  const count = limits.validations.count(request.ip, now);
+  const wait = delayFor(count, settings.limits.validationsPerClientPerHour, delaysOf(settings));
+  return wait > 0 ? ctx.sleep(wait) : Promise.resolve();
+}
 
-  app.post('/api/user/login', async (request, reply) => {
-    // A sign-in sent before a sign-out that arrives after it: answered as not signed in and given
-    // no session, or it would sign the earlier customer in again on a phone someone else now uses.
-    if (request.signedOut) return refuseWith(request, reply, 401, 'notSignedIn');
-    const form = formOf(request);
-    const email = checkEmail(field(form, 'email'));
-    const password = field(form, 'password') ?? '';
-    const errors: Record<string, MessageKey> = {};
-    if (!email.ok) errors['email'] = email.error;
-    if (password === '') errors['password'] = 'passwordRequired';
-    if (!email.ok || password === '') return refuseFields(request, reply, errors);
+/** The signed-in customer's record, or a refusal as not signed in. */
+async function isLoggedIn(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const { users } = ctx;
+  const user = request.session?.user_id != null ? users.find(request.session.user_id) : undefined;
+  if (user === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+  return done(request, reply, 'signedIn', toUserRecord(user));
+}
 
-    const user = users.findByEmail(email.value);
-    const current = request.session;
-    // The app signs in again while its own requests are in flight: a sign-in on a live session of
-    // the same account keeps that session, and with the right password is never refused or slowed.
-    const own = current !== null && user !== undefined && current.user_id === user.id ? current : null;
-    const sameAccount = own !== null;
-    const now = ctx.now();
-    const account = emailKey(email.value);
-    const keys = { pair: `${request.ip}|${account}`, account, client: request.ip };
-    const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
-    // Past the pair's limit the own session may still prove the password, one attempt at a time;
-    // a wrong one then ends that session, so a stolen cookie cannot go on guessing.
-    const late = pairWait > 0 && own !== null;
-    if (pairWait > 0 && (own === null || ctx.lateSignIns.has(own.id)))
-      return tooMany(request, reply, pairWait);
-    // Every attempt counts as a failure from here, before the first await, and is handed back once
-    // the password proves right: a burst of parallel guesses cannot all pass the check.
-    const reserved = {
-      pair: limits.loginPerPair.reserve(keys.pair, now),
-      account: limits.loginPerAccount.reserve(keys.account, now),
-      client: limits.loginPerClient.reserve(keys.client, now),
-    };
-    if (late) ctx.lateSignIns.add(own.id);
-    let valid = false;
-    try {
-      if (!sameAccount) {
-        const wait = Math.max(
-          delayFor(
-            limits.loginPerAccount.count(keys.account, now),
-            settings.limits.loginFailuresPerAccount,
-            delays,
-          ),
-          delayFor(
-            limits.loginPerClient.count(keys.client, now),
-            settings.limits.loginFailuresPerClient,
-            delays,
-          ),
-        );
-        if (wait > 0) await ctx.sleep(wait);
-      }
-      if (user === undefined) await wasteVerification(password, settings.scryptCost);
-      else valid = await verifyPassword(password, user.password_hash);
-    } finally {
-      if (late) ctx.lateSignIns.delete(own.id);
-    }
-    if (!valid || user === undefined) {
-      if (late) {
-        // Ended, not signed out: a token remembered as signed out would refuse every later
-        // sign-in on this phone, also the right one once the window has passed.
-        sessions.delete(own.id);
-        clearSessionCookie(request, reply, settings.cookieSecure);
-        request.session = null;
-        return tooMany(request, reply, pairWait);
-      }
-      return answer(reply, { status: 401, success: false, message: text(request.lang, 'loginFailed') });
-    }
-    limits.loginPerPair.release(keys.pair, reserved.pair);
-    limits.loginPerAccount.release(keys.account, reserved.account);
-    limits.loginPerClient.release(keys.client, reserved.client);
-    if (!sameAccount) {
-      // A new token at every sign-in that does not continue this account's session, so a token
-      // planted before the sign-in (session fixation) never becomes a signed-in one.
-      const lang = current?.lang ?? request.lang;
-      const created = transaction(ctx.db, () => {
-        if (current !== null) sessions.signOut(current);
-        return sessions.create(user.id, lang);
-      });
-      setSessionCookie(
-        request,
-        reply,
-        created.token,
-        created.session,
-        settings.cookieSecure,
-        form['remember'] !== undefined,
-      );
-      request.session = created.session;
-    }
-    return done(request, reply, 'loginOk', undefined, { name: user.first_name });
-  });
+/** Signs in with e-mail and password, under the limits on wrong passwords. */
+async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const { users, sessions, limits, settings } = ctx;
+  const delays = delaysOf(settings);
+  // A sign-in sent before a sign-out that arrives after it: answered as not signed in and given
+  // no session, or it would sign the earlier customer in again on a phone someone else now uses.
+  if (request.signedOut) return refuseWith(request, reply, 401, 'notSignedIn');
+  const form = formOf(request);
+  const email = checkEmail(field(form, 'email'));
+  const password = field(form, 'password') ?? '';
+  const errors: Record<string, MessageKey> = {};
+  if (!email.ok) errors['email'] = email.error;
+  if (password === '') errors['password'] = 'passwordRequired';
+  if (!email.ok || password === '') return refuseFields(request, reply, errors);
 
-  app.post('/api/user/logout', async (request, reply) => {
-    const current = request.session;
-    if (current !== null && current.user_id !== null) {
-      // The token is remembered as signed out: a request sent before this one that arrives later
-      // must not sign this account in again on the customer's phone.
-      transaction(ctx.db, () => sessions.signOut(current));
-      clearSessionCookie(request, reply, settings.cookieSecure);
-      // The language outlives the session in a cookie of its own.
-      setLangCookie(request, reply, current.lang, settings.cookieSecure);
-      request.session = null;
-    } else if (request.signedOut) {
-      // The phone missed the reply to its sign-out and still holds that session's cookie, which
-      // no sign-in is accepted with: this sign-out sent again clears it.
-      clearSessionCookie(request, reply, settings.cookieSecure);
-    }
-    return done(request, reply, 'loggedOut');
-  });
-
-  /**
-   * Takes the place of a validation-only step (a registration check, a recovery request) before
-   * any await and waits out the delay past its limit: these tell whether an address has an
-   * account, so a client asking too many is slowed, never refused (many share one address).
-   */
-  const slowValidation = (request: FastifyRequest): Promise<void> => {
-    const now = ctx.now();
-    limits.validations.reserve(request.ip, now);
-    const count = limits.validations.count(request.ip, now);
-    const wait = delayFor(count, settings.limits.validationsPerClientPerHour, delays);
-    return wait > 0 ? ctx.sleep(wait) : Promise.resolve();
+  const user = users.findByEmail(email.value);
+  const current = request.session;
+  // The app signs in again while its own requests are in flight: a sign-in on a live session of
+  // the same account keeps that session, and with the right password is never refused or slowed.
+  const own = current !== null && user !== undefined && current.user_id === user.id ? current : null;
+  const sameAccount = own !== null;
+  const now = ctx.now();
+  const account = emailKey(email.value);
+  const keys = { pair: `${request.ip}|${account}`, account, client: request.ip };
+  const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
+  // Past the pair's limit the own session may still prove the password, one attempt at a time;
+  // a wrong one then ends that session, so a stolen cookie cannot go on guessing.
+  const late = pairWait > 0 && own !== null;
+  if (pairWait > 0 && (own === null || ctx.lateSignIns.has(own.id))) return tooMany(request, reply, pairWait);
+  // Every attempt counts as a failure from here, before the first await, and is handed back once
+  // the password proves right: a burst of parallel guesses cannot all pass the check.
+  const reserved = {
+    pair: limits.loginPerPair.reserve(keys.pair, now),
+    account: limits.loginPerAccount.reserve(keys.account, now),
+    client: limits.loginPerClient.reserve(keys.client, now),
   };
-
-  app.post('/api/user/create', async (request, reply) => {
-    const form = formOf(request);
-    const { changes, errors } = checkProfile(form, true);
-    if (changes.email !== undefined && users.findByEmail(changes.email) !== undefined)
-      errors['email'] = 'emailTaken';
-    // The first two registration steps send part of the fields to have them judged: the missing
-    // ones are refused as missing, so nothing is created until all nine are there and valid.
-    if (Object.keys(errors).length > 0) {
-      await slowValidation(request);
-      return refuseFields(request, reply, errors);
+  if (late) ctx.lateSignIns.add(own.id);
+  let valid = false;
+  try {
+    if (!sameAccount) {
+      const wait = Math.max(
+        delayFor(
+          limits.loginPerAccount.count(keys.account, now),
+          settings.limits.loginFailuresPerAccount,
+          delays,
+        ),
+        delayFor(
+          limits.loginPerClient.count(keys.client, now),
+          settings.limits.loginFailuresPerClient,
+          delays,
+        ),
+      );
+      if (wait > 0) await ctx.sleep(wait);
     }
-    const now = ctx.now();
-    const wait = limits.accounts.retryAfter(request.ip, settings.limits.accountsPerClientPerHour, now);
-    if (wait > 0) return tooMany(request, reply, wait);
-    const reserved = limits.accounts.reserve(request.ip, now);
-    const passwordHash = await hashPassword(field(form, 'password') ?? '', settings.scryptCost);
-    const id = users.create({
-      email: changes.email ?? '',
-      first_name: changes.first_name ?? '',
-      last_name: changes.last_name ?? '',
-      phone: changes.phone ?? '',
-      alternative_phone: changes.alternative_phone ?? '',
-      lat: changes.lat ?? 0,
-      lng: changes.lng ?? 0,
-      password_hash: passwordHash,
+    if (user === undefined) await wasteVerification(password, settings.scryptCost);
+    else valid = await verifyPassword(password, user.password_hash);
+  } finally {
+    if (late) ctx.lateSignIns.delete(own.id);
+  }
+  if (!valid || user === undefined) {
+    if (late) {
+      // Ended, not signed out: a token remembered as signed out would refuse every later
+      // sign-in on this phone, also the right one once the window has passed.
+      sessions.delete(own.id);
+      clearSessionCookie(request, reply, settings.cookieSecure);
+      request.session = null;
+      return tooMany(request, reply, pairWait);
+    }
+    return answer(reply, { status: 401, success: false, message: text(request.lang, 'loginFailed') });
+  }
+  limits.loginPerPair.release(keys.pair, reserved.pair);
+  limits.loginPerAccount.release(keys.account, reserved.account);
+  limits.loginPerClient.release(keys.client, reserved.client);
+  if (!sameAccount) {
+    // A new token at every sign-in that does not continue this account's session, so a token
+    // planted before the sign-in (session fixation) never becomes a signed-in one.
+    const lang = current?.lang ?? request.lang;
+    const created = transaction(ctx.db, () => {
+      if (current !== null) sessions.signOut(current);
+      return sessions.create(user.id, lang);
     });
-    if (id === null) {
-      limits.accounts.release(request.ip, reserved);
-      return refuseFields(request, reply, { email: 'emailTaken' }, 409);
-    }
-    return done(request, reply, 'accountCreated');
-  });
+    setSessionCookie(
+      request,
+      reply,
+      created.token,
+      created.session,
+      settings.cookieSecure,
+      form['remember'] !== undefined,
+    );
+    request.session = created.session;
+  }
+  return done(request, reply, 'loginOk', undefined, { name: user.first_name });
+}
 
-  app.post('/api/user/forgot_password', async (request, reply) => {
-    await slowValidation(request);
-    const email = checkEmail(field(formOf(request), 'email'));
-    if (!email.ok) return refuseFields(request, reply, { email: email.error });
-    // Counted per address whether or not it has an account, so the limit tells nothing either.
-    const key = emailKey(email.value);
-    const now = ctx.now();
-    const wait = limits.recoveryMails.retryAfter(key, settings.limits.recoveryMailsPerAddressPerHour, now);
-    if (wait > 0) return tooMany(request, reply, wait);
-    limits.recoveryMails.reserve(key, now);
-    const user = users.findByEmail(email.value);
-    if (user !== undefined) {
-      // Stored and mailed after the reply: a known address answers as fast as an unknown one.
-      const origin = linkOrigin(ctx, request);
-      const lang = request.lang;
-      ctx.afterReply(async () => {
-        const token = ctx.resets.create(user.id);
-        await ctx.mailer.send(resetMail(origin, lang, user, token));
-      });
-    }
-    return done(request, reply, 'recoverySent');
-  });
+/** Ends the signed-in session; the language stays with the phone. */
+async function logout(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const { sessions, settings } = ctx;
+  const current = request.session;
+  if (current !== null && current.user_id !== null) {
+    // The token is remembered as signed out: a request sent before this one that arrives later
+    // must not sign this account in again on the customer's phone.
+    transaction(ctx.db, () => sessions.signOut(current));
+    clearSessionCookie(request, reply, settings.cookieSecure);
+    // The language outlives the session in a cookie of its own.
+    setLangCookie(request, reply, current.lang, settings.cookieSecure);
+    request.session = null;
+  } else if (request.signedOut) {
+    // The phone missed the reply to its sign-out and still holds that session's cookie, which
+    // no sign-in is accepted with: this sign-out sent again clears it.
+    clearSessionCookie(request, reply, settings.cookieSecure);
+  }
+  return done(request, reply, 'loggedOut');
+}
 
-  app.post('/api/user/change_password', async (request, reply) => {
-    const user = request.session?.user_id != null ? users.find(request.session.user_id) : undefined;
-    const session = request.session;
-    if (user === undefined || session === null) return refuseWith(request, reply, 401, 'notSignedIn');
-    const key = String(user.id);
-    const now = ctx.now();
-    const wait = limits.passwordChecks.retryAfter(key, settings.limits.loginFailuresPerAddress, now);
-    if (wait > 0) return tooMany(request, reply, wait);
-    const form = formOf(request);
-    const old = field(form, 'old') ?? '';
-    const next = checkNewPassword(field(form, 'new'), user.email);
-    const confirm = field(form, 'new_confirm') ?? '';
-    const errors: Record<string, MessageKey> = {};
-    if (old === '') errors['old'] = 'oldRequired';
-    else {
-      // Counted before the check, handed back when it was right (see user/login).
-      const reserved = limits.passwordChecks.reserve(key, now);
-      if (await verifyPassword(old, user.password_hash)) limits.passwordChecks.release(key, reserved);
-      else errors['old'] = 'oldWrong';
-    }
-    if (!next.ok) errors['new'] = next.error;
-    if (confirm === '') errors['new_confirm'] = 'passwordConfirmRequired';
-    else if (confirm !== field(form, 'new')) errors['new_confirm'] = 'passwordMismatch';
-    if (Object.keys(errors).length > 0 || !next.ok) return refuseFields(request, reply, errors);
-    const passwordHash = await hashPassword(next.value, settings.scryptCost);
-    transaction(ctx.db, () => {
-      users.changePassword(user.id, passwordHash);
-      // Whoever else held a session of this account (a lost phone) is signed out.
-      sessions.deleteOthersOfUser(user.id, session.id);
-      ctx.resets.dropAllOfUser(user.id);
+/** Judges the registration steps' fields, and creates the account once all of them are there and valid. */
+async function createUser(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const { users, limits, settings } = ctx;
+  const form = formOf(request);
+  const { changes, errors } = checkProfile(form, true);
+  if (changes.email !== undefined && users.findByEmail(changes.email) !== undefined)
+    errors['email'] = 'emailTaken';
+  // The first two registration steps send part of the fields to have them judged: the missing
+  // ones are refused as missing, so nothing is created until all nine are there and valid.
+  if (Object.keys(errors).length > 0) {
+    await slowValidation(ctx, request);
+    return refuseFields(request, reply, errors);
+  }
+  const now = ctx.now();
+  const wait = limits.accounts.retryAfter(request.ip, settings.limits.accountsPerClientPerHour, now);
+  if (wait > 0) return tooMany(request, reply, wait);
+  const reserved = limits.accounts.reserve(request.ip, now);
+  const passwordHash = await hashPassword(field(form, 'password') ?? '', settings.scryptCost);
+  const id = users.create({
+    email: changes.email ?? '',
+    first_name: changes.first_name ?? '',
+    last_name: changes.last_name ?? '',
+    phone: changes.phone ?? '',
+    alternative_phone: changes.alternative_phone ?? '',
+    lat: changes.lat ?? 0,
+    lng: changes.lng ?? 0,
+    password_hash: passwordHash,
+  });
+  if (id === null) {
+    limits.accounts.release(request.ip, reserved);
+    return refuseFields(request, reply, { email: 'emailTaken' }, 409);
+  }
+  return done(request, reply, 'accountCreated');
+}
+
+/** Mails a reset link to a known address; every address gets the same answer. */
+async function forgotPassword(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { users, limits, settings } = ctx;
+  await slowValidation(ctx, request);
+  const email = checkEmail(field(formOf(request), 'email'));
+  if (!email.ok) return refuseFields(request, reply, { email: email.error });
+  // Counted per address whether or not it has an account, so the limit tells nothing either.
+  const key = emailKey(email.value);
+  const now = ctx.now();
+  const wait = limits.recoveryMails.retryAfter(key, settings.limits.recoveryMailsPerAddressPerHour, now);
+  if (wait > 0) return tooMany(request, reply, wait);
+  limits.recoveryMails.reserve(key, now);
+  const user = users.findByEmail(email.value);
+  if (user !== undefined) {
+    // Stored and mailed after the reply: a known address answers as fast as an unknown one.
+    const origin = linkOrigin(ctx, request);
+    const lang = request.lang;
+    ctx.afterReply(async () => {
+      const token = ctx.resets.create(user.id);
+      await ctx.mailer.send(resetMail(origin, lang, user, token));
     });
-    return done(request, reply, 'passwordChanged');
-  });
+  }
+  return done(request, reply, 'recoverySent');
+}
 
-  app.post<{ Params: { id: string } }>('/api/user/edit_user/:id', async (request, reply) => {
-    const id = pathId(request.params.id);
-    if (id === undefined) return refuseWith(request, reply, 400, 'badId');
-    const userId = request.session?.user_id;
-    if (userId == null) return refuseWith(request, reply, 401, 'notSignedIn');
-    if (id !== userId) return refuseWith(request, reply, 403, 'notYourAccount');
-    const { changes, errors } = checkProfile(formOf(request), false);
-    if (changes.email !== undefined) {
-      const owner = users.findByEmail(changes.email);
-      if (owner !== undefined && owner.id !== userId) errors['email'] = 'emailTaken';
-    }
-    if (Object.keys(errors).length > 0) return refuseFields(request, reply, errors);
-    if (Object.keys(changes).length === 0) return refuseWith(request, reply, 400, 'nothingToSave');
-    if (!users.update(userId, changes)) return refuseFields(request, reply, { email: 'emailTaken' }, 409);
-    return done(request, reply, 'profileSaved');
+/** Changes the password after checking the current one, and signs out every other session. */
+async function changePassword(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { users, sessions, limits, settings } = ctx;
+  const user = request.session?.user_id != null ? users.find(request.session.user_id) : undefined;
+  const session = request.session;
+  if (user === undefined || session === null) return refuseWith(request, reply, 401, 'notSignedIn');
+  const key = String(user.id);
+  const now = ctx.now();
+  const wait = limits.passwordChecks.retryAfter(key, settings.limits.loginFailuresPerAddress, now);
+  if (wait > 0) return tooMany(request, reply, wait);
+  const form = formOf(request);
+  const old = field(form, 'old') ?? '';
+  const next = checkNewPassword(field(form, 'new'), user.email);
+  const confirm = field(form, 'new_confirm') ?? '';
+  const errors: Record<string, MessageKey> = {};
+  if (old === '') errors['old'] = 'oldRequired';
+  else {
+    // Counted before the check, handed back when it was right (see user/login).
+    const reserved = limits.passwordChecks.reserve(key, now);
+    if (await verifyPassword(old, user.password_hash)) limits.passwordChecks.release(key, reserved);
+    else errors['old'] = 'oldWrong';
+  }
+  if (!next.ok) errors['new'] = next.error;
+  if (confirm === '') errors['new_confirm'] = 'passwordConfirmRequired';
+  else if (confirm !== field(form, 'new')) errors['new_confirm'] = 'passwordMismatch';
+  if (Object.keys(errors).length > 0 || !next.ok) return refuseFields(request, reply, errors);
+  const passwordHash = await hashPassword(next.value, settings.scryptCost);
+  transaction(ctx.db, () => {
+    users.changePassword(user.id, passwordHash);
+    // Whoever else held a session of this account (a lost phone) is signed out.
+    sessions.deleteOthersOfUser(user.id, session.id);
+    ctx.resets.dropAllOfUser(user.id);
   });
+  return done(request, reply, 'passwordChanged');
+}
+
+/** Saves the profile fields sent, for the signed-in customer's own account only. */
+async function editUser(
+  ctx: Context,
+  request: FastifyRequest<{ Params: { id: string } }>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { users } = ctx;
+  const id = pathId(request.params.id);
+  if (id === undefined) return refuseWith(request, reply, 400, 'badId');
+  const userId = request.session?.user_id;
+  if (userId == null) return refuseWith(request, reply, 401, 'notSignedIn');
+  if (id !== userId) return refuseWith(request, reply, 403, 'notYourAccount');
+  const { changes, errors } = checkProfile(formOf(request), false);
+  if (changes.email !== undefined) {
+    const owner = users.findByEmail(changes.email);
+    if (owner !== undefined && owner.id !== userId) errors['email'] = 'emailTaken';
+  }
+  if (Object.keys(errors).length > 0) return refuseFields(request, reply, errors);
+  if (Object.keys(changes).length === 0) return refuseWith(request, reply, 400, 'nothingToSave');
+  if (!users.update(userId, changes)) return refuseFields(request, reply, { email: 'emailTaken' }, 409);
+  return done(request, reply, 'profileSaved');
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/api/user/is_logged_in', (request, reply) => isLoggedIn(ctx, request, reply));
+  app.post('/api/user/login', (request, reply) => login(ctx, request, reply));
+  app.post('/api/user/logout', (request, reply) => logout(ctx, request, reply));
+  app.post('/api/user/create', (request, reply) => createUser(ctx, request, reply));
+  app.post('/api/user/forgot_password', (request, reply) => forgotPassword(ctx, request, reply));
+  app.post('/api/user/change_password', (request, reply) => changePassword(ctx, request, reply));
+  app.post<{ Params: { id: string } }>('/api/user/edit_user/:id', (request, reply) =>
+    editUser(ctx, request, reply),
+  );
 }
