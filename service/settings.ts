@@ -1,316 +1,377 @@
 import { resolve } from 'node:path';
-import type { WeekdayName } from './slots.ts';
-import { parseDayHours, weekdayNames } from './slots.ts';
+import { z } from 'zod';
+import { parseDayHours } from './slots.ts';
 
-/** Everything the service can be told; `buildApp` takes these, `server.ts` reads them from the environment. */
-export interface Settings {
+const repoRoot = resolve(import.meta.dirname, '..');
+
+// Every setting is described once below: its environment variable (`env`, the names of
+// .env.example), how its text is read, what it must be, and its default. A value given to
+// `buildApp` goes through the same checks as one read from the environment, so a typo fails at
+// start and not at the first order.
+
+const setting = <T extends z.ZodType>(env: string, schema: T) => schema.meta({ env });
+
+function numberSetting(
+  env: string,
+  fallback: number,
+  rule: { least: number; most?: number; whole?: boolean },
+) {
+  const { least, most = Number.MAX_SAFE_INTEGER, whole = false } = rule;
+  const what =
+    `${whole ? 'a whole number' : 'a number'}` +
+    (most === Number.MAX_SAFE_INTEGER ? ` of at least ${least}` : ` from ${least} to ${most}`);
+  const error = `${env} must be ${what}`;
+  return setting(
+    env,
+    z.coerce
+      .number({ error })
+      .refine((n) => Number.isFinite(n) && n >= least && n <= most && (!whole || Number.isInteger(n)), {
+        error,
+      })
+      .default(fallback),
+  );
+}
+
+const limitSetting = (env: string, fallback: number) =>
+  numberSetting(env, fallback, { least: 1, whole: true });
+
+const textSetting = (env: string, fallback: string) =>
+  setting(env, z.string({ error: `${env} must be text` }).default(fallback));
+
+const switchSetting = (env: string, fallback: boolean) => {
+  const error = `${env} must be true or false`;
+  return setting(
+    env,
+    z
+      .union(
+        [
+          z.boolean(),
+          z.stringbool({ truthy: ['1', 'true', 'yes', 'on'], falsy: ['0', 'false', 'no', 'off'] }),
+        ],
+        {
+          error,
+        },
+      )
+      .default(fallback),
+  );
+};
+
+/** A folder: relative names are read from the folder the service was started in. */
+const folderSetting = (env: string, fallback: string) =>
+  setting(
+    env,
+    z
+      .string({ error: `${env} must be a folder` })
+      .transform((path) => resolve(path))
+      .default(fallback),
+  );
+
+/** An origin such as https://laundry.example, or empty; a trailing "/" is dropped. */
+const originSetting = (env: string, fallback: string) =>
+  setting(
+    env,
+    z
+      .string({ error: `${env} must be an origin such as https://laundry.example` })
+      .transform((origin) => origin.replace(/\/+$/, ''))
+      .refine((origin) => origin === '' || /^https?:\/\/[^/]+$/.test(origin), {
+        error: `${env} must be an origin such as https://laundry.example (no path)`,
+      })
+      .default(fallback),
+  );
+
+const trustProxyError =
+  'TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses';
+
+const trustProxySetting = setting(
+  'TRUST_PROXY',
+  z
+    .union([z.boolean(), z.number(), z.array(z.string()), z.string()], { error: trustProxyError })
+    .transform((value, check): number | string[] => {
+      if (value === true) return 1;
+      if (value === false) return 0;
+      const read = typeof value === 'string' ? readTrustProxy(value) : value;
+      if (read === undefined || (typeof read === 'number' && (!Number.isInteger(read) || read < 0))) {
+        check.issues.push({ code: 'custom', message: trustProxyError, input: value });
+        return z.NEVER;
+      }
+      return read;
+    })
+    .default(0),
+);
+
+/** A weekday's opening hours: "08:00-22:00" or "closed". */
+const hoursSetting = (env: string, fallback: string) =>
+  setting(
+    env,
+    z
+      .string({ error: `${env} must be like 08:00-22:00 or "closed"` })
+      .refine((hours) => parseDayHours(hours) !== undefined, {
+        error: `${env} must be like 08:00-22:00 or "closed"`,
+      })
+      .default(fallback),
+  );
+
+const timeZoneError = (zone: string) => `TIME_ZONE "${zone}" is not a known time zone`;
+
+const isTimeZone = (zone: string): boolean => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const demoCustomerSetting = z
+  .union([
+    z.null(),
+    z.object({
+      email: setting('DEMO_EMAIL', z.string({ error: 'DEMO_EMAIL must be text' }).optional()),
+      password: setting('DEMO_PASSWORD', z.string({ error: 'DEMO_PASSWORD must be text' }).optional()),
+    }),
+  ])
+  .transform((demo, check): { email: string; password: string } | null => {
+    if (demo === null) return null;
+    const { email = '', password = '' } = demo;
+    if (email === '' && password === '') return null;
+    if (email === '' || password === '') {
+      check.issues.push({ code: 'custom', message: 'DEMO_EMAIL and DEMO_PASSWORD go together', input: demo });
+      return z.NEVER;
+    }
+    return { email, password };
+  })
+  .default(null);
+
+export const settingsSchema = z.object({
   /** Folder of the database file and the mail outbox. */
-  dataDir: string;
+  dataDir: folderSetting('DATA_DIR', resolve(repoRoot, 'data')),
   /** Folder of the built app served at "/"; nothing is served there when it does not exist. */
-  appDir: string;
+  appDir: folderSetting('APP_DIR', resolve(repoRoot, 'www')),
   /** Origins besides the service's own whose requests are accepted (the phone app's web views). */
-  allowedOrigins: string[];
+  allowedOrigins: setting(
+    'ALLOWED_ORIGINS',
+    z
+      .union(
+        [
+          z.array(z.string()),
+          z.string().transform((list) =>
+            list
+              .split(',')
+              .map((origin) => origin.trim())
+              .filter((origin) => origin !== ''),
+          ),
+        ],
+        { error: 'ALLOWED_ORIGINS must be a comma-separated list of origins' },
+      )
+      .default(['capacitor://localhost', 'http://localhost', 'ionic://localhost']),
+  ),
   /** Mark the session cookie Secure even when the request did not arrive over HTTPS (behind a TLS proxy). */
-  cookieSecure: boolean;
+  cookieSecure: switchSetting('COOKIE_SECURE', false),
   /**
    * Which proxies in front of the service are believed about the client's address and protocol
    * (X-Forwarded-For/-Proto): a number of hops (0 believes nobody), or the proxies' addresses,
    * ranges or proxy-addr names ("loopback"). A forwarded host is never believed.
    */
-  trustProxy: number | string[];
+  trustProxy: trustProxySetting,
   /** Public origin used in links the service mails out, such as "https://laundry.example"; empty to derive it. */
-  publicUrl: string;
+  publicUrl: originSetting('PUBLIC_URL', ''),
   /** scrypt cost parameter N (a power of two). */
-  scryptCost: number;
-  sessionIdleDays: number;
-  sessionMaxDays: number;
-  laundry: { lat: number; lng: number };
+  scryptCost: setting(
+    'SCRYPT_COST',
+    numberSetting('SCRYPT_COST', 16384, { least: 2, most: 2 ** 20, whole: true }).refine(
+      (n) => (n & (n - 1)) === 0,
+      { error: 'SCRYPT_COST must be a power of two between 2 and 1048576' },
+    ),
+  ),
+  sessionIdleDays: numberSetting('SESSION_IDLE_DAYS', 30, { least: 0 }),
+  sessionMaxDays: numberSetting('SESSION_MAX_DAYS', 90, { least: 0 }),
+  laundry: z
+    .object({
+      // Central Riyadh (King Fahd Road near Olaya).
+      lat: numberSetting('LAUNDRY_LAT', 24.7136, { least: -90, most: 90 }),
+      lng: numberSetting('LAUNDRY_LNG', 46.6753, { least: -180, most: 180 }),
+    })
+    .prefault({}),
   /** Delivery fees in riyals. */
-  deliveryBaseFee: number;
-  deliveryFeePerKm: number;
+  deliveryBaseFee: numberSetting('DELIVERY_BASE_FEE', 10, { least: 0 }),
+  deliveryFeePerKm: numberSetting('DELIVERY_FEE_PER_KM', 1, { least: 0 }),
   /** Items total (riyals) from which delivery is free; 0 turns free delivery off. */
-  freeDeliveryFrom: number;
-  serviceRadiusKm: number;
-  /** IANA time zone of the laundry, used for the order's `created_at`. */
-  timeZone: string;
+  freeDeliveryFrom: numberSetting('FREE_DELIVERY_FROM', 200, { least: 0 }),
+  serviceRadiusKm: numberSetting('SERVICE_RADIUS_KM', 50, { least: 0 }),
+  /** IANA time zone of the laundry, used for the order's `created_at` and the windows. */
+  timeZone: setting(
+    'TIME_ZONE',
+    z
+      .string({ error: 'TIME_ZONE must be a time zone such as Asia/Riyadh' })
+      .refine(isTimeZone, { error: (issue) => timeZoneError(String(issue.input)) })
+      .default('Asia/Riyadh'),
+  ),
   /** SMTP connection URL (smtp://user:pass@host:587); empty writes mails to the outbox folder only. */
-  smtpUrl: string;
-  mailFrom: string;
+  smtpUrl: setting(
+    'SMTP_URL',
+    z
+      .string({ error: 'SMTP_URL must be a URL such as smtp://user:password@host:587' })
+      .refine((url) => url === '' || /^smtps?:\/\/[^/]/.test(url), {
+        error: 'SMTP_URL must be a URL such as smtp://user:password@host:587',
+      })
+      .default(''),
+  ),
+  mailFrom: textSetting('MAIL_FROM', 'Tarvex Laundry <no-reply@tarvex.sa>'),
   /** Host of the map tiles the app loads, allowed by the content security policy. */
-  tileHost: string;
-  demoCustomer: { email: string; password: string } | null;
-  limits: {
-    /** Wrong passwords for one account from one client address in the window: past it that pair is refused. */
-    loginFailuresPerAddress: number;
-    /** Wrong passwords for one account from all addresses in the window: past it attempts are slowed. */
-    loginFailuresPerAccount: number;
-    /** Wrong passwords from one client address for all accounts in the window: past it attempts are slowed. */
-    loginFailuresPerClient: number;
-    loginWindowMinutes: number;
-    /** Accounts created from one client address per hour: past it creations are refused. */
-    accountsPerClientPerHour: number;
-    /** Validation-only steps (registration checks, recovery requests) per client address per hour: past it they are slowed. */
-    validationsPerClientPerHour: number;
-    recoveryMailsPerAddressPerHour: number;
-    /** A slowed attempt waits `delayStepMs` for each started `delayEvery` attempts past its limit, at most `delayMaxMs`. */
-    delayStepMs: number;
-    delayEvery: number;
-    delayMaxMs: number;
-  };
+  tileHost: setting(
+    'TILE_HOST',
+    z
+      .string({ error: 'TILE_HOST must be a host such as https://tile.openstreetmap.org' })
+      .transform((host) => host.replace(/\/+$/, ''))
+      .default('https://tile.openstreetmap.org'),
+  ),
+  demoCustomer: demoCustomerSetting,
   /** Pick-up and delivery windows, in `timeZone`. */
-  windows: {
-    /** Opening hours per weekday: "08:00-22:00" or "closed". */
-    hours: Record<WeekdayName, string>;
-    windowMinutes: number;
-    pickupsPerWindow: number;
-    deliveriesPerWindow: number;
-    /** Today and the days after it on which a pick-up can be booked. */
-    bookingDays: number;
-    /** Shortest time from the end of the pick-up window to the delivery. */
-    turnaroundHours: number;
-    /** The same for an order of urgent ironing only. */
-    urgentTurnaroundHours: number;
-  };
-}
+  windows: z
+    .object({
+      /** Opening hours per weekday: "08:00-22:00" or "closed". Friday opens after the midday prayer. */
+      hours: z
+        .object({
+          sun: hoursSetting('HOURS_SUN', '08:00-22:00'),
+          mon: hoursSetting('HOURS_MON', '08:00-22:00'),
+          tue: hoursSetting('HOURS_TUE', '08:00-22:00'),
+          wed: hoursSetting('HOURS_WED', '08:00-22:00'),
+          thu: hoursSetting('HOURS_THU', '08:00-22:00'),
+          fri: hoursSetting('HOURS_FRI', '16:00-22:00'),
+          sat: hoursSetting('HOURS_SAT', '08:00-22:00'),
+        })
+        .prefault({}),
+      windowMinutes: numberSetting('WINDOW_MINUTES', 120, { least: 15, most: 1000, whole: true }),
+      pickupsPerWindow: numberSetting('PICKUPS_PER_WINDOW', 5, { least: 1, most: 1000, whole: true }),
+      deliveriesPerWindow: numberSetting('DELIVERIES_PER_WINDOW', 5, { least: 1, most: 1000, whole: true }),
+      /** Today and the days after it on which a pick-up can be booked. */
+      bookingDays: numberSetting('BOOKING_DAYS', 7, { least: 1, most: 1000, whole: true }),
+      /** Shortest time in hours from the end of the pick-up window to the delivery. */
+      turnaroundHours: numberSetting('TURNAROUND_HOURS', 24, { least: 0, most: 24 * 30 }),
+      /** The same for an order of urgent ironing only. */
+      urgentTurnaroundHours: numberSetting('URGENT_TURNAROUND_HOURS', 6, { least: 0, most: 24 * 30 }),
+    })
+    .prefault({}),
+  limits: z
+    .object({
+      /** Wrong passwords for one account from one client address in the window: past it that pair is refused. */
+      loginFailuresPerAddress: limitSetting('LIMIT_LOGIN_FAILURES_PER_ADDRESS', 10),
+      /** Wrong passwords for one account from all addresses in the window: past it attempts are slowed. */
+      loginFailuresPerAccount: limitSetting('LIMIT_LOGIN_FAILURES_PER_ACCOUNT', 50),
+      /** Wrong passwords from one client address for all accounts in the window: past it attempts are slowed. */
+      loginFailuresPerClient: limitSetting('LIMIT_LOGIN_FAILURES_PER_CLIENT', 50),
+      loginWindowMinutes: limitSetting('LIMIT_LOGIN_WINDOW_MINUTES', 15),
+      /** Accounts created from one client address per hour: past it creations are refused. */
+      accountsPerClientPerHour: limitSetting('LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR', 20),
+      /** Validation-only steps (registration checks, recovery requests) per client address per hour: past it they are slowed. */
+      validationsPerClientPerHour: limitSetting('LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR', 60),
+      recoveryMailsPerAddressPerHour: limitSetting('LIMIT_RECOVERY_MAILS_PER_ADDRESS_PER_HOUR', 5),
+      /** A slowed attempt waits `delayStepMs` for each started `delayEvery` attempts past its limit, at most `delayMaxMs`. */
+      delayStepMs: limitSetting('LIMIT_DELAY_STEP_MS', 1000),
+      delayEvery: limitSetting('LIMIT_DELAY_EVERY', 10),
+      delayMaxMs: limitSetting('LIMIT_DELAY_MAX_MS', 5000),
+    })
+    .prefault({}),
+});
 
-const repoRoot = resolve(import.meta.dirname, '..');
+/** What the server itself is told besides the service's settings. */
+export const serverSchema = z.object({
+  port: numberSetting('PORT', 8100, { least: 0, most: 65535, whole: true }),
+  host: textSetting('HOST', '127.0.0.1'),
+  logLevel: setting(
+    'LOG_LEVEL',
+    z
+      .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
+        error: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+      })
+      .default('info'),
+  ),
+});
 
-export const defaultSettings: Settings = {
-  dataDir: resolve(repoRoot, 'data'),
-  appDir: resolve(repoRoot, 'www'),
-  allowedOrigins: ['capacitor://localhost', 'http://localhost', 'ionic://localhost'],
-  cookieSecure: false,
-  trustProxy: 0,
-  publicUrl: '',
-  scryptCost: 16384,
-  sessionIdleDays: 30,
-  sessionMaxDays: 90,
-  // Central Riyadh (King Fahd Road near Olaya).
-  laundry: { lat: 24.7136, lng: 46.6753 },
-  deliveryBaseFee: 10,
-  deliveryFeePerKm: 1,
-  freeDeliveryFrom: 200,
-  serviceRadiusKm: 50,
-  timeZone: 'Asia/Riyadh',
-  smtpUrl: '',
-  mailFrom: 'Tarvex Laundry <no-reply@tarvex.sa>',
-  tileHost: 'https://tile.openstreetmap.org',
-  demoCustomer: null,
-  limits: {
-    loginFailuresPerAddress: 10,
-    loginFailuresPerAccount: 50,
-    loginFailuresPerClient: 50,
-    loginWindowMinutes: 15,
-    accountsPerClientPerHour: 20,
-    validationsPerClientPerHour: 60,
-    recoveryMailsPerAddressPerHour: 5,
-    delayStepMs: 1000,
-    delayEvery: 10,
-    delayMaxMs: 5000,
-  },
-  windows: {
-    // Friday opens after the midday prayer.
-    hours: {
-      sun: '08:00-22:00',
-      mon: '08:00-22:00',
-      tue: '08:00-22:00',
-      wed: '08:00-22:00',
-      thu: '08:00-22:00',
-      fri: '16:00-22:00',
-      sat: '08:00-22:00',
-    },
-    windowMinutes: 120,
-    pickupsPerWindow: 5,
-    deliveriesPerWindow: 5,
-    bookingDays: 7,
-    turnaroundHours: 24,
-    urgentTurnaroundHours: 6,
-  },
-};
+/** Everything the service can be told; `buildApp` takes these, `server.ts` reads them from the environment. */
+export type Settings = z.output<typeof settingsSchema>;
 
 export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows'>> & {
   limits?: Partial<Settings['limits']>;
-  laundry?: Settings['laundry'];
+  windows?: Partial<Omit<Settings['windows'], 'hours'>> & { hours?: Partial<Settings['windows']['hours']> };
+  laundry?: Partial<Settings['laundry']>;
   /** `true`, the former switch, means one proxy hop; `false` none. */
   trustProxy?: boolean | number | string[];
-  windows?: Partial<Omit<Settings['windows'], 'hours'>> & { hours?: Partial<Settings['windows']['hours']> };
 };
 
-export function completeSettings(input: SettingsInput): Settings {
-  const trust = input.trustProxy ?? defaultSettings.trustProxy;
-  const settings: Settings = {
-    ...defaultSettings,
-    ...input,
-    trustProxy: trust === true ? 1 : trust === false ? 0 : trust,
-    limits: { ...defaultSettings.limits, ...input.limits },
-    windows: {
-      ...defaultSettings.windows,
-      ...input.windows,
-      hours: { ...defaultSettings.windows.hours, ...input.windows?.hours },
-    },
-  };
-  checkSettings(settings);
-  return settings;
+const secret = new Set(['smtpUrl', 'demoCustomer']);
+
+/** Refuses settings the service cannot run with, naming each wrong one. */
+function parseSettings<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
+  const result = schema.safeParse(input, { reportInput: true });
+  if (result.success) return result.data;
+  const problems = result.error.issues.map((issue) => {
+    // The mail server's address carries its password; the demo customer's is a password.
+    if (secret.has(String(issue.path[0]))) return `${issue.message} (${issue.path.join('.')})`;
+    const given = issue.path.reduce<unknown>(
+      (value, key) =>
+        typeof value === 'object' && value !== null
+          ? (value as Record<PropertyKey, unknown>)[key]
+          : undefined,
+      input,
+    );
+    return `${issue.message} (${issue.path.join('.')}, got ${JSON.stringify(given)})`;
+  });
+  throw new Error(`Invalid settings: ${problems.join('; ')}`);
 }
 
-/** Refuses settings the service cannot run with, so a typo fails at start and not at the first order. */
-function checkSettings(s: Settings): void {
-  const problems: string[] = [];
-  const n = s.scryptCost;
-  if (!Number.isInteger(n) || n < 2 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
-    problems.push('SCRYPT_COST must be a power of two between 2 and 1048576');
+export const defaultSettings: Settings = settingsSchema.parse({});
+
+export function completeSettings(input: SettingsInput): Settings {
+  return parseSettings(settingsSchema, input);
+}
+
+/** The schema inside defaults, unions and transforms, to find the objects and variables in it. */
+function innermost(schema: z.ZodType): z.ZodType {
+  if (schema instanceof z.ZodDefault || schema instanceof z.ZodPrefault || schema instanceof z.ZodOptional)
+    return innermost(schema.unwrap() as z.ZodType);
+  if (schema instanceof z.ZodPipe) return innermost(schema.in as z.ZodType);
+  if (schema instanceof z.ZodUnion) {
+    const object = (schema.options as z.ZodType[]).find((option) => innermost(option) instanceof z.ZodObject);
+    return object === undefined ? schema : innermost(object);
   }
-  if (Math.abs(s.laundry.lat) > 90 || Math.abs(s.laundry.lng) > 180)
-    problems.push('LAUNDRY_LAT/LAUNDRY_LNG out of range');
-  for (const [name, value] of [
-    ['DELIVERY_BASE_FEE', s.deliveryBaseFee],
-    ['DELIVERY_FEE_PER_KM', s.deliveryFeePerKm],
-    ['FREE_DELIVERY_FROM', s.freeDeliveryFrom],
-    ['SERVICE_RADIUS_KM', s.serviceRadiusKm],
-    ['SESSION_IDLE_DAYS', s.sessionIdleDays],
-    ['SESSION_MAX_DAYS', s.sessionMaxDays],
-  ] as const) {
-    if (!Number.isFinite(value) || value < 0) problems.push(`${name} must be a number of at least 0`);
+  return schema;
+}
+
+/** Each environment variable of a schema with the place of its value in the record. */
+function variablesOf(schema: z.ZodObject, path: string[] = []): { env: string; path: string[] }[] {
+  return Object.entries(schema.shape).flatMap(([key, field]) => {
+    const env = (field as z.ZodType).meta()?.['env'];
+    if (typeof env === 'string') return [{ env, path: [...path, key] }];
+    const inner = innermost(field as z.ZodType);
+    return inner instanceof z.ZodObject ? variablesOf(inner, [...path, key]) : [];
+  });
+}
+
+/** Every environment variable the service reads (the list of .env.example). */
+export function settingNames(): string[] {
+  return [...variablesOf(serverSchema), ...variablesOf(settingsSchema)].map((v) => v.env);
+}
+
+/** The record of a schema's variables as set in the environment; an empty one keeps its default. */
+function fromEnv(schema: z.ZodObject, env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const raw: Record<string, unknown> = {};
+  for (const { env: name, path } of variablesOf(schema)) {
+    const value = env[name]?.trim();
+    if (value === undefined || value === '') continue;
+    let place = raw;
+    for (const key of path.slice(0, -1)) place = (place[key] ??= {}) as Record<string, unknown>;
+    place[path[path.length - 1]] = value;
   }
-  for (const [name, value] of Object.entries(s.limits)) {
-    if (!Number.isInteger(value) || value < 1)
-      problems.push(`limit ${name} must be a whole number of at least 1`);
-  }
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: s.timeZone });
-  } catch {
-    problems.push(`TIME_ZONE "${s.timeZone}" is not a known time zone`);
-  }
-  if (typeof s.trustProxy === 'number' && (!Number.isInteger(s.trustProxy) || s.trustProxy < 0))
-    problems.push('TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses');
-  const w = s.windows;
-  for (const day of weekdayNames) {
-    if (parseDayHours(w.hours[day]) === undefined)
-      problems.push(`HOURS_${day.toUpperCase()} must be like 08:00-22:00 or "closed", got "${w.hours[day]}"`);
-  }
-  for (const [name, value, least] of [
-    ['WINDOW_MINUTES', w.windowMinutes, 15],
-    ['PICKUPS_PER_WINDOW', w.pickupsPerWindow, 1],
-    ['DELIVERIES_PER_WINDOW', w.deliveriesPerWindow, 1],
-    ['BOOKING_DAYS', w.bookingDays, 1],
-  ] as const) {
-    if (!Number.isInteger(value) || value < least || value > 1000)
-      problems.push(`${name} must be a whole number from ${least} to 1000`);
-  }
-  for (const [name, value] of [
-    ['TURNAROUND_HOURS', w.turnaroundHours],
-    ['URGENT_TURNAROUND_HOURS', w.urgentTurnaroundHours],
-  ] as const) {
-    if (!Number.isFinite(value) || value < 0 || value > 24 * 30)
-      problems.push(`${name} must be hours from 0 to 720`);
-  }
-  if (s.publicUrl !== '' && !/^https?:\/\/[^/]+$/.test(s.publicUrl)) {
-    problems.push('PUBLIC_URL must be an origin such as https://laundry.example (no path)');
-  }
-  if (problems.length > 0) throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  return raw;
 }
 
 /** Reads the settings from environment variables (names as in .env.example). */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsInput & { port: number; host: string } {
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings & z.output<typeof serverSchema> {
+  return {
+    ...parseSettings(serverSchema, fromEnv(serverSchema, env)),
+    ...parseSettings(settingsSchema, fromEnv(settingsSchema, env)),
   };
-  const num = (name: string): number | undefined => {
-    const value = text(name);
-    if (value === undefined) return undefined;
-    const parsed = Number(value);
-    if (!Number.isFinite(parsed))
-      throw new Error(`Invalid settings: ${name} must be a number, got "${value}"`);
-    return parsed;
-  };
-  const bool = (name: string): boolean | undefined => {
-    const value = text(name)?.toLowerCase();
-    if (value === undefined) return undefined;
-    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-    if (['0', 'false', 'no', 'off'].includes(value)) return false;
-    throw new Error(`Invalid settings: ${name} must be true or false, got "${value}"`);
-  };
-  const input: SettingsInput & { port: number; host: string } = {
-    port: num('PORT') ?? 8100,
-    host: text('HOST') ?? '127.0.0.1',
-  };
-  const assign = <K extends keyof SettingsInput>(key: K, value: SettingsInput[K] | undefined): void => {
-    if (value !== undefined) (input as SettingsInput)[key] = value;
-  };
-  const path = (name: string): string | undefined => {
-    const value = text(name);
-    return value === undefined ? undefined : resolve(value);
-  };
-  assign('dataDir', path('DATA_DIR'));
-  assign('appDir', path('APP_DIR'));
-  assign(
-    'allowedOrigins',
-    text('ALLOWED_ORIGINS')
-      ?.split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
-  );
-  assign('cookieSecure', bool('COOKIE_SECURE'));
-  assign('trustProxy', trustProxyFromEnv(text('TRUST_PROXY')));
-  assign('publicUrl', text('PUBLIC_URL')?.replace(/\/+$/, ''));
-  assign('scryptCost', num('SCRYPT_COST'));
-  assign('sessionIdleDays', num('SESSION_IDLE_DAYS'));
-  assign('sessionMaxDays', num('SESSION_MAX_DAYS'));
-  const lat = num('LAUNDRY_LAT');
-  const lng = num('LAUNDRY_LNG');
-  if (lat !== undefined || lng !== undefined) {
-    input.laundry = { lat: lat ?? defaultSettings.laundry.lat, lng: lng ?? defaultSettings.laundry.lng };
-  }
-  assign('deliveryBaseFee', num('DELIVERY_BASE_FEE'));
-  assign('deliveryFeePerKm', num('DELIVERY_FEE_PER_KM'));
-  assign('freeDeliveryFrom', num('FREE_DELIVERY_FROM'));
-  assign('serviceRadiusKm', num('SERVICE_RADIUS_KM'));
-  assign('timeZone', text('TIME_ZONE'));
-  assign('smtpUrl', text('SMTP_URL'));
-  assign('mailFrom', text('MAIL_FROM'));
-  assign('tileHost', text('TILE_HOST')?.replace(/\/+$/, ''));
-  const demoEmail = text('DEMO_EMAIL');
-  const demoPassword = text('DEMO_PASSWORD');
-  if (demoEmail !== undefined && demoPassword !== undefined)
-    input.demoCustomer = { email: demoEmail, password: demoPassword };
-  else if (demoEmail !== undefined || demoPassword !== undefined) {
-    throw new Error('Invalid settings: DEMO_EMAIL and DEMO_PASSWORD go together');
-  }
-  const limits: Partial<Settings['limits']> = {};
-  const limit = (key: keyof Settings['limits'], name: string): void => {
-    const value = num(name);
-    if (value !== undefined) limits[key] = value;
-  };
-  limit('loginFailuresPerAddress', 'LIMIT_LOGIN_FAILURES_PER_ADDRESS');
-  limit('loginFailuresPerAccount', 'LIMIT_LOGIN_FAILURES_PER_ACCOUNT');
-  limit('loginFailuresPerClient', 'LIMIT_LOGIN_FAILURES_PER_CLIENT');
-  limit('loginWindowMinutes', 'LIMIT_LOGIN_WINDOW_MINUTES');
-  limit('accountsPerClientPerHour', 'LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR');
-  limit('validationsPerClientPerHour', 'LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR');
-  limit('recoveryMailsPerAddressPerHour', 'LIMIT_RECOVERY_MAILS_PER_ADDRESS_PER_HOUR');
-  limit('delayStepMs', 'LIMIT_DELAY_STEP_MS');
-  limit('delayEvery', 'LIMIT_DELAY_EVERY');
-  limit('delayMaxMs', 'LIMIT_DELAY_MAX_MS');
-  input.limits = limits;
-  const hours: Partial<Settings['windows']['hours']> = {};
-  for (const day of weekdayNames) {
-    const value = text(`HOURS_${day.toUpperCase()}`);
-    if (value !== undefined) hours[day] = value;
-  }
-  const windows: NonNullable<SettingsInput['windows']> = { hours };
-  const windowSetting = (key: Exclude<keyof Settings['windows'], 'hours'>, name: string): void => {
-    const value = num(name);
-    if (value !== undefined) windows[key] = value;
-  };
-  windowSetting('windowMinutes', 'WINDOW_MINUTES');
-  windowSetting('pickupsPerWindow', 'PICKUPS_PER_WINDOW');
-  windowSetting('deliveriesPerWindow', 'DELIVERIES_PER_WINDOW');
-  windowSetting('bookingDays', 'BOOKING_DAYS');
-  windowSetting('turnaroundHours', 'TURNAROUND_HOURS');
-  windowSetting('urgentTurnaroundHours', 'URGENT_TURNAROUND_HOURS');
-  input.windows = windows;
-  return input;
 }
 
 /**
@@ -320,19 +381,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsInput & { port:
  */
 export function trustProxyFromEnv(value: string | undefined): number | string[] | undefined {
   if (value === undefined) return undefined;
-  const lower = value.toLowerCase();
+  const read = readTrustProxy(value);
+  if (read === undefined) throw new Error(`Invalid settings: ${trustProxyError}, got "${value}"`);
+  return read;
+}
+
+function readTrustProxy(value: string): number | string[] | undefined {
+  const lower = value.trim().toLowerCase();
   if (['true', 'yes', 'on'].includes(lower)) return 1;
   if (['false', 'no', 'off'].includes(lower)) return 0;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(lower)) return Number(lower);
   const proxies = value
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
-  if (proxies.some((entry) => !/^[0-9A-Za-z.:/]+$/.test(entry)))
-    throw new Error(
-      `Invalid settings: TRUST_PROXY must be true, false, a number of hops or proxy addresses, got "${value}"`,
-    );
-  return proxies;
+  return proxies.some((entry) => !/^[0-9A-Za-z.:/]+$/.test(entry)) ? undefined : proxies;
 }
 
 /** The `trustProxy` option of Fastify for the setting. */
