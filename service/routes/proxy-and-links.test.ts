@@ -1,11 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { text } from '../messages.ts';
 import { completeSettings, settingsFromEnv, trustProxyFromEnv } from '../settings.ts';
-import { Client, signedInCustomer, testApp } from '../test/helper.ts';
+import { Client, readMail, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 
 /** The reset link of the newest mail in the app's outbox. */
@@ -16,7 +16,7 @@ async function newestLink(t: TestApp): Promise<URL> {
     .filter((name) => name.endsWith('.eml'))
     .sort()
     .at(-1);
-  const mail = readFileSync(join(outbox, newest ?? ''), 'utf8');
+  const mail = readMail(join(outbox, newest ?? ''));
   return new URL(/(https?:\/\/\S+\/reset\?token=[\w-]+)/.exec(mail)?.[1] ?? 'about:blank');
 }
 

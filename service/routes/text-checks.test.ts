@@ -1,10 +1,18 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, UserRecord } from '../../src/app/models/wire.ts';
 import type { MessageKey } from '../messages.ts';
 import { text } from '../messages.ts';
-import { Client, line, orderForm, registration, signedInCustomer, testApp } from '../test/helper.ts';
+import {
+  Client,
+  line,
+  orderForm,
+  readMail,
+  registration,
+  signedInCustomer,
+  testApp,
+} from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 
 let t: TestApp;
@@ -64,7 +72,7 @@ describe('weak new passwords', () => {
       await new Client(t.app).post('user/forgot_password', { email });
       await t.app.settled();
       const outbox = join(t.dataDir, 'outbox');
-      const mail = readFileSync(join(outbox, readdirSync(outbox).sort().at(-1) ?? ''), 'utf8');
+      const mail = readMail(join(outbox, readdirSync(outbox).sort().at(-1) ?? ''));
       const token = /reset\?token=([\w-]+)/.exec(mail)?.[1] ?? '';
       const page = await t.app.inject({
         method: 'POST',

@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../src/app/models/wire.ts';
 import { text } from '../messages.ts';
-import { Client, registration, signedInCustomer, testApp } from '../test/helper.ts';
+import { Client, readMail, registration, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 
 let t: TestApp;
@@ -376,7 +376,7 @@ describe('password recovery', () => {
     const { client, email, password } = await signedInCustomer(t.app);
     await new Client(t.app).post('user/forgot_password', { email }, { host: 'evil.example' });
     await t.app.settled();
-    const mail = readFileSync(join(outbox(), mails().at(-1) ?? ''), 'utf8');
+    const mail = readMail(join(outbox(), mails().at(-1) ?? ''));
     expect(mail).toContain(`To: ${email}`);
     const link = /(http:\/\/\S+\/reset\?token=[\w-]+)/.exec(mail)?.[1] ?? '';
     // The link never follows a forged Host header.
