@@ -116,6 +116,14 @@ export class UserRepository {
   }
 }
 
+/** SQLite's extended result code for a UNIQUE constraint (here: an address already taken). */
+const constraintUnique = 2067;
+
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && /UNIQUE constraint failed/.test(error.message);
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'errcode' in error &&
+    (error as { errcode: unknown }).errcode === constraintUnique
+  );
 }
