@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -33,6 +33,9 @@ describe('Mailer', () => {
     expect(outbox()).toEqual([expect.stringMatching(/^\d{8}T\d{9}Z-[0-9a-f]{8}\.eml$/)]);
     const file = join(folder, 'outbox', outbox()[0]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // A link found in the file as it stands is the real one, never one with its "=" encoded.
+    const linkAsStored = /https?:\/\/\S*reset\?token=\S+/.exec(readFileSync(file, 'utf8'))?.[0];
+    expect(linkAsStored === undefined || mail.text.includes(linkAsStored)).toBe(true);
     const read = readMail(file);
     const headers = read.slice(0, read.indexOf('\r\n\r\n'));
     const text = read.slice(headers.length + 4);

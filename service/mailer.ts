@@ -34,7 +34,17 @@ export class Mailer {
   }
 
   async send(mail: Mail): Promise<void> {
-    const message = { from: this.from, to: mail.to, subject: mail.subject, text: mail.text };
+    // Base64 rather than quoted-printable, which would write the reset link's "=" as "=3D" and
+    // break its line: a reader that looks for the link in the file as it stands finds none
+    // rather than a wrong one.
+    const message = {
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      // Lines end in CRLF inside the encoded text too, as mail's canonical form has them.
+      text: mail.text.replace(/\r?\n/g, '\r\n'),
+      textEncoding: 'base64' as const,
+    };
     if (this.transport !== null) {
       try {
         await this.transport.sendMail(message);
