@@ -1,8 +1,8 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, encodeForm, line, orderForm, signedInCustomer, testApp } from '../test/helper.ts';
+import { Client, encodeForm, line, orderForm, readMail, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 
 let t: TestApp;
@@ -73,7 +73,7 @@ describe('compressed replies of the protocol', () => {
     // the mail is written after the reply
     await t.app.settled();
     const outbox = join(t.dataDir, 'outbox');
-    const mail = readFileSync(join(outbox, readdirSync(outbox).sort().at(-1) ?? ''), 'utf8');
+    const mail = readMail(join(outbox, readdirSync(outbox).sort().at(-1) ?? ''));
     const link = new URL(/(http:\/\/\S+\/reset\?token=[\w-]+)/.exec(mail)?.[1] ?? '');
     const page = await t.app.inject({
       method: 'GET',
