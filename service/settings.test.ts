@@ -31,6 +31,7 @@ describe('settings', () => {
     [{ SMTP_URL: 'mail.example' }, /SMTP_URL must be a URL/],
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE "Mars\/Olympus" is not a known time zone/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ UV_THREADPOOL_SIZE: '0' }, /UV_THREADPOOL_SIZE must be a whole number from 1 to 1024/],
     [{ DEMO_EMAIL: 'demo@tarvex.sa' }, /DEMO_EMAIL and DEMO_PASSWORD go together/],
     [{ HOURS_FRI: '16:00 to 22:00' }, /HOURS_FRI must be like 08:00-22:00 or "closed"/],
     [{ WINDOW_MINUTES: '10' }, /WINDOW_MINUTES must be a whole number from 15 to 1000/],

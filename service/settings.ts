@@ -278,6 +278,19 @@ export const settingsSchema = z.object({
 export const serverSchema = z.object({
   port: numberSetting('PORT', 8100, { least: 0, most: 65535, whole: true }),
   host: textSetting('HOST', '127.0.0.1'),
+  /**
+   * Threads of Node's pool (libuv reads the variable itself, see threadpool.ts); empty sizes it to
+   * the cores.
+   */
+  threadPoolSize: setting(
+    'UV_THREADPOOL_SIZE',
+    z.coerce
+      .number({ error: 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024' })
+      .refine((n) => Number.isInteger(n) && n >= 1 && n <= 1024, {
+        error: 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024',
+      })
+      .optional(),
+  ),
   logLevel: setting(
     'LOG_LEVEL',
     z
