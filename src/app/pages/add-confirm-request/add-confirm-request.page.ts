@@ -12,6 +12,7 @@ import { arrowBack, checkmark, documentTextOutline } from 'ionicons/icons';
 
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
+import { OrderTimesComponent } from '../../components/order-times.component';
 import { formatHalalas, lineHalalas } from '../../models/amounts';
 import { endpoints, type OrderLine, type OrderRecord, type UserRecord } from '../../models/wire';
 import {
@@ -60,6 +61,7 @@ export const REQUEST_TITLE = 'طلب من التطبيق';
     ScreenLang,
     DirLang,
     LoadingIndicatorComponent,
+    OrderTimesComponent,
   ],
   templateUrl: './add-confirm-request.page.html',
   styleUrl: './add-confirm-request.page.scss',

@@ -10,6 +10,7 @@ import { arrowBack } from 'ionicons/icons';
 
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { StatusDotComponent } from '../../components/status-dot.component';
+import { OrderTimesComponent } from '../../components/order-times.component';
 import {
   formatHalalas,
   formatRiyals,
@@ -73,6 +74,7 @@ function sameId(a: unknown, b: unknown): boolean {
     ScreenLang,
     DirLang,
     StatusDotComponent,
+    OrderTimesComponent,
   ],
   templateUrl: './show-request.page.html',
   styleUrl: './show-request.page.scss',
