@@ -5,13 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
 
-const { port, host, ...settings } = settingsFromEnv(process.env);
+const { port, host, logLevel, ...settings } = settingsFromEnv(process.env);
 if (settings.dataDir !== undefined) mkdirSync(settings.dataDir, { recursive: true });
 
 // Logs go to stderr, so stdout carries only the lines below (the end-to-end tests read them).
 const app = buildApp({
   ...settings,
-  logger: { level: process.env['LOG_LEVEL'] ?? 'info', stream: process.stderr },
+  logger: { level: logLevel, stream: process.stderr },
 });
 
 try {

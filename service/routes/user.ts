@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { MessageKey } from '../messages.ts';
@@ -22,6 +23,7 @@ import {
   refuse,
   refuseFields,
   refuseWith,
+  routeOf,
   setLangCookie,
   setSessionCookie,
 } from '../http.ts';
@@ -352,13 +354,13 @@ async function editUser(
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/user/is_logged_in', (request, reply) => isLoggedIn(ctx, request, reply));
-  app.post('/api/user/login', (request, reply) => login(ctx, request, reply));
-  app.post('/api/user/logout', (request, reply) => logout(ctx, request, reply));
-  app.post('/api/user/create', (request, reply) => createUser(ctx, request, reply));
-  app.post('/api/user/forgot_password', (request, reply) => forgotPassword(ctx, request, reply));
-  app.post('/api/user/change_password', (request, reply) => changePassword(ctx, request, reply));
-  app.post<{ Params: { id: string } }>('/api/user/edit_user/:id', (request, reply) =>
+  app.post(routeOf(endpoints.isLoggedIn), (request, reply) => isLoggedIn(ctx, request, reply));
+  app.post(routeOf(endpoints.login), (request, reply) => login(ctx, request, reply));
+  app.post(routeOf(endpoints.logout), (request, reply) => logout(ctx, request, reply));
+  app.post(routeOf(endpoints.create), (request, reply) => createUser(ctx, request, reply));
+  app.post(routeOf(endpoints.forgotPassword), (request, reply) => forgotPassword(ctx, request, reply));
+  app.post(routeOf(endpoints.changePassword), (request, reply) => changePassword(ctx, request, reply));
+  app.post<{ Params: { id: string } }>(routeOf(endpoints.editUser), (request, reply) =>
     editUser(ctx, request, reply),
   );
 }
