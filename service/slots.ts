@@ -3,6 +3,7 @@
 // Pure: the clock, the bookings already made and the language come in as arguments.
 import type { IroningType, OfferedWindow, SlotsOffer } from '../src/app/models/wire.ts';
 import type { Lang } from './db/sessions.ts';
+import type { Settings } from './settings.ts';
 
 /** Opening hours of one weekday in minutes after midnight, or null when closed. */
 export type DayHours = { open: number; close: number } | null;
@@ -317,18 +318,7 @@ export function decideBooking(r: BookingRequest): BookingOutcome {
 }
 
 /** The rules as the service's settings give them. */
-export function windowRules(settings: {
-  timeZone: string;
-  windows: {
-    hours: Record<WeekdayName, string>;
-    windowMinutes: number;
-    pickupsPerWindow: number;
-    deliveriesPerWindow: number;
-    bookingDays: number;
-    turnaroundHours: number;
-    urgentTurnaroundHours: number;
-  };
-}): WindowRules {
+export function windowRules(settings: Pick<Settings, 'timeZone' | 'windows'>): WindowRules {
   const { windows } = settings;
   return {
     timeZone: settings.timeZone,

@@ -1,23 +1,30 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/chromium.ts';
 
+/**
+ * Chromium as the end-to-end tests start it, with a GPU stand-in so WebGL maps work headless.
+ * Only the loopback servers are reachable: map tiles fail at once instead of waiting on a lookup
+ * (a request route would do the same but would slow every request it inspects, and skew the timings).
+ */
+export const HEADLESS_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-gl=angle',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
 /** The same phone viewport and GPU stand-in as the end-to-end tests, so WebGL maps work headless. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      // only the loopback servers are reachable: map tiles fail at once instead of waiting on a lookup
-      // (a request route would do the same but would slow every request it inspects, and skew the timings)
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ...HEADLESS_FLAGS,
       // exposes precise heap figures through performance.memory as well
       '--enable-precise-memory-info',
       '--js-flags=--expose-gc',
