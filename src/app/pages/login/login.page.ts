@@ -1,14 +1,10 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, Input, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { FieldNames } from '../../components/field-names.directive';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import {
   arrowBack,
   arrowForward,
@@ -21,6 +17,7 @@ import {
   mailOutline,
 } from 'ionicons/icons';
 import { settings } from '../../../settings';
+import { IconComponent } from '../../components/icon.component';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { TransitionDirective } from '../../components/transition.directive';
@@ -66,9 +63,7 @@ function hide(entry: VisibilityState): void {
     FormsModule,
     IonHeader,
     IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonInput,
     FieldNames,
@@ -93,6 +88,18 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
   private readonly focus = inject(ScreenFocus);
   private readonly frames = inject(Frames);
 
+  readonly icons = {
+    arrowBack,
+    arrowForward,
+    globeOutline,
+    lockClosedOutline,
+    lockOpenOutline,
+    logoFacebook,
+    logoInstagram,
+    logoTwitter,
+    mailOutline,
+  };
+
   loginInput = { email: '', password: '' };
   registerInput = { email: '', password: '', password_confirm: '' };
 
@@ -101,17 +108,6 @@ export class LoginPage implements AfterViewInit, OnDestroy, ScreenBack {
 
   constructor() {
     exposeBack(this);
-    addIcons({
-      arrowBack,
-      arrowForward,
-      globeOutline,
-      lockClosedOutline,
-      lockOpenOutline,
-      logoFacebook,
-      logoInstagram,
-      logoTwitter,
-      mailOutline,
-    });
   }
 
   ngAfterViewInit(): void {
