@@ -12,6 +12,7 @@ import { StartPage } from './pages/start/start.page';
 import { AppWorker } from './platform/app-worker';
 import { BackButton } from './platform/back';
 import { ScreenFocus } from './platform/focus';
+import { Frames } from './platform/frames';
 import { IonNavComponent } from './platform/ionic';
 import { SideMenu } from './platform/menu';
 import { MenuIcons } from './platform/menu-icons';
@@ -76,6 +77,7 @@ export class MyApp implements AfterViewInit {
   private readonly back = inject(BackButton);
   private readonly worker = inject(AppWorker);
   private readonly focus = inject(ScreenFocus);
+  private readonly frames = inject(Frames);
   /** Whether the open side menu has opened a screen (or signed out) since it opened. */
   private menuChose = false;
 
@@ -101,7 +103,9 @@ export class MyApp implements AfterViewInit {
     this.back.start(() => this.openPage(this.pages[0]));
     // Only once the first real screen is shown, so that it never competes with the start.
     this.nav.onMove(() => this.worker.register());
-    this.nav.onMove(() => this.focus.toScreenTitle());
+    // Once the new screen has been drawn: focusing it at once would lay out a screen not yet
+    // styled, within the same task that makes it.
+    this.nav.onMove(() => this.frames.afterNextPaint(() => this.focus.toScreenTitle()));
   }
 
   menuOpening(): void {
