@@ -36,9 +36,13 @@ export interface Follower {
  * one read of 96 bytes instead. When they differ, or the file cannot be read, the pragma decides.
  */
 export class ChangeWatcher {
-  private readonly versions;
+  private readonly dataVersion;
+  private readonly schemaVersion;
+  private readonly latestChange;
   private readonly notedSince;
   private readonly triggers;
+  private readonly begin;
+  private readonly end;
   private readonly followers = new Map<Subject, Follower[]>();
   private seenData = -1;
   private seenSchema = -1;
@@ -58,16 +62,16 @@ export class ChangeWatcher {
 
   constructor(db: Database) {
     this.db = db;
-    // One read transaction for the three numbers, whatever moved.
-    this.versions = db.prepare(
-      `SELECT d.data_version, s.schema_version, (SELECT coalesce(max(seq), 0) FROM changes)
-       FROM pragma_data_version AS d, pragma_schema_version AS s`,
-    );
+    this.dataVersion = db.prepare('PRAGMA data_version');
+    this.schemaVersion = db.prepare('PRAGMA schema_version');
+    this.latestChange = db.prepare('SELECT coalesce(max(seq), 0) FROM changes');
     this.notedSince = db.prepare('SELECT subject, id FROM changes WHERE seq > ?');
     this.triggers = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'");
+    this.begin = db.prepare('BEGIN');
+    this.end = db.prepare('COMMIT');
     // Rows as arrays skip building a record for a few numbers.
-    this.versions.setReturnArrays(true);
-    this.notedSince.setReturnArrays(true);
+    for (const statement of [this.dataVersion, this.schemaVersion, this.latestChange, this.notedSince])
+      statement.setReturnArrays(true);
   }
 
   follow(subject: Subject, follower: Follower): void {
@@ -94,9 +98,23 @@ export class ChangeWatcher {
   /** Tells the followers what the database changed elsewhere since the last look. */
   check(): void {
     if (this.headerUnchanged()) return;
-    const [data, schema, latest] = this.versions.get() as unknown as [number, number, number];
+    // One read transaction for the whole look: the numbers, the notes and what the followers read
+    // again all come from the same commit, and the file locks are taken once, not per statement.
+    const inTransaction = this.db.isTransaction;
+    if (!inTransaction) this.begin.run();
+    try {
+      this.look();
+    } finally {
+      if (!inTransaction) this.end.run();
+    }
+  }
+
+  private look(): void {
+    const [data] = this.dataVersion.get() as unknown as [number];
     if (data === this.seenData) return;
     this.seenData = data;
+    const [schema] = this.schemaVersion.get() as unknown as [number];
+    const [latest] = this.latestChange.get() as unknown as [number];
     if (schema !== this.seenSchema) {
       this.seenSchema = schema;
       const present = new Set((this.triggers.all() as { name: string }[]).map((row) => row.name));
@@ -105,8 +123,6 @@ export class ChangeWatcher {
     } else if (!this.noting || latest < this.seenChange) {
       this.clearAll(latest);
     } else if (latest > this.seenChange) {
-      // Rows noted after `latest` (a commit since the numbers were read) are told again at the
-      // next look, which that commit's version brings: told twice, never missed.
       const noted = this.notedSince.all(this.seenChange) as unknown as [Subject, number][];
       this.seenChange = latest;
       this.tell(noted);
