@@ -22,8 +22,9 @@
 //   answers a second a server gets through far more than what each answer costs it;
 // - caches dropped: the reads again while a thread of this process commits a status change to one
 //   of the customer's orders through its own connection to the database, as the staff's command
-//   line does, as fast as the disk lets it (every commit drops what the service keeps in memory);
-//   and one read right after each of 200 such commits, one at a time, beside 200 warm reads;
+//   line does, as fast as the disk lets it (every commit changes the listing being read, so the
+//   service must read that order again before its next answer; the other reads keep what they
+//   hold); and one read right after each of 200 such commits, one at a time, beside 200 warm reads;
 // - sign-ins: 32 connections, each its own customer, signing in with the right password at the
 //   deployed scrypt cost, on services started with different thread pools one after the other,
 //   while one more connection fetches a 64 KiB file of the app every 20 ms and times each answer.
@@ -650,7 +651,7 @@ async function main(): Promise<void> {
       ).id,
     );
     const reads = scenarios.filter(
-      (s) => s.name.includes('listing') && (only === undefined || s.name === only),
+      (s) => s.name !== 'request/add' && (only === undefined || s.name === only),
     );
     let commits = 0;
     let commitMs = 0;
@@ -675,6 +676,7 @@ async function main(): Promise<void> {
     );
     for (const row of rows)
       process.stdout.write(`${row.map((cell, i) => cell.padStart(widths[i])).join('  ')}\n`);
+    process.stdout.write('targets: every read >= 0.5x the bare route, warm and with the caches dropped\n');
     // Info logging as deployed: the line count shows what the log costs per request.
     process.stdout.write(`service log (info): ${service.log.lines} lines\n`);
     for (const entry of service.log.errors) process.stdout.write(`  ${entry}\n`);

@@ -110,9 +110,9 @@ export class CatalogueRepository {
 
   constructor(db: Database, watcher: ChangeWatcher) {
     this.db = db;
-    this.categoryCache = new ReadCache(watcher, 3);
-    this.jsonCache = new ReadCache(watcher, 3);
-    this.itemCache = new ReadCache(watcher, 10_000);
+    this.categoryCache = new ReadCache(watcher, 'catalogue', 3);
+    this.jsonCache = new ReadCache(watcher, 'catalogue', 3);
+    this.itemCache = new ReadCache(watcher, 'catalogue', 10_000);
     this.byCategory = db.prepare('SELECT * FROM item_types WHERE category = ? ORDER BY position, id');
     this.byId = db.prepare('SELECT * FROM item_types WHERE id = ?');
     this.all = db.prepare(

@@ -1,7 +1,6 @@
 import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
 import { halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
 import type { Database } from './database.ts';
-import { ReadCache } from './read-cache.ts';
 import type { ChangeWatcher } from './read-cache.ts';
 
 /** A line as stored: unit price in halalas. */
@@ -86,6 +85,84 @@ export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
   };
 }
 
+/** A customer's listing as kept: its orders' ids, newest first, each one's JSON, and the whole. */
+interface Listing {
+  ids: number[];
+  parts: Buffer[];
+  json: Buffer;
+}
+
+const listOpen = Buffer.from('[');
+const listComma = Buffer.from(',');
+const listClose = Buffer.from(']');
+
+/** The JSON array of the parts: the same bytes as the array's own JSON. */
+function joined(parts: readonly Buffer[]): Buffer {
+  const pieces: Buffer[] = [listOpen];
+  parts.forEach((part, index) => {
+    if (index > 0) pieces.push(listComma);
+    pieces.push(part);
+  });
+  pieces.push(listClose);
+  return Buffer.concat(pieces);
+}
+
+/**
+ * The kept listings by customer, and which listing holds each order, so that a change of one order
+ * made elsewhere rewrites that order alone in the listing that shows it.
+ */
+class Listings {
+  private readonly byUser = new Map<number, Listing>();
+  private readonly holders = new Map<number, number>();
+  private readonly maxEntries: number;
+
+  constructor(maxEntries: number) {
+    this.maxEntries = maxEntries;
+  }
+
+  get(userId: number): Listing | undefined {
+    return this.byUser.get(userId);
+  }
+
+  holderOf(orderId: number): number | undefined {
+    return this.holders.get(orderId);
+  }
+
+  set(userId: number, listing: Listing): void {
+    this.delete(userId);
+    // Oldest first out: a Map iterates in insertion order.
+    if (this.byUser.size >= this.maxEntries) this.delete(this.byUser.keys().next().value as number);
+    for (const id of listing.ids) {
+      // An order shows in one listing only: one made before it changed hands is out of date.
+      const other = this.holders.get(id);
+      if (other !== undefined) this.delete(other);
+      this.holders.set(id, userId);
+    }
+    this.byUser.set(userId, listing);
+  }
+
+  /** Puts the order's new JSON in the listing; a new whole, so replies made around the old one go. */
+  replace(userId: number, orderId: number, part: Buffer): void {
+    const listing = this.byUser.get(userId);
+    const index = listing === undefined ? -1 : listing.ids.indexOf(orderId);
+    if (listing === undefined || index === -1) return;
+    listing.parts[index] = part;
+    listing.json = joined(listing.parts);
+  }
+
+  delete(userId: number): void {
+    const listing = this.byUser.get(userId);
+    if (listing === undefined) return;
+    this.byUser.delete(userId);
+    for (const id of listing.ids) if (this.holders.get(id) === userId) this.holders.delete(id);
+  }
+
+  clear(): void {
+    this.byUser.clear();
+    this.holders.clear();
+  }
+}
+
 export class OrderRepository {
   private readonly insertOrder;
   private readonly insertLine;
@@ -100,13 +177,16 @@ export class OrderRepository {
   private readonly setWindowsStatement;
   private readonly staffList;
   private readonly staffListByStatus;
-  private readonly listingCache: ReadCache<number, Buffer>;
+  private readonly listings = new Listings(1000);
   private readonly keyOf;
   private readonly keepKeyStatement;
   private readonly purgeKeysStatement;
 
   constructor(db: Database, watcher: ChangeWatcher) {
-    this.listingCache = new ReadCache(watcher, 1000);
+    watcher.follow('order', {
+      clear: () => this.listings.clear(),
+      changed: (ids) => this.changedElsewhere(ids),
+    });
     this.insertOrder = db.prepare(
       `INSERT INTO orders (user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
          total_price, delivery_price, vat, request_total_price, created_at, updated_at)
@@ -180,12 +260,46 @@ export class OrderRepository {
 
   /** The customer's listing as UTF-8 JSON, kept until one of the customer's orders changes. */
   listingJson(userId: number): Buffer {
-    return this.listingCache.get(userId, () => Buffer.from(JSON.stringify(this.listOfUser(userId))));
+    let listing = this.listings.get(userId);
+    if (listing === undefined) {
+      const records = this.listOfUser(userId);
+      const parts = records.map((record) => Buffer.from(JSON.stringify(record)));
+      listing = { ids: records.map((record) => record.id), parts, json: joined(parts) };
+      this.listings.set(userId, listing);
+    }
+    return listing.json;
   }
 
+  /**
+   * Orders changed by another connection (the staff moving one on): an order still in its listing
+   * is read again alone; one that joins, leaves or moves between listings drops the listings it
+   * concerns, which are then made anew.
+   */
+  private changedElsewhere(ids: readonly number[]): void {
+    for (const id of ids) {
+      const holder = this.listings.holderOf(id);
+      const order = this.find(id);
+      const listed = order !== undefined && order.cancelled_at === null;
+      if (holder !== undefined) {
+        if (listed && order.user_id === holder) {
+          this.listings.replace(
+            holder,
+            id,
+            Buffer.from(JSON.stringify(toOrderRecord(order, this.lines(id)))),
+          );
+        } else this.listings.delete(holder);
+      }
+      if (listed && order.user_id !== holder) this.listings.delete(order.user_id);
+    }
+  }
+
+  /**
+   * Drops the listing rather than rewriting it: this runs inside the write's transaction, which may
+   * still roll back.
+   */
   private changed(orderId: number): void {
     const order = this.find(orderId);
-    if (order !== undefined) this.listingCache.delete(order.user_id);
+    if (order !== undefined) this.listings.delete(order.user_id);
   }
 
   /** Call inside a transaction. */
@@ -208,7 +322,7 @@ export class OrderRepository {
     );
     const id = Number(result.lastInsertRowid);
     this.writeLines(id, content.lines);
-    this.listingCache.delete(userId);
+    this.listings.delete(userId);
     return id;
   }
 

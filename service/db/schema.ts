@@ -111,4 +111,74 @@ export const migrations: readonly string[] = [
   CREATE INDEX orders_pickup_at ON orders(pickup_at) WHERE pickup_at IS NOT NULL AND cancelled_at IS NULL;
   CREATE INDEX orders_delivery_at ON orders(delivery_at) WHERE delivery_at IS NOT NULL AND cancelled_at IS NULL;
   `,
+  `
+  -- What the service keeps in memory (sessions, the catalogue, each customer's listing) must follow
+  -- these tables also when another connection writes them (the staff's command line, a change by
+  -- hand), and a commit tells the other connections only that something changed. The triggers
+  -- note what: one row per subject (an order by its id; the sessions and the catalogue as a whole,
+  -- under id 0) holding the number of its latest change, counted up over the whole table, so the
+  -- service reads just the rows past the last number it saw, and the table never holds more than a
+  -- row per order. An update that moves lines to another order (or renumbers one) notes both.
+  CREATE TABLE changes (
+    subject TEXT NOT NULL CHECK (subject IN ('order', 'sessions', 'catalogue')),
+    id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (subject, id)
+  ) WITHOUT ROWID;
+  CREATE UNIQUE INDEX changes_seq ON changes(seq);
+  CREATE TRIGGER orders_insert_noted AFTER INSERT ON orders BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'order', NEW.id, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER orders_update_noted AFTER UPDATE ON orders BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'order', OLD.id, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+    INSERT OR REPLACE INTO changes SELECT 'order', NEW.id, (SELECT coalesce(max(seq), 0) + 1 FROM changes) WHERE NEW.id IS NOT OLD.id;
+  END;
+  CREATE TRIGGER orders_delete_noted AFTER DELETE ON orders BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'order', OLD.id, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER order_lines_insert_noted AFTER INSERT ON order_lines BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'order', NEW.order_id, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER order_lines_update_noted AFTER UPDATE ON order_lines BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'order', OLD.order_id, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+    INSERT OR REPLACE INTO changes SELECT 'order', NEW.order_id, (SELECT coalesce(max(seq), 0) + 1 FROM changes) WHERE NEW.order_id IS NOT OLD.order_id;
+  END;
+  CREATE TRIGGER order_lines_delete_noted AFTER DELETE ON order_lines BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'order', OLD.order_id, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER sessions_insert_noted AFTER INSERT ON sessions BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'sessions', 0, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER sessions_update_noted AFTER UPDATE ON sessions BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'sessions', 0, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER sessions_delete_noted AFTER DELETE ON sessions BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'sessions', 0, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER item_types_insert_noted AFTER INSERT ON item_types BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'catalogue', 0, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER item_types_update_noted AFTER UPDATE ON item_types BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'catalogue', 0, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  CREATE TRIGGER item_types_delete_noted AFTER DELETE ON item_types BEGIN
+    INSERT OR REPLACE INTO changes SELECT 'catalogue', 0, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
+  END;
+  `,
 ];
+
+/** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */
+export const changeTriggers = [
+  'orders_insert_noted',
+  'orders_update_noted',
+  'orders_delete_noted',
+  'order_lines_insert_noted',
+  'order_lines_update_noted',
+  'order_lines_delete_noted',
+  'sessions_insert_noted',
+  'sessions_update_noted',
+  'sessions_delete_noted',
+  'item_types_insert_noted',
+  'item_types_update_noted',
+  'item_types_delete_noted',
+] as const;

@@ -37,15 +37,15 @@ export class SessionRepository {
   /**
    * Live rows by token hash, so the session lookup of every request costs no query. Only this
    * connection writes sessions (the staff's tools never do), every write here updates or drops the
-   * kept rows, and a commit by any other connection drops them all (the watcher), so a kept row is
-   * never staler than the table.
+   * kept rows, and a commit by any other connection that writes sessions drops them all (the
+   * watcher), so a kept row is never staler than the table.
    */
   private readonly kept = new Map<string, SessionRow>();
   private static readonly maxKept = 10_000;
 
   constructor(db: Database, idleDays: number, maxDays: number, watcher?: ChangeWatcher) {
     this.times = { idleMs: idleDays * dayMs, maxMs: maxDays * dayMs };
-    watcher?.register(this.kept);
+    watcher?.follow('sessions', this.kept);
     this.byHash = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
     this.insert = db.prepare(
       'INSERT INTO sessions (token_hash, user_id, lang, created_at, last_seen, expires_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './database.ts';
+import { OrderRepository } from './orders.ts';
+import { ChangeWatcher } from './read-cache.ts';
+import { changeTriggers, migrations } from './schema.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'tarvex-migration-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const tables = ['users', 'sessions', 'item_types', 'orders', 'order_lines', 'idempotency_keys'];
+const contents = (db: DatabaseSync) =>
+  Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()]));
+
+/** A database as the version before the change notes left it, with one customer's order. */
+function previousVersion(file: string): DatabaseSync {
+  const db = new DatabaseSync(file);
+  db.exec('PRAGMA journal_mode = WAL');
+  for (const migration of migrations.slice(0, 3)) db.exec(migration);
+  db.exec(`
+    PRAGMA user_version = 3;
+    INSERT INTO users (id, email, email_key, password_hash, first_name, last_name, phone, alternative_phone, lat, lng, created_at)
+      VALUES (1, 'Sara@x.sa', 'sara@x.sa', 'scrypt$-', 'سارة', 'B', '0551234567', '0561234567', 24.7, 46.7, 5);
+    INSERT INTO sessions (token_hash, user_id, lang, created_at, last_seen, expires_at) VALUES ('h', 1, 'ar', 5, 6, 99999999999999);
+    INSERT INTO item_types (id, category, position, en, ar, wash_iron, iron) VALUES (1, 'male', 1, 'Thobe', 'ثوب', 750, 400);
+    INSERT INTO orders (id, user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
+        total_price, delivery_price, vat, request_total_price, created_at, updated_at, pickup_at)
+      VALUES (7, 1, 'طلب', 2, 24.7, 46.7, 'here', 'ring', '0551234567', '', 1900, 1000, 435, 3335, '2026-01-01 10:00', 5,
+        '2026-01-02T08:00:00+03:00');
+    INSERT INTO order_lines (order_id, position, type_id, item_type, unit_price, quantity)
+      VALUES (7, 0, 1, 1, 750, 2), (7, 1, 1, 2, 400, 1);
+    INSERT INTO idempotency_keys (user_id, key, fingerprint, order_id, reply, created_at) VALUES (1, 'k', 'f', 7, '{}', 5);
+  `);
+  return db;
+}
+
+describe('opening a database of the previous version', () => {
+  it('keeps every row, adds the change notes, and from then on notes what another connection changes', () => {
+    const file = join(dir, 'tarvex.sqlite');
+    const old = previousVersion(file);
+    const before = contents(old);
+    old.close();
+
+    const service = openDatabase(file);
+    expect(service.prepare('PRAGMA user_version').get()).toEqual({ user_version: migrations.length });
+    expect(contents(service)).toEqual(before);
+    expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
+    const triggers = service
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
+      .all();
+    expect(triggers.map((row) => row['name'])).toEqual([...changeTriggers].sort());
+
+    // The migrated database serves a listing that follows a status change made elsewhere.
+    const watcher = new ChangeWatcher(service);
+    const orders = new OrderRepository(service, watcher);
+    watcher.check();
+    const condition = () =>
+      (JSON.parse(orders.listingJson(1).toString()) as { condition: number }[])[0]?.condition;
+    expect(condition()).toBe(2);
+    const staff = openDatabase(file);
+    staff.prepare('UPDATE orders SET condition = 3 WHERE id = 7').run();
+    expect(staff.prepare('SELECT subject, id FROM changes').all()).toEqual([{ subject: 'order', id: 7 }]);
+    staff.close();
+    watcher.check();
+    expect(condition()).toBe(3);
+    watcher.close();
+    service.close();
+
+    // Opening it again runs nothing twice.
+    const again = openDatabase(file);
+    expect(again.prepare('PRAGMA user_version').get()).toEqual({ user_version: migrations.length });
+    expect(contents(again)['orders']).toMatchObject([{ id: 7, condition: 3 }]);
+    again.close();
+  });
+});
