@@ -17,7 +17,7 @@ function fakeElement() {
   const runs: Run[] = [];
   const attributes = new Map<string, string>();
   const element = {
-    style: { opacity: '', transform: '', display: '' },
+    style: { opacity: '', transform: '', display: '', visibility: '' },
     inert: false,
     attributes,
     setAttribute: (name: string, value: string) => void attributes.set(name, value),
@@ -159,6 +159,26 @@ describe('TransitionDirective', () => {
     expect(state.hidden).toBe(false);
     runs[1].onfinish?.();
     expect(state.hidden).toBe(true);
+  });
+
+  it('draws nothing of an element resting transparent, and draws it again while it moves', () => {
+    const state: VisibilityState = { state: 'out' };
+    const { directive, element, runs } = setup('fade', state);
+    directive.ngDoCheck();
+    expect(element.style.visibility).toBe('hidden');
+
+    state.state = 'in';
+    directive.ngDoCheck();
+    expect(element.style.visibility).toBe('');
+    runs[0].onfinish?.();
+    expect(element.style.visibility).toBe('');
+
+    state.state = 'out';
+    directive.ngDoCheck();
+    // still drawn while it fades
+    expect(element.style.visibility).toBe('');
+    runs[1].onfinish?.();
+    expect(element.style.visibility).toBe('hidden');
   });
 
   it('leaves `hidden` alone for states without `hide`', () => {

@@ -52,7 +52,7 @@ export class TransitionDirective implements DoCheck {
     const animation = this.zone.runOutsideAngular(() =>
       this.element.animate([{ ...start }, { ...end }], { duration, delay, easing: EASE_OUT, fill: 'both' }),
     );
-    this.setLook(start);
+    this.setLook(start, false);
     this.running = animation;
     animation.onfinish = () => {
       if (this.running !== animation) return;
@@ -87,8 +87,13 @@ export class TransitionDirective implements DoCheck {
     else this.element.setAttribute('aria-hidden', 'true');
   }
 
-  private setLook(look: Look): void {
+  /**
+   * An element that rests fully transparent is not drawn at all: an animated image in it (the
+   * loading indicator's) would otherwise be painted again at every frame, for nobody.
+   */
+  private setLook(look: Look, resting = true): void {
     if (look.opacity !== undefined) this.element.style.opacity = String(look.opacity);
     if (look.transform !== undefined) this.element.style.transform = look.transform;
+    this.element.style.visibility = resting && look.opacity === 0 ? 'hidden' : '';
   }
 }
