@@ -620,6 +620,16 @@ test('a panel taken out is out of reach, and waiting is announced in the active 
     [true, 'true'],
     [true, 'true'],
   ]);
+  // The register panel's fields are made when it is first asked for: ask once, so that both
+  // panels hold theirs.
+  await button(page, 'Register').click();
+  await expect(page.getByPlaceholder('Re-Password', { exact: true })).toHaveCount(1);
+  await button(page, 'Back').click();
+  await expect.poll(reach).toEqual([
+    [false, null],
+    [true, 'true'],
+    [true, 'true'],
+  ]);
   await button(page, 'Login').click();
   await expect.poll(reach).toEqual([
     [true, 'true'],

@@ -19,6 +19,7 @@ import {
 import { settings } from '../../../settings';
 import { IconComponent } from '../../components/icon.component';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
+import { NextTaskDirective } from '../../components/next-task.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import type { RegisterInput } from '../../models/register-input';
@@ -67,6 +68,7 @@ function hide(entry: VisibilityState): void {
     IonContent,
     IonInput,
     FieldNames,
+    NextTaskDirective,
     ScreenLang,
     DirLang,
     TransitionDirective,
