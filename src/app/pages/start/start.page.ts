@@ -1,7 +1,9 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { Fonts } from '../../platform/fonts';
 import { Frames } from '../../platform/frames';
 import { Nav } from '../../platform/nav';
 import { SideMenu } from '../../platform/menu';
+import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { pageLoaders } from '../registry';
 
@@ -24,6 +26,8 @@ export class StartPage implements OnInit, AfterViewInit {
   private readonly nav = inject(Nav);
   private readonly menu = inject(SideMenu);
   private readonly frames = inject(Frames);
+  private readonly fonts = inject(Fonts);
+  private readonly language = inject(Language);
   private poll?: ReturnType<typeof setInterval>;
 
   ngOnInit(): void {
@@ -41,6 +45,8 @@ export class StartPage implements OnInit, AfterViewInit {
     this.frames.afterNextPaint(() => {
       pageLoaders.LoginPage().catch(() => undefined);
       pageLoaders.HomePage().catch(() => undefined);
+      // So are the faces of its texts, in the language of the moment.
+      this.fonts.load(this.language.active, Object.values(this.language.words));
     });
   }
 
