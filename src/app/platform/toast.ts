@@ -26,7 +26,8 @@ export class Toast {
 
   private screenHeader(): HTMLElement | undefined {
     const screen = activeScreen(this.document?.querySelector('ion-nav') ?? null);
-    const header = screen?.querySelector('ion-header');
+    // Ionic's header, or the plain bar of a screen drawn without one (the login screen).
+    const header = screen?.querySelector(':scope > ion-header, :scope > header');
     return (header as unknown as HTMLElement | null) ?? undefined;
   }
 }

@@ -1,10 +1,8 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, Input, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { FieldNames } from '../../components/field-names.directive';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   arrowBack,
   arrowForward,
@@ -62,8 +60,6 @@ function hide(entry: VisibilityState): void {
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
     IconComponent,
     IonContent,
     IonInput,
