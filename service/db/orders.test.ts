@@ -1,20 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
+import { describe, expect, it } from 'vitest';
+import { twoConnections } from '../test/helper.ts';
 import { OrderRepository } from './orders.ts';
 import { ChangeWatcher } from './read-cache.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'tarvex-orders-'));
-const file = join(dir, 'tarvex.sqlite');
-const service = openDatabase(file);
-const staff = openDatabase(file);
-afterAll(() => {
-  staff.close();
-  service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { service, staff } = twoConnections('orders');
 
 staff.exec(`
   INSERT INTO users (id, email, email_key, password_hash, first_name, last_name, phone, alternative_phone, lat, lng, created_at)

@@ -1,22 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backup } from 'node:sqlite';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { twoConnections } from '../test/helper.ts';
 import { openDatabase } from './database.ts';
 import { ChangeWatcher } from './read-cache.ts';
 import type { Subject } from './read-cache.ts';
 import { migrations } from './schema.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'tarvex-watcher-'));
-const file = join(dir, 'tarvex.sqlite');
-const service = openDatabase(file);
-const staff = openDatabase(file);
-afterAll(() => {
-  staff.close();
-  service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { service, staff, dir, file } = twoConnections('watcher');
 
 staff.exec(`
   INSERT INTO users (id, email, email_key, password_hash, first_name, last_name, phone, alternative_phone, lat, lng, created_at)

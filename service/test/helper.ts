@@ -4,9 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import qs from 'qs';
+import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceReply } from '../../src/app/models/wire.ts';
 import { buildApp } from '../app.ts';
+import { openDatabase, type Database } from '../db/database.ts';
 import type { AppOptions } from '../app.ts';
 
 export interface TestApp {
@@ -212,4 +214,26 @@ export function readMail(file: string): string {
         ? Buffer.from(body.replace(/\s+/g, ''), 'base64')
         : Buffer.from(body, 'utf8');
   return `${headers}\r\n\r\n${bytes.toString('utf8')}`;
+}
+
+/**
+ * One fresh database file opened twice, as the service and the staff's command line hold it:
+ * what one connection commits, the other learns of only through the file. Removed after the file's tests.
+ */
+export function twoConnections(name: string): {
+  service: Database;
+  staff: Database;
+  dir: string;
+  file: string;
+} {
+  const dir = mkdtempSync(join(tmpdir(), `tarvex-${name}-`));
+  const file = join(dir, 'tarvex.sqlite');
+  const service = openDatabase(file);
+  const staff = openDatabase(file);
+  afterAll(() => {
+    staff.close();
+    service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { service, staff, dir, file };
 }
