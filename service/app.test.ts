@@ -86,7 +86,7 @@ describe('bodies the protocol does not use', () => {
 describe('unknown addresses', () => {
   it.each([
     ['POST', '/api/user/nothing'],
-    ['GET', '/api/user/login'],
+    ['GET', '/api/user/nothing'],
     ['POST', '/api/'],
   ] as const)('answers %s %s with a JSON 404', async (method, url) => {
     const reply = await t.app.inject({ method, url });

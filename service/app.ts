@@ -17,6 +17,7 @@ import { Mailer } from './mailer.ts';
 import { pathOf } from './http.ts';
 import { RequestLog } from './request-log.ts';
 import { parseForm } from './form.ts';
+import { HttpServer } from './http-server.ts';
 import database from './plugins/database.ts';
 import apiReplies from './plugins/api-replies.ts';
 import session from './plugins/session.ts';
@@ -96,11 +97,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const db = openDatabase(join(settings.dataDir, 'tarvex.sqlite'));
   seedCatalogue(db);
 
-  const app = Fastify({
+  const httpServer = new HttpServer(settings.http);
+  const app: FastifyInstance = Fastify({
     logger: loggerOptions(logger),
     logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit,
+    serverFactory: httpServer.factory,
+    clientErrorHandler: httpServer.clientErrorHandler(() => app),
     frameworkErrors: (error, request, reply) =>
       refuseFrameworkError(ctx, error, request, reply as FastifyReply),
   });

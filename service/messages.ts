@@ -92,6 +92,10 @@ const english = {
   deliveryBegun: 'This delivery time has already begun. Please choose a later one.',
   deliveryFull: 'This delivery time is fully booked. Please choose another one.',
   deliveryTooEarly: 'The delivery time must start at least {hours} after the end of the pick-up time.',
+
+  wrongMethod: 'This service address does not take this kind of request. Please update the app and try again.',
+  headersTooLarge: 'The request carries too much data in its headers. Please try again, or sign out and in again.',
+  tooSlow: 'The request took too long to arrive. Please try again.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -184,6 +188,10 @@ const arabic: Record<MessageKey, string> = {
   deliveryBegun: 'وقت التوصيل هذا قد بدأ. يرجى اختيار وقت لاحق.',
   deliveryFull: 'وقت التوصيل هذا محجوز بالكامل. يرجى اختيار وقت آخر.',
   deliveryTooEarly: 'يجب أن يبدأ وقت التوصيل بعد {hours} على الأقل من نهاية وقت الاستلام.',
+
+  wrongMethod: 'عنوان الخدمة هذا لا يقبل هذا النوع من الطلبات. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
+  headersTooLarge: 'يحمل الطلب بيانات كثيرة في ترويساته. يرجى المحاولة مرة أخرى، أو تسجيل الخروج ثم الدخول من جديد.',
+  tooSlow: 'استغرق وصول الطلب وقتاً طويلاً. يرجى المحاولة مرة أخرى.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

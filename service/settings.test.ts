@@ -87,3 +87,16 @@ describe('settings', () => {
     expect(run.stdout).not.toMatch(/listening/);
   });
 });
+
+describe('the HTTP server settings', () => {
+  it.each([
+    [
+      { HTTP_HEADERS_TIMEOUT_MS: '90000' },
+      /HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS/,
+    ],
+    [{ HTTP_MAX_PIPELINED: '0' }, /HTTP_MAX_PIPELINED must be a whole number of at least 1/],
+    [{ HTTP_IDLE_TIMEOUT_MS: '5' }, /HTTP_IDLE_TIMEOUT_MS must be a whole number of at least 1000/],
+  ])('refuses %j, naming the variable', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});

@@ -252,6 +252,29 @@ export const settingsSchema = z.object({
       urgentTurnaroundHours: numberSetting('URGENT_TURNAROUND_HOURS', 6, { least: 0, most: 24 * 30 }),
     })
     .prefault({}),
+  /**
+   * The HTTP server's timeouts and caps. A phone on a slow, lossy network must still meet them;
+   * a client that holds connections open or stops reading must not hold the service's memory.
+   */
+  http: z
+    .object({
+      /** From a request's first byte to the end of its head. */
+      headersTimeoutMs: numberSetting('HTTP_HEADERS_TIMEOUT_MS', 30_000, { least: 1000, whole: true }),
+      /** From a request's first byte to the end of its body. */
+      requestTimeoutMs: numberSetting('HTTP_REQUEST_TIMEOUT_MS', 60_000, { least: 1000, whole: true }),
+      /** How long an idle connection is kept for the client's next request. */
+      keepAliveTimeoutMs: numberSetting('HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, { least: 1000, whole: true }),
+      /** How long a connection on which nothing moves either way is kept. */
+      idleTimeoutMs: numberSetting('HTTP_IDLE_TIMEOUT_MS', 120_000, { least: 1000, whole: true }),
+      /** Connections open at once; more are closed as they come. */
+      maxConnections: numberSetting('HTTP_MAX_CONNECTIONS', 2000, { least: 1, whole: true }),
+      /** Requests one connection may have in flight (pipelined); past it the connection is closed. */
+      maxPipelined: numberSetting('HTTP_MAX_PIPELINED', 16, { least: 1, whole: true }),
+    })
+    .refine((http) => http.headersTimeoutMs <= http.requestTimeoutMs, {
+      error: 'HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS',
+    })
+    .prefault({}),
   limits: z
     .object({
       /** Wrong passwords for one account from one client address in the window: past it that pair is refused. */
@@ -304,8 +327,9 @@ export const serverSchema = z.object({
 /** Everything the service can be told; `buildApp` takes these, `server.ts` reads them from the environment. */
 export type Settings = z.output<typeof settingsSchema>;
 
-export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http'>> & {
   limits?: Partial<Settings['limits']>;
+  http?: Partial<Settings['http']>;
   windows?: Partial<Omit<Settings['windows'], 'hours'>> & { hours?: Partial<Settings['windows']['hours']> };
   laundry?: Partial<Settings['laundry']>;
   /** `true`, the former switch, means one proxy hop; `false` none. */

@@ -1,4 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  RouteOptions,
+} from 'fastify';
 import type { Context } from '../context.ts';
 import { pathOf, refuseWith } from '../http.ts';
 import { apiHeaders, isApi } from './api-replies.ts';
@@ -38,8 +45,50 @@ function replyToError(
   return refuseWith(request, reply, 400, 'internal');
 }
 
+/** The protocol's addresses as routes ("/api/request/edit/:id"), each with the methods it takes. */
+interface ApiRoute {
+  pattern: RegExp;
+  methods: string[];
+}
+
+function patternOf(url: string): RegExp {
+  const parts = url
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  return new RegExp(`^${parts.join('/')}$`);
+}
+
 async function errorHandler(app: FastifyInstance): Promise<void> {
   app.setErrorHandler(replyToError);
+
+  const apiRoutes = new Map<string, ApiRoute>();
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (!isApi(route.url)) return;
+    const known = apiRoutes.get(route.url) ?? { pattern: patternOf(route.url), methods: [] };
+    known.methods.push(...[route.method].flat());
+    apiRoutes.set(route.url, known);
+  });
+
+  // An address of the protocol asked with a method it does not take is no unknown address: 405,
+  // saying which it takes, before anything reads the body. Hooks run in order of registration, so
+  // the session has set the reply's language by now.
+  app.addHook(
+    'onRequest',
+    function refuseWrongMethod(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+      if (request.is404) {
+        const path = pathOf(request);
+        if (isApi(path)) {
+          for (const route of apiRoutes.values()) {
+            if (!route.pattern.test(path)) continue;
+            reply.header('allow', route.methods.join(', '));
+            refuseWith(request, reply, 405, 'wrongMethod');
+            return;
+          }
+        }
+      }
+      done();
+    },
+  );
 }
 
 export default appWide(errorHandler, 'error-handler');
