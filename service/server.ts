@@ -8,19 +8,24 @@ import { settingsFromEnv } from './settings.ts';
 const { port, host, logLevel, ...settings } = settingsFromEnv(process.env);
 if (settings.dataDir !== undefined) mkdirSync(settings.dataDir, { recursive: true });
 
-// Logs go to stderr, so stdout carries only the lines below (the end-to-end tests read them).
-const app = buildApp({
-  ...settings,
-  logger: { level: logLevel, stream: process.stderr },
-});
-
-try {
-  await app.listen({ port, host });
-} catch (error) {
+function cannotStart(error: unknown): never {
   process.stderr.write(
     `The laundry service could not start: ${error instanceof Error ? error.message : String(error)}\n`,
   );
   process.exit(1);
+}
+
+// Logs go to stderr, so stdout carries only the lines below (the end-to-end tests read them).
+// Building opens the database, which refuses a file that is not the service's or not sound.
+let app: ReturnType<typeof buildApp>;
+try {
+  app = buildApp({
+    ...settings,
+    logger: { level: logLevel, stream: process.stderr },
+  });
+  await app.listen({ port, host });
+} catch (error) {
+  cannotStart(error);
 }
 
 // All of the pool's threads start at its first use, at the latest by the reads this makes.

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
@@ -74,5 +75,102 @@ describe('opening a database of the previous version', () => {
     expect(again.prepare('PRAGMA user_version').get()).toEqual({ user_version: migrations.length });
     expect(contents(again)['orders']).toMatchObject([{ id: 7, condition: 3 }]);
     again.close();
+  });
+});
+
+describe('a database file that is not this service’s, or not sound', () => {
+  const folder = () => mkdtempSync(join(dir, 'start-'));
+  const journalMode = (file: string) => {
+    const db = new DatabaseSync(file);
+    const mode = db.prepare('PRAGMA journal_mode').get();
+    db.close();
+    return mode;
+  };
+  const schemaOf = (file: string) => {
+    const db = new DatabaseSync(file);
+    const rows = db.prepare('SELECT type, name FROM sqlite_schema ORDER BY name').all();
+    const version = db.prepare('PRAGMA user_version').get();
+    db.close();
+    return { rows, version };
+  };
+  /** A file in the default rollback journal, as another program would leave it. */
+  const foreign = (sql: string) => {
+    const file = join(folder(), 'tarvex.sqlite');
+    const db = new DatabaseSync(file);
+    db.exec(sql);
+    db.close();
+    return file;
+  };
+
+  it.each([
+    [
+      'a newer schema',
+      'PRAGMA user_version = 999',
+      /was written by a newer version of this service .*this service is older than its data/,
+    ],
+    [
+      'an unrelated table',
+      'CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES (1)',
+      /is not a database of this service \(it holds tables the service does not know: notes\)/,
+    ],
+    [
+      'its own users table',
+      'CREATE TABLE users (name TEXT PRIMARY KEY)',
+      /is not a database of this service \(it holds tables the service does not know: users\)/,
+    ],
+    [
+      'our tables under another version',
+      `${migrations[0]}; PRAGMA user_version = 2`,
+      /is not a database of this service \(it lacks tables/,
+    ],
+  ])('refuses a file with %s, naming it, and leaves it as it was', (_, sql, refusal) => {
+    const file = foreign(sql);
+    const before = schemaOf(file);
+    expect(() => openDatabase(file)).toThrow(refusal);
+    expect(() => openDatabase(file)).toThrow(file);
+    expect(schemaOf(file)).toEqual(before);
+    expect(journalMode(file)).toEqual({ journal_mode: 'delete' });
+  });
+
+  it('refuses a damaged file, saying how to restore it, and leaves its journal mode', () => {
+    const sound = join(folder(), 'tarvex.sqlite');
+    const db = openDatabase(sound);
+    const add = db.prepare(
+      "INSERT INTO sessions (token_hash, lang, created_at, last_seen, expires_at) VALUES (?, 'en', 1, 1, 1)",
+    );
+    db.exec('BEGIN');
+    for (let i = 0; i < 3000; i++) add.run(`token-${i}-${'x'.repeat(40)}`);
+    db.exec('COMMIT');
+    db.exec('PRAGMA journal_mode = DELETE');
+    db.close();
+    // A b-tree page whose header is overwritten, as a torn write or a failing disk leaves one.
+    const handle = openSync(sound, 'r+');
+    writeSync(handle, Buffer.alloc(8, 0xff), 0, 8, 4096 * 40);
+    closeSync(handle);
+
+    expect(() => openDatabase(sound)).toThrow(
+      /tarvex\.sqlite is damaged \(SQLite's quick check says: .+\): stop the service, .*put back a copy/,
+    );
+    expect(journalMode(sound)).toEqual({ journal_mode: 'delete' });
+  });
+
+  it('names a file that is not a database in one sentence, and the service stops with it alone', () => {
+    const data = folder();
+    writeFileSync(join(data, 'tarvex.sqlite'), 'order,name\n1,Sara\n'.repeat(200));
+    expect(() => openDatabase(join(data, 'tarvex.sqlite'))).toThrow(
+      /tarvex\.sqlite is not a database of this service \(it is not an SQLite file\)/,
+    );
+    const run = spawnSync(process.execPath, [resolve(import.meta.dirname, '../server.ts')], {
+      env: { ...process.env, PORT: '0', DATA_DIR: data },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stdout).not.toMatch(/listening/);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^The laundry service could not start: .*tarvex\.sqlite is not a database of this service/,
+      ),
+    ]);
   });
 });

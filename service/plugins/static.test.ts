@@ -134,3 +134,53 @@ describe('the app files', () => {
     },
   );
 });
+
+describe('the security headers of the app files', () => {
+  const documentOnly = [
+    'content-security-policy',
+    'x-frame-options',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+  ];
+
+  it.each([
+    '/',
+    '/orders',
+    '/index.html',
+    '/ngsw-worker.js',
+    '/safety-worker.js',
+    '/media/maplibre-gl-worker-EQ4EDB7U.mjs',
+  ])('%s, a document or a worker, carries the document rules', async (url) => {
+    for (const accept of ['br', undefined]) {
+      const reply = await get(url, accept);
+      for (const name of documentOnly) expect(reply.headers[name], `${url} ${name}`).toBeDefined();
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it.each([
+    '/main-RGXLQAMJ.js',
+    '/chunk-Bg76QBE-.js',
+    '/styles-KRRWJCM7.css',
+    '/media/cairo-arabic-400-normal-XWZ6R4JL.woff2',
+    '/assets/img/logo.svg',
+    '/ngsw.json',
+    '/manifest.webmanifest',
+  ])('%s carries what a file needs and none of the document rules', async (url) => {
+    for (const accept of ['gzip, deflate, br', undefined]) {
+      const reply = await get(url, accept);
+      expect(reply.statusCode).toBe(200);
+      for (const name of documentOnly) expect(reply.headers[name], `${url} ${name}`).toBeUndefined();
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['cache-control']).toBeDefined();
+      expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
+  });
+
+  it('still gives the reset page and a missing file the document rules', async () => {
+    for (const url of ['/reset?token=x', '/chunk-AAAAAAAA.js']) {
+      const reply = await get(url);
+      expect(reply.headers['content-security-policy'], url).toBeDefined();
+    }
+  });
+});

@@ -41,6 +41,30 @@ export function cacheControlFor(path: string): string {
 const isApi = (path: string): boolean => path === '/api' || path.startsWith('/api/');
 
 /**
+ * Helmet's headers that only a document reads: its content policy, framing and referrer rules,
+ * the browsing context's isolation. A script, stylesheet, font or image would carry them for
+ * nothing (about 1 KiB each, more than a small chunk's body), so they go with the pages and with
+ * the workers, whose policy comes with their own script. `X-Content-Type-Options`,
+ * `Cross-Origin-Resource-Policy` and the caching rules stay on every file.
+ */
+export const documentOnlyHeaders = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
+/** A file a browser runs as a document or as a worker: the pages, the service worker, the map's worker. */
+export const isDocumentFile = (path: string): boolean =>
+  /\.html$/.test(path) || /(?:^|\/)[^/]*worker[^/]*\.m?js$/.test(path);
+
+/**
  * The built app, in the scope of the pages (helmet's headers apply). Its files go out as the
  * build compressed them (`scripts/compress-build.mjs` writes a .br and a .gz beside each text
  * file), chosen by the request's Accept-Encoding; a screen's address answers the app's page.
@@ -68,7 +92,12 @@ export function serveBuiltApp(pages: FastifyInstance, folder: string): void {
     // Each file carries its own rule below; send's default (max-age=0) would only be overwritten.
     cacheControl: false,
     setHeaders: (fileReply, filePath) => {
-      fileReply.header('Cache-Control', cacheControlFor(relative(appDir, filePath).split(sep).join('/')));
+      const file = relative(appDir, filePath).split(sep).join('/');
+      fileReply.header('Cache-Control', cacheControlFor(file));
+      // Helmet wrote its headers on the raw reply as the request came in.
+      if (!isDocumentFile(file.replace(/\.(?:br|gz)$/, ''))) {
+        for (const name of documentOnlyHeaders) fileReply.raw.removeHeader(name);
+      }
     },
   });
 }
