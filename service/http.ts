@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointPath, ServiceReply } from '../src/app/models/wire.ts';
 import type { Lang, SessionRow } from './db/sessions.ts';
@@ -95,7 +96,55 @@ export function doneJson(
     body = Buffer.concat([Buffer.from(openingText(request.lang, key)), dataJson, closing]);
     made.set(variant, body);
   }
-  return reply.code(200).type('application/json; charset=utf-8').send(body);
+  reply.code(200).type('application/json; charset=utf-8');
+  // The compressed copies are kept beside the reply they were made from, so a read as browsers ask
+  // for it (every one of them accepts Brotli) compresses nothing: the compression plugin leaves a
+  // reply that already has its Content-Encoding alone.
+  const encoding = body.length >= compressedFrom ? preferredEncoding(request) : undefined;
+  if (encoding === undefined) return reply.send(body);
+  const packedVariant = `${variant}:${encoding}`;
+  let packed = made.get(packedVariant);
+  if (packed === undefined) {
+    packed = encoding === 'br' ? brotliCompressSync(body, brotliOptions) : gzipSync(body, gzipOptions);
+    made.set(packedVariant, packed);
+  }
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
+  return reply.header('content-encoding', encoding).send(packed);
+}
+
+/** As the compression plugin does it for the other replies (plugins/compression.ts). */
+const compressedFrom = 1024;
+const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+const gzipOptions = { level: 6 };
+
+/**
+ * The encoding a request accepts, Brotli before gzip at the same weight; undefined leaves the
+ * choice (identity, an odd header) to the compression plugin.
+ */
+function preferredEncoding(request: FastifyRequest): 'br' | 'gzip' | undefined {
+  const header = request.headers['accept-encoding'];
+  if (header === undefined || request.headers['x-no-compression'] !== undefined) return undefined;
+  let br = -1;
+  let gzip = -1;
+  let any = -1;
+  for (const entry of header.toLowerCase().split(',')) {
+    const [name, ...params] = entry.split(';').map((part) => part.trim());
+    let q = 1;
+    for (const param of params) {
+      const match = /^q=([0-9.]+)$/.exec(param);
+      if (match !== null) q = Number(match[1]);
+    }
+    if (!Number.isFinite(q)) return undefined;
+    if (name === 'br') br = q;
+    else if (name === 'gzip' || name === 'x-gzip') gzip = q;
+    else if (name === '*') any = q;
+  }
+  if (br === -1) br = any;
+  if (gzip === -1) gzip = any;
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return undefined;
 }
 
 // A success reply up to its `data`, by language and message.

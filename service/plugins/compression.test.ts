@@ -86,3 +86,38 @@ describe('compressed replies of the protocol', () => {
     expect(page.headers['content-encoding']).toBeUndefined();
   });
 });
+
+describe('the kept compressed copies of a cached listing', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['x-gzip', 'gzip'],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+  ] as const)('answers Accept-Encoding %j with %s, the same reply each time', async (accept, encoding) => {
+    const plain = (await post('request/listing', {})).json<unknown>();
+    for (const lang of ['en', 'ar', 'en']) {
+      await post(lang, {});
+      const reply = await post('request/listing', {}, accept);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      const body = JSON.parse(decoded(reply.rawPayload, reply.headers['content-encoding'])) as {
+        message: string;
+      };
+      expect(body).toEqual({ ...(plain as object), message: body.message });
+      expect(body.message).toMatch(lang === 'ar' ? /[\u0600-\u06ff]/ : /^[\x20-\x7e]+$/);
+    }
+  });
+
+  it('follows a change of the listing', async () => {
+    const before = await post('request/listing', {}, 'br');
+    const client = new Client(t.app);
+    client.cookie = cookie.slice('tarvex_session='.length);
+    await client.post('request/add', orderForm([line(1, 1, 3)]));
+    const after = await post('request/listing', {}, 'br');
+    const count = (reply: typeof before) =>
+      (JSON.parse(decoded(reply.rawPayload, 'br')) as { data: unknown[] }).data.length;
+    expect(count(after)).toBe(count(before) + 1);
+  });
+});
