@@ -30,7 +30,15 @@
 //   while one more connection fetches a 64 KiB file of the app every 20 ms and times each answer.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -476,8 +484,10 @@ async function signIns(dataDir: string, pool: LoadPool): Promise<void> {
 const appForm = (form: object): string => qs.stringify(form, { encodeValuesOnly: true });
 
 function rawRequest(port: number, path: string, body: string, cookie: string): string {
+  // As every browser asks: the replies above 1 KiB (the catalogue, the listing) come compressed.
   return (
     `POST ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: keep-alive\r\n` +
+    `Accept-Encoding: gzip, deflate, br\r\n` +
     `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
     (cookie === '' ? '' : `Cookie: ${cookie}\r\n`) +
     `\r\n${body}`
@@ -694,6 +704,7 @@ async function main(): Promise<void> {
     }
     await stopChild(service.child);
     if (only === undefined || only === 'user/login') await signIns(dataDir, pool);
+    if (only === undefined || only === 'memory') await slowClients(dataDir);
   } finally {
     await pool.close();
     for (const child of children) child.kill('SIGTERM');
@@ -733,6 +744,101 @@ function runWriter(job: WriterJob): void {
     setImmediate(step);
   };
   step();
+}
+
+/** The service's resident memory, from /proc (Linux). */
+function rssMb(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * The service's memory under clients that read slowly or not at all: connections that pipeline
+ * requests for the app's main script in one write and read nothing (as many as a connection may
+ * have in flight, and far more), and many connections that each ask for it and read nothing.
+ */
+async function slowClients(dataDir: string): Promise<void> {
+  const appDir = join(dataDir, 'slow-app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tarvex</title>');
+  // About the size of the app's main script, in text that does not compress away.
+  const script = Buffer.alloc(1536 * 1024);
+  for (let i = 0; i < script.length; i++) script[i] = 97 + ((i * 7919) % 26);
+  writeFileSync(join(appDir, 'main-AAAAAAAA.js'), script);
+  const pipelined = 4;
+  const inFlight = 16;
+  const slowReaders = 1900;
+  const service = await start([resolve(import.meta.dirname, '../service/server.ts')], {
+    PORT: '0',
+    HOST: host,
+    DATA_DIR: join(dataDir, 'slow-data'),
+    APP_DIR: appDir,
+    LOG_LEVEL: 'warn',
+  });
+  const get = `GET /main-AAAAAAAA.js HTTP/1.1\r\nHost: ${host}\r\nAccept-Encoding: gzip, deflate, br\r\n\r\n`;
+  const sockets: net.Socket[] = [];
+  const open = (text: string) =>
+    new Promise<void>((done) => {
+      const socket = net.connect({ port: service.port, host });
+      socket.pause();
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      socket.once('connect', () => {
+        socket.write(text);
+        done();
+      });
+    });
+  try {
+    // Idle: after many whole answers, so the paths have been compiled and the heap has grown to
+    // what answering takes.
+    for (let i = 0; i < 200; i++) {
+      const reply = await fetch(`http://${host}:${service.port}/main-AAAAAAAA.js`);
+      await reply.arrayBuffer();
+    }
+    await pause(1000);
+    const idle = rssMb(service.child.pid);
+    const settle = async (): Promise<number> => {
+      let peak = 0;
+      for (let i = 0; i < 10; i++) {
+        await pause(300);
+        peak = Math.max(peak, rssMb(service.child.pid));
+      }
+      return peak;
+    };
+    for (let i = 0; i < pipelined; i++) await open(get.repeat(inFlight - 1));
+    const bounded = await settle();
+    for (let i = 0; i < pipelined; i++) await open(get.repeat(1000));
+    const beyond = await settle();
+    for (let i = 0; i < slowReaders; i += 100) {
+      await Promise.all(Array.from({ length: Math.min(100, slowReaders - i) }, () => open(get)));
+    }
+    const slow = await settle();
+    // The service's own count: the clients, reading nothing, do not see a connection closed.
+    const held = readdirSync(`/proc/${service.child.pid}/fd`).filter((fd) => {
+      try {
+        return readlinkSync(`/proc/${service.child.pid}/fd/${fd}`).startsWith('socket:');
+      } catch {
+        return false;
+      }
+    }).length;
+    for (const socket of sockets) socket.destroy();
+    await pause(2000);
+    const after = rssMb(service.child.pid);
+    process.stdout.write(
+      `\nmemory under slow clients (main script of ${(script.length / 1024).toFixed(0)} KiB, read by no one), service RSS MB:\n` +
+        `  idle ${idle.toFixed(1)}\n` +
+        `  + ${pipelined} connections pipelining ${inFlight - 1} requests each: ${bounded.toFixed(1)} (+${(bounded - idle).toFixed(1)})\n` +
+        `  + ${pipelined} connections pipelining 1000 requests each (closed past ${inFlight}): ${beyond.toFixed(1)} (+${(beyond - idle).toFixed(1)})\n` +
+        `  + ${slowReaders} connections each asking for it (HTTP_MAX_CONNECTIONS as set): ${slow.toFixed(1)} (+${(slow - idle).toFixed(1)}), the service holding ${held} sockets\n` +
+        `  all closed, 2 s later: ${after.toFixed(1)}\n` +
+        'target: within 50 MB of idle\n',
+    );
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await stopChild(service.child);
+  }
 }
 
 if (!isMainThread && (workerData as WriterJob | null)?.role === 'writer') {

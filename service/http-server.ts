@@ -10,6 +10,9 @@ import { text } from './messages.ts';
 /** The head of a request that Node reads at most (its own default, set here so it cannot drift). */
 export const maxHeaderBytes = 16 * 1024;
 
+/** What a socket of the service buffers before its writer waits. */
+export const socketBufferBytes = 16 * 1024;
+
 /** One connection's replies: whether one is under way, and the pipelined requests waiting for it. */
 interface Line {
   busy: boolean;
@@ -39,6 +42,9 @@ export class HttpServer {
     const server = createServer(
       {
         maxHeaderSize: maxHeaderBytes,
+        // What a socket buffers before a writer is told to wait (Node's default is 64 KiB): with
+        // the files read in pieces of the same size, a client that reads nothing holds about this.
+        highWaterMark: socketBufferBytes,
         headersTimeout: headersTimeoutMs,
         requestTimeout: requestTimeoutMs,
         keepAliveTimeout: keepAliveTimeoutMs,

@@ -267,7 +267,7 @@ export const settingsSchema = z.object({
       /** How long a connection on which nothing moves either way is kept. */
       idleTimeoutMs: numberSetting('HTTP_IDLE_TIMEOUT_MS', 120_000, { least: 1000, whole: true }),
       /** Connections open at once; more are closed as they come. */
-      maxConnections: numberSetting('HTTP_MAX_CONNECTIONS', 2000, { least: 1, whole: true }),
+      maxConnections: numberSetting('HTTP_MAX_CONNECTIONS', 500, { least: 1, whole: true }),
       /** Requests one connection may have in flight (pipelined); past it the connection is closed. */
       maxPipelined: numberSetting('HTTP_MAX_PIPELINED', 16, { least: 1, whole: true }),
     })
@@ -327,7 +327,9 @@ export const serverSchema = z.object({
 /** Everything the service can be told; `buildApp` takes these, `server.ts` reads them from the environment. */
 export type Settings = z.output<typeof settingsSchema>;
 
-export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http'>> & {
+export type SettingsInput = Partial<
+  Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http'>
+> & {
   limits?: Partial<Settings['limits']>;
   http?: Partial<Settings['http']>;
   windows?: Partial<Omit<Settings['windows'], 'hours'>> & { hours?: Partial<Settings['windows']['hours']> };

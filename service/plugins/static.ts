@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
+import { ReadStream, createReadStream, existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { pathOf, refuseWith } from '../http.ts';
 
@@ -65,6 +65,29 @@ export const isDocumentFile = (path: string): boolean =>
   /\.html$/.test(path) || /(?:^|\/)[^/]*worker[^/]*\.m?js$/.test(path);
 
 /**
+ * How much of a file is read ahead of the socket. A connection whose client reads slowly (or not
+ * at all) holds this and what waits in its socket's buffer; the file system's 64 KiB, times the
+ * connections of many such clients, would be most of the service's memory.
+ */
+export const filePieceBytes = 16 * 1024;
+
+/** The file streams of the static plugin, read again in smaller pieces; nothing has been read yet. */
+function readInPieces(
+  _request: FastifyRequest,
+  _reply: FastifyReply,
+  payload: unknown,
+  done: HookHandlerDoneFunction & ((error: Error | null, payload?: unknown) => void),
+): void {
+  if (!(payload instanceof ReadStream) || payload.readableHighWaterMark <= filePieceBytes) {
+    done(null, payload);
+    return;
+  }
+  const { path, start, end } = payload as ReadStream & { start?: number; end?: number };
+  payload.destroy();
+  done(null, createReadStream(path, { start, end, highWaterMark: filePieceBytes }));
+}
+
+/**
  * The built app, in the scope of the pages (helmet's headers apply). Its files go out as the
  * build compressed them (`scripts/compress-build.mjs` writes a .br and a .gz beside each text
  * file), chosen by the request's Accept-Encoding; a screen's address answers the app's page.
@@ -85,6 +108,7 @@ export function serveBuiltApp(pages: FastifyInstance, folder: string): void {
     return reply.code(404).type('text/plain; charset=utf-8').send(hint);
   });
   if (!appBuilt) return;
+  pages.addHook('onSend', readInPieces);
   pages.register(fastifyStatic, {
     root: appDir,
     index: 'index.html',
