@@ -12,8 +12,8 @@ import { apiHeaders } from './plugins/api-replies.ts';
 
 /** A main script far larger than the loopback's socket buffers, so a client that reads nothing stalls it. */
 const scriptBytes = 24 * 1024 * 1024;
-/** One file chunk on its way to the socket and one behind it: what one reply may hold at a time. */
-const boundPerSocket = 128 * 1024;
+/** A full socket buffer and one piece of the file on its way to it: what one reply may hold. */
+const boundPerSocket = 32 * 1024;
 
 interface Served {
   t: TestApp;
