@@ -27,7 +27,13 @@
 //   hold); and one read right after each of 200 such commits, one at a time, beside 200 warm reads;
 // - sign-ins: 32 connections, each its own customer, signing in with the right password at the
 //   deployed scrypt cost, on services started with different thread pools one after the other,
-//   while one more connection fetches a 64 KiB file of the app every 20 ms and times each answer.
+//   while one more connection fetches a 64 KiB file of the app every 20 ms and times each answer;
+// - every request says `Accept-Encoding: gzip, deflate, br`, as browsers do, so the catalogue and
+//   the listing are measured compressed (the bare route compresses nothing);
+// - memory under slow clients (BENCH_ONLY=memory): a service of its own serving a 1.5 MiB script,
+//   its resident memory from /proc once idle and then under connections that pipeline requests
+//   for the script in one write and read nothing, within the bound per connection and past it,
+//   and under more connections than HTTP_MAX_CONNECTIONS that each ask for it and read nothing.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import {
