@@ -92,6 +92,8 @@ const english = {
   deliveryBegun: 'This delivery time has already begun. Please choose a later one.',
   deliveryFull: 'This delivery time is fully booked. Please choose another one.',
   deliveryTooEarly: 'The delivery time must start at least {hours} after the end of the pick-up time.',
+
+  slowedQueueFull: 'Many attempts are already waiting to be checked. Please try again in {wait}.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -184,6 +186,8 @@ const arabic: Record<MessageKey, string> = {
   deliveryBegun: 'وقت التوصيل هذا قد بدأ. يرجى اختيار وقت لاحق.',
   deliveryFull: 'وقت التوصيل هذا محجوز بالكامل. يرجى اختيار وقت آخر.',
   deliveryTooEarly: 'يجب أن يبدأ وقت التوصيل بعد {hours} على الأقل من نهاية وقت الاستلام.',
+
+  slowedQueueFull: 'هناك محاولات كثيرة تنتظر التحقق منها. يرجى المحاولة مرة أخرى بعد {wait}.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };
