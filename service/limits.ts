@@ -203,12 +203,18 @@ export class SlowLane {
 
   /**
    * The delay an attempt of the key waits: its own (from its count), or, when its count says it
-   * is within the limit but the key is still slowed, that of the latest attempt let in.
+   * is within the limit but the key is still slowed (its counter forgot it), that of the latest
+   * attempt let in.
    */
   delay(key: string, own: number, now: number): number {
-    if (own > 0) return own;
     const state = this.keys.get(key);
-    if (state === undefined || (!state.busy && state.waiting.length === 0 && now >= state.until)) return 0;
+    if (state !== undefined && !state.busy && now >= state.until) {
+      // Back within its limit: the next attempt of the key is the first to know.
+      this.keys.delete(key);
+      this.options.log('unslowed', key);
+      return own;
+    }
+    if (own > 0 || state === undefined) return own;
     return state.delayMs;
   }
 
