@@ -67,7 +67,7 @@ async function account(): Promise<{ email: string; password: string }> {
 }
 
 /** Waits until the service has got as far as the check says (the replies are in flight). */
-const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
 
 describe('parallel attempts past a slowing limit', () => {
   // Each row uses up its limit one attempt at a time (nothing slowed yet) and gives the attempt
@@ -231,5 +231,43 @@ describe('recovery requests for one e-mail address', () => {
       for (let j = 0; j < 5; j++) expect((await ask(from, email)).status).toBe(200);
     }
     expect((await ask(otherAddress(), email)).status).toBe(429);
+  });
+});
+
+describe('a full table of counts', () => {
+  let small: TestApp;
+  const waited: number[] = [];
+  beforeAll(async () => {
+    small = await testApp({
+      clock: () => now,
+      sleep: async (ms) => {
+        waited.push(ms);
+      },
+      limits: { loginFailuresPerClient: 5, delayEvery: 1, delayStepMs: 1000, counterEntries: 20 },
+    });
+  });
+  afterAll(async () => {
+    await small.close();
+  });
+
+  it('forgets the oldest addresses, but one that was slowed stays slowed until its window has passed', async () => {
+    const guess = (from: string) =>
+      new Client(small.app, {}, from).post('user/login', {
+        email: nobody(),
+        password: 'x-guess',
+        remember: true,
+      });
+    const attacker = address();
+    for (let i = 0; i < 7; i++) await guess(attacker);
+    expect(waited).toEqual([1000, 2000]);
+    // Forty other addresses push the attacker's count out of the table of twenty...
+    for (let i = 0; i < 40; i++) await guess(`10.2.0.${i}`);
+    expect(waited).toEqual([1000, 2000]);
+    // ...yet its next guesses still wait, one at a time, as long as its last delay.
+    await guess(attacker);
+    expect(waited).toEqual([1000, 2000, 2000]);
+    now += 15 * 60 * 1000;
+    await guess(attacker);
+    expect(waited).toEqual([1000, 2000, 2000]);
   });
 });
