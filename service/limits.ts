@@ -18,7 +18,7 @@ export class WindowCounter {
   private readonly maxKeys: number;
   private lastSweep = 0;
 
-  constructor(windowMs: number, keep: number, maxKeys = 50_000) {
+  constructor(windowMs: number, keep: number, maxKeys = 20_000) {
     this.windowMs = windowMs;
     this.keep = keep;
     this.maxKeys = maxKeys;

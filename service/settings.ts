@@ -278,7 +278,7 @@ export const settingsSchema = z.object({
       /** Slowed attempts of one client address (or account) that wait behind the one being checked. */
       slowedQueue: limitSetting('LIMIT_SLOWED_QUEUE', 10),
       /** Entries kept at most in each table of counts (client addresses, accounts). */
-      counterEntries: limitSetting('LIMIT_COUNTER_ENTRIES', 50_000),
+      counterEntries: limitSetting('LIMIT_COUNTER_ENTRIES', 20_000),
     })
     .prefault({}),
 });
