@@ -5,6 +5,7 @@
 //   node bench/service.ts [seconds per run, default 1.5] [rounds, default 5]
 //   BENCH_PROFILE=/tmp/profile BENCH_ONLY=request/listing node bench/service.ts 2 1
 //     (CPU profiles of the service, in /tmp/profile, and of the bare route, in /tmp/profile/bare)
+//   BENCH_ONLY=limits node bench/service.ts   (the limits alone, about a minute)
 //
 // How the figures are taken, so that they mean the same from one run to the next:
 // - the service runs as it is deployed (`service/server.ts`, info logging, a fresh data
@@ -34,6 +35,11 @@
 //   its resident memory from /proc once idle and then under connections that pipeline requests
 //   for the script in one write and read nothing, within the bound per connection and past it,
 //   and under more connections than HTTP_MAX_CONNECTIONS that each ask for it and read nothing.
+// - limits: password guesses sprayed from one address on 200 connections at once, each sending
+//   its next guess as soon as the last is answered, against the deployed limits (the guesses
+//   checked, told by their 401, counted per second); and the service's memory (resident set, from
+//   /proc) while 400,000 distinct client addresses, named by a trusted proxy, each make one
+//   counted request (a wrong sign-in or a recovery request, each for an e-mail address of its own).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import {
@@ -709,6 +715,7 @@ async function main(): Promise<void> {
       );
     }
     await stopChild(service.child);
+    if (only === undefined || only === 'limits') await limits(dataDir);
     if (only === undefined || only === 'user/login') await signIns(dataDir, pool);
     if (only === undefined || only === 'memory') await slowClients(dataDir);
   } finally {
@@ -859,4 +866,201 @@ if (!isMainThread && (workerData as WriterJob | null)?.role === 'writer') {
   await serveBare();
 } else {
   await main();
+}
+
+/** How many guesses the limits table lets through in `ms` past its free ones, one per delay. */
+function allowedByTable(ms: number, limit: number): number {
+  const step = 1000;
+  const every = 10;
+  const most = 5000;
+  let spent = 0;
+  let count = limit;
+  for (;;) {
+    const delay = Math.min(most, Math.ceil((count + 1 - limit) / every) * step);
+    if (spent + delay > ms) return count - limit;
+    spent += delay;
+    count += 1;
+  }
+}
+
+/**
+ * The slowed limits against parallel guessing, and the tables of counts against many addresses,
+ * each on a service of its own with the deployed limits.
+ */
+async function limits(dataDir: string): Promise<void> {
+  // Guesses from one address: 200 connections, each its next guess as soon as one is answered.
+  const guessMs = 20_000;
+  const parallel = 200;
+  const spray = await start([resolve(import.meta.dirname, '../service/server.ts')], {
+    PORT: '0',
+    HOST: host,
+    DATA_DIR: join(dataDir, 'limits-guesses'),
+    APP_DIR: join(dataDir, 'no-app'),
+    SCRYPT_COST: '1024',
+    LOG_LEVEL: 'info',
+  });
+  const slowedLines: string[] = [];
+  spray.child.stderr?.on('data', (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) if (/slowed/.test(line)) slowedLines.push(line);
+  });
+  const checkedAt: number[] = [];
+  let refused = 0;
+  let other = 0;
+  let guess = 0;
+  try {
+    const began = performance.now();
+    const end = began + guessMs;
+    await Promise.all(
+      Array.from({ length: parallel }, async () => {
+        const socket = await connection(spray.port);
+        try {
+          while (performance.now() < end) {
+            const body = appForm({
+              email: `sprayed-${++guess}@tarvex.sa`,
+              password: 'Summer2026!',
+              remember: true,
+            });
+            const status = await socket.ask(rawRequest(spray.port, '/api/user/login', body, ''));
+            if (status === 401) checkedAt.push(performance.now() - began);
+            else if (status === 429) refused += 1;
+            else other += 1;
+          }
+        } finally {
+          socket.close();
+        }
+      }),
+    );
+  } finally {
+    await stopChild(spray.child);
+  }
+  // Guesses still queued at the end are checked after it, so the rate is taken over the time
+  // from the last free check to the last check of all.
+  const free = 50;
+  const past = checkedAt.slice(free);
+  const lastFree = checkedAt[Math.min(free, checkedAt.length) - 1] ?? 0;
+  const pastMs = past.length > 0 ? (past.at(-1) ?? 0) - lastFree : 0;
+  const gaps = past.map((at, i) => at - (i === 0 ? lastFree : past[i - 1]));
+  process.stdout.write(
+    `\nguesses from one address, ${parallel} parallel requests for ${guessMs / 1000} s (deployed limits, scrypt N=1024)\n` +
+      `checked: ${checkedAt.length}, the first ${Math.min(free, checkedAt.length)} free (within ${lastFree.toFixed(0)} ms), ` +
+      `then ${past.length} past the limit in ${(pastMs / 1000).toFixed(1)} s: ${past.length > 0 ? ((past.length * 1000) / pastMs).toFixed(2) : '0'} per second; ` +
+      `shortest gap between two checks past it ${gaps.length > 0 ? Math.min(...gaps).toFixed(0) : '-'} ms\n` +
+      `refused with 429 and Retry-After (queue full): ${refused}; other answers: ${other}\n` +
+      `target: at most the table's rate, one check per delay past 50: ${allowedByTable(pastMs, free)} in ${(pastMs / 1000).toFixed(1)} s ` +
+      `(1 s each for the 51st to 60th, 2 s for the 61st to 70th, ...; ${(allowedByTable(pastMs, free) / Math.max(pastMs / 1000, 1)).toFixed(2)} per second)\n`,
+  );
+  for (const line of slowedLines.slice(0, 4)) process.stdout.write(`  log: ${line}\n`);
+
+  // Memory with many distinct client addresses, as a trusted proxy names them.
+  const addresses = 400_000;
+  const marks = [50_000, 100_000, 200_000, 300_000, addresses];
+  const many = await start(
+    // The inspector, on loopback, lets the bench collect the service's garbage before each figure.
+    ['--inspect=127.0.0.1:0', resolve(import.meta.dirname, '../service/server.ts')],
+    {
+      PORT: '0',
+      HOST: host,
+      DATA_DIR: join(dataDir, 'limits-addresses'),
+      APP_DIR: join(dataDir, 'no-app'),
+      // The hash is not what is measured here; the counts are.
+      SCRYPT_COST: '2',
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'warn',
+    },
+  );
+  const inspector = await inspect(many);
+  const memory: { count: number; heap: number; rss: number }[] = [];
+  let next = 0;
+  try {
+    const ask = (socket: Awaited<ReturnType<typeof connection>>, index: number) => {
+      const forwarded = `X-Forwarded-For: 10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}\r\n`;
+      const body =
+        index % 2 === 0
+          ? appForm({ email: `many-${index}@tarvex.sa`, password: 'wrong-guess', remember: true })
+          : appForm({ email: `many-${index}@tarvex.sa` });
+      const path = index % 2 === 0 ? '/api/user/login' : '/api/user/forgot_password';
+      return socket.ask(rawRequest(many.port, path, body, '').replace('\r\n', `\r\n${forwarded}`));
+    };
+    // Idle: started and warmed up by a few requests.
+    const warm = await connection(many.port);
+    for (let i = 0; i < 200; i++) await ask(warm, 2 ** 24 - 1 - i);
+    warm.close();
+    await new Promise((done) => setTimeout(done, 500));
+    memory.push({ count: 0, ...(await inspector.memory()) });
+    for (const mark of marks) {
+      await Promise.all(
+        Array.from({ length: connections }, async () => {
+          const socket = await connection(many.port);
+          try {
+            while (next < mark) await ask(socket, next++);
+          } finally {
+            socket.close();
+          }
+        }),
+      );
+      memory.push({ count: mark, ...(await inspector.memory()) });
+    }
+  } finally {
+    inspector.close();
+    await stopChild(many.child);
+  }
+  const idle = memory[0];
+  const mb = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(0)} MB`;
+  process.stdout.write(
+    `\nservice memory (resident) with distinct client addresses through a trusted proxy, half wrong sign-ins, half recovery requests\n`,
+  );
+  for (const { count, heap, rss } of memory)
+    process.stdout.write(
+      `  ${String(count).padStart(7)} addresses: JS heap in use after a full collection ${heap.toFixed(0)} MB (${mb(heap - idle.heap)}), ` +
+        `resident ${rss.toFixed(0)} MB (${mb(rss - idle.rss)})\n`,
+    );
+  process.stdout.write(
+    `target: the tables' bound (LIMIT_COUNTER_ENTRIES=20000 keys each; these requests fill six tables): ` +
+      `the heap stops growing once they are full (${marks[0].toLocaleString('en')} addresses fill each one),\n` +
+      `  resident memory includes what V8 and malloc keep after collecting and is not given back at once\n`,
+  );
+}
+
+/** The inspector of a child started with `--inspect=127.0.0.1:0`, to read its memory after a full collection. */
+async function inspect(
+  started: Started,
+): Promise<{ memory(): Promise<{ heap: number; rss: number }>; close(): void }> {
+  // Node writes the inspector's address first of all, so it is among the lines the start kept.
+  const url = started.log.errors
+    .map((line) => /Debugger listening on (ws:\/\/\S+)/.exec(line)?.[1])
+    .find(Boolean);
+  if (url === undefined) throw new Error('the service printed no inspector address');
+  const socket = new WebSocket(url);
+  await new Promise((done, fail) => {
+    socket.addEventListener('open', done, { once: true });
+    socket.addEventListener('error', fail, { once: true });
+  });
+  let id = 0;
+  const call = (method: string, params: object = {}) =>
+    new Promise<{ result?: { value?: string } }>((done) => {
+      const mine = ++id;
+      const listen = (event: MessageEvent) => {
+        const message = JSON.parse(String(event.data)) as {
+          id?: number;
+          result: { result?: { value?: string } };
+        };
+        if (message.id !== mine) return;
+        socket.removeEventListener('message', listen);
+        done(message.result);
+      };
+      socket.addEventListener('message', listen);
+      socket.send(JSON.stringify({ id: mine, method, params }));
+    });
+  return {
+    async memory() {
+      await call('HeapProfiler.collectGarbage');
+      const answer = await call('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      });
+      const usage = JSON.parse(answer.result?.value ?? '{}') as { heapUsed: number; rss: number };
+      return { heap: usage.heapUsed / 2 ** 20, rss: usage.rss / 2 ** 20 };
+    },
+    close: () => socket.close(),
+  };
 }

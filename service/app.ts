@@ -24,6 +24,7 @@ import session from './plugins/session.ts';
 import originCheck from './plugins/origin-check.ts';
 import errorHandler, { refuseFrameworkError } from './plugins/error-handler.ts';
 import sweep from './plugins/sweep.ts';
+import lanes from './plugins/lanes.ts';
 import demoCustomer from './plugins/demo-customer.ts';
 import { userRoutes } from './routes/user.ts';
 import { typeRoutes } from './routes/type.ts';
@@ -127,6 +128,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(originCheck, { settings });
   app.register(errorHandler);
   app.register(sweep, { ctx });
+  app.register(lanes, { ctx });
   app.register(demoCustomer, { ctx });
 
   // The protocol's replies are compressed at run time above a size; the pages never are (see

@@ -6,7 +6,7 @@ import { ResetRepository } from './db/resets.ts';
 import { CatalogueRepository } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
 import { WindowRepository } from './db/windows.ts';
-import { WindowCounter, keptForDelay } from './limits.ts';
+import { SlowLane, WindowCounter, keptForDelay } from './limits.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import type { Mailer } from './mailer.ts';
 
@@ -35,6 +35,17 @@ export interface Context {
     accounts: WindowCounter;
     validations: WindowCounter;
     recoveryMails: WindowCounter;
+    /** Recovery mails per client address and e-mail address. */
+    recoveryPerPair: WindowCounter;
+    /** Accounts created per client address in a day. */
+    accountsPerDay: WindowCounter;
+  };
+  /** The slowing limits' lanes: past its limit a key's attempts are checked one at a time. */
+  lanes: {
+    loginPerClient: SlowLane;
+    loginPerAccount: SlowLane;
+    validations: SlowLane;
+    accounts: SlowLane;
   };
   /** Sessions with a sign-in past the pair limit being checked now (one at a time each). */
   lateSignIns: Set<number>;
@@ -62,7 +73,11 @@ export function makeContext(
   settings: Settings,
   db: Database,
   mailer: Mailer,
-  log: { error(object: object, message: string): void },
+  log: {
+    error(object: object, message: string): void;
+    warn(object: object, message: string): void;
+    info(object: object, message: string): void;
+  },
   timing: Timing = {},
 ): Context {
   const { limits } = settings;
@@ -80,6 +95,37 @@ export function makeContext(
     hourCycle: 'h23',
   });
   const changes = new ChangeWatcher(db);
+  const entries = limits.counterEntries;
+  const counters = {
+    loginPerPair: new WindowCounter(loginWindow, limits.loginFailuresPerAddress, entries),
+    loginPerAccount: new WindowCounter(loginWindow, slowed(limits.loginFailuresPerAccount), entries),
+    loginPerClient: new WindowCounter(loginWindow, slowed(limits.loginFailuresPerClient), entries),
+    passwordChecks: new WindowCounter(loginWindow, limits.loginFailuresPerAddress, entries),
+    accounts: new WindowCounter(60 * minute, slowed(limits.accountsPerClientPerHour), entries),
+    validations: new WindowCounter(60 * minute, slowed(limits.validationsPerClientPerHour), entries),
+    recoveryMails: new WindowCounter(60 * minute, limits.recoveryMailsPerAddressPerHour, entries),
+    recoveryPerPair: new WindowCounter(60 * minute, limits.recoveryMailsPerClientPerHour, entries),
+    accountsPerDay: new WindowCounter(24 * 60 * minute, limits.accountsPerAddressPerDay, entries),
+  };
+  const now = timing.clock ?? Date.now;
+  /** The lane of a slowing limit; `subject` is what the log may say about a key. */
+  const lane = (
+    what: string,
+    counter: WindowCounter,
+    limit: number,
+    subject: (key: string) => object,
+  ): SlowLane =>
+    new SlowLane({
+      queue: limits.slowedQueue,
+      entries,
+      pastFor: (key, at) => counter.retryAfter(key, limit + 1, at),
+      clock: now,
+      log(event, key) {
+        if (event === 'slowed') log.warn({ limit: what, ...subject(key) }, 'past its limit: slowed');
+        else log.info({ limit: what, ...subject(key) }, 'back within its limit: no longer slowed');
+      },
+    });
+  const client = (key: string) => ({ client: key });
   return {
     settings,
     db,
@@ -91,17 +137,31 @@ export function makeContext(
     orders: new OrderRepository(db, changes),
     windows: new WindowRepository(db),
     mailer,
-    limits: {
-      loginPerPair: new WindowCounter(loginWindow, limits.loginFailuresPerAddress),
-      loginPerAccount: new WindowCounter(loginWindow, slowed(limits.loginFailuresPerAccount)),
-      loginPerClient: new WindowCounter(loginWindow, slowed(limits.loginFailuresPerClient)),
-      passwordChecks: new WindowCounter(loginWindow, limits.loginFailuresPerAddress),
-      accounts: new WindowCounter(60 * minute, limits.accountsPerClientPerHour),
-      validations: new WindowCounter(60 * minute, slowed(limits.validationsPerClientPerHour)),
-      recoveryMails: new WindowCounter(60 * minute, limits.recoveryMailsPerAddressPerHour),
+    limits: counters,
+    lanes: {
+      loginPerClient: lane(
+        'wrong passwords per client',
+        counters.loginPerClient,
+        limits.loginFailuresPerClient,
+        client,
+      ),
+      // An account's e-mail address came in a body, which the log never shows.
+      loginPerAccount: lane(
+        'wrong passwords per account',
+        counters.loginPerAccount,
+        limits.loginFailuresPerAccount,
+        () => ({}),
+      ),
+      validations: lane(
+        'validation steps per client',
+        counters.validations,
+        limits.validationsPerClientPerHour,
+        client,
+      ),
+      accounts: lane('accounts per client', counters.accounts, limits.accountsPerClientPerHour, client),
     },
     lateSignIns: new Set(),
-    now: timing.clock ?? Date.now,
+    now,
     sleep: timing.sleep ?? realSleep,
     afterReply(work) {
       const run = new Promise<void>((resolve) => setImmediate(resolve))

@@ -96,6 +96,7 @@ const english = {
   wrongMethod: 'This service address does not take this kind of request. Please update the app and try again.',
   headersTooLarge: 'The request carries too much data in its headers. Please try again, or sign out and in again.',
   tooSlow: 'The request took too long to arrive. Please try again.',
+  slowedQueueFull: 'Many attempts are already waiting to be checked. Please try again in {wait}.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -192,6 +193,7 @@ const arabic: Record<MessageKey, string> = {
   wrongMethod: 'عنوان الخدمة هذا لا يقبل هذا النوع من الطلبات. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
   headersTooLarge: 'يحمل الطلب بيانات كثيرة في ترويساته. يرجى المحاولة مرة أخرى، أو تسجيل الخروج ثم الدخول من جديد.',
   tooSlow: 'استغرق وصول الطلب وقتاً طويلاً. يرجى المحاولة مرة أخرى.',
+  slowedQueueFull: 'هناك محاولات كثيرة تنتظر التحقق منها. يرجى المحاولة مرة أخرى بعد {wait}.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

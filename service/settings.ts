@@ -284,15 +284,24 @@ export const settingsSchema = z.object({
       /** Wrong passwords from one client address for all accounts in the window: past it attempts are slowed. */
       loginFailuresPerClient: limitSetting('LIMIT_LOGIN_FAILURES_PER_CLIENT', 50),
       loginWindowMinutes: limitSetting('LIMIT_LOGIN_WINDOW_MINUTES', 15),
-      /** Accounts created from one client address per hour: past it creations are refused. */
+      /** Accounts created from one client address per hour: past it creations are slowed and queued. */
       accountsPerClientPerHour: limitSetting('LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR', 20),
       /** Validation-only steps (registration checks, recovery requests) per client address per hour: past it they are slowed. */
       validationsPerClientPerHour: limitSetting('LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR', 60),
-      recoveryMailsPerAddressPerHour: limitSetting('LIMIT_RECOVERY_MAILS_PER_ADDRESS_PER_HOUR', 5),
+      /** Recovery mails to one e-mail address per hour, from all client addresses: past it refused. */
+      recoveryMailsPerAddressPerHour: limitSetting('LIMIT_RECOVERY_MAILS_PER_ADDRESS_PER_HOUR', 20),
       /** A slowed attempt waits `delayStepMs` for each started `delayEvery` attempts past its limit, at most `delayMaxMs`. */
       delayStepMs: limitSetting('LIMIT_DELAY_STEP_MS', 1000),
       delayEvery: limitSetting('LIMIT_DELAY_EVERY', 10),
       delayMaxMs: limitSetting('LIMIT_DELAY_MAX_MS', 5000),
+      /** Recovery mails per pair of client address and e-mail address per hour: past it refused. */
+      recoveryMailsPerClientPerHour: limitSetting('LIMIT_RECOVERY_MAILS_PER_CLIENT_PER_HOUR', 5),
+      /** Accounts created from one client address per day: past it creations are refused. */
+      accountsPerAddressPerDay: limitSetting('LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY', 200),
+      /** Slowed attempts of one client address (or account) that wait behind the one being checked. */
+      slowedQueue: limitSetting('LIMIT_SLOWED_QUEUE', 10),
+      /** Entries kept at most in each table of counts (client addresses, accounts). */
+      counterEntries: limitSetting('LIMIT_COUNTER_ENTRIES', 20_000),
     })
     .prefault({}),
 });

@@ -31,6 +31,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     // first asks whether its e-mail address is taken.
     LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR: '10000',
     LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR: '10000',
+    LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY: '10000',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(node, ['service/server.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -22,6 +22,8 @@ beforeAll(async () => {
       loginFailuresPerClient: 5,
       accountsPerClientPerHour: 2,
       validationsPerClientPerHour: 4,
+      accountsPerAddressPerDay: 5,
+      recoveryMailsPerAddressPerHour: 5,
       delayEvery: 2,
       delayStepMs: 1000,
       delayMaxMs: 3000,
@@ -97,10 +99,11 @@ describe('wrong passwords from one address for all accounts', () => {
 });
 
 describe('accounts created from one address', () => {
-  it('refuse creations past the limit but never the validation-only steps', async () => {
+  it('slow creations past the hourly count, refuse them past the day’s cap, never the validation-only steps', async () => {
     const office = fromNewAddress();
     for (let i = 0; i < 2; i++)
       expect((await office.post('user/create', registration())).body.success).toBe(true);
+    expect(waits).toEqual([]);
     const form = registration();
     const firstStep = {
       email: form['email'],
@@ -111,9 +114,15 @@ describe('accounts created from one address', () => {
     expect(judged.status).toBe(400);
     expect(judged.body.error['first_name']).toBe(text('en', 'firstNameRequired'));
     expect(judged.body.error['email']).toBeUndefined();
-    const third = await office.post('user/create', form);
-    expect(third.status).toBe(429);
-    expect(third.body.error['email']).toBe(text('en', 'tooMany', { wait: '60 minutes' }));
+    // Past the hourly two, a step per started two: slowed, and made.
+    for (let i = 0; i < 3; i++)
+      expect((await office.post('user/create', registration())).body.success).toBe(true);
+    expect(waits).toEqual([1000, 1000, 2000]);
+    // The day's five are used: refused until the first of them is a day old.
+    const sixth = await office.post('user/create', registration());
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.error['email']).toBe(text('en', 'tooMany', { wait: '24 hours' }));
+    expect(sixth.headers['retry-after']).toBe(String(24 * 60 * 60));
   });
 
   it('give a creation back when it is refused', async () => {
@@ -181,13 +190,13 @@ describe('parallel attempts', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(97);
   });
 
-  it('create at most the limit of accounts sent at once', async () => {
+  it('create at most the day’s cap of accounts sent at once', async () => {
     const office = fromNewAddress();
     const replies = await Promise.all(
       Array.from({ length: 12 }, () => office.post('user/create', registration())),
     );
-    expect(replies.filter((reply) => reply.body.success)).toHaveLength(2);
-    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(10);
+    expect(replies.filter((reply) => reply.body.success)).toHaveLength(5);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(7);
   });
 
   it('check at most the limit of wrong current passwords at a password change', async () => {

@@ -34,7 +34,9 @@ describe('the reset link', () => {
   let t: TestApp;
   let email: string;
   beforeAll(async () => {
-    t = await testApp({ limits: { recoveryMailsPerAddressPerHour: 1000 } });
+    t = await testApp({
+      limits: { recoveryMailsPerAddressPerHour: 1000, recoveryMailsPerClientPerHour: 1000 },
+    });
     ({ email } = await signedInCustomer(t.app));
   });
   afterAll(async () => {
@@ -78,7 +80,9 @@ describe('the reset link over a real connection', () => {
   let port: number;
   let email: string;
   beforeAll(async () => {
-    t = await testApp({ limits: { recoveryMailsPerAddressPerHour: 1000 } });
+    t = await testApp({
+      limits: { recoveryMailsPerAddressPerHour: 1000, recoveryMailsPerClientPerHour: 1000 },
+    });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as AddressInfo).port;
     ({ email } = await signedInCustomer(t.app));
@@ -197,6 +201,10 @@ describe('the settings of the limits and the proxy', () => {
         LIMIT_DELAY_STEP_MS: '500',
         LIMIT_DELAY_EVERY: '5',
         LIMIT_DELAY_MAX_MS: '2500',
+        LIMIT_RECOVERY_MAILS_PER_CLIENT_PER_HOUR: '4',
+        LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY: '150',
+        LIMIT_SLOWED_QUEUE: '12',
+        LIMIT_COUNTER_ENTRIES: '30000',
       }),
     );
     expect(read.trustProxy).toBe(1);
@@ -211,6 +219,10 @@ describe('the settings of the limits and the proxy', () => {
       delayStepMs: 500,
       delayEvery: 5,
       delayMaxMs: 2500,
+      recoveryMailsPerClientPerHour: 4,
+      accountsPerAddressPerDay: 150,
+      slowedQueue: 12,
+      counterEntries: 30000,
     });
     expect(completeSettings({ trustProxy: false }).trustProxy).toBe(0);
     expect(() => completeSettings({ limits: { delayEvery: 0 } })).toThrow(/delayEvery/);

@@ -423,7 +423,7 @@ describe('rate limits', () => {
       limits: {
         loginFailuresPerAddress: 3,
         loginFailuresPerClient: 5,
-        accountsPerClientPerHour: 2,
+        accountsPerAddressPerDay: 3,
         recoveryMailsPerAddressPerHour: 2,
       },
     });

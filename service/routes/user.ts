@@ -3,7 +3,7 @@ import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { MessageKey } from '../messages.ts';
-import { minutesText, text } from '../messages.ts';
+import { hoursText, minutesText, text } from '../messages.ts';
 import type { Form } from '../checks.ts';
 import {
   checkCoordinate,
@@ -32,18 +32,76 @@ import { transaction } from '../db/database.ts';
 import { emailKey, toUserRecord } from '../db/users.ts';
 import type { UserChanges } from '../db/users.ts';
 import { linkOrigin, resetMail } from './reset.ts';
-import { delayFor } from '../limits.ts';
+import { clientKey, delayFor } from '../limits.ts';
+import type { SlowLane } from '../limits.ts';
 
 /** A refusal by a rate limit, saying when to try again. */
 export function tooMany(request: FastifyRequest, reply: FastifyReply, waitMs: number): FastifyReply {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return refuse(request, reply, 429, text(request.lang, 'tooMany', { wait: waitText(request, waitMs) }));
+}
+
+/** "15 minutes", or past an hour "24 hours", in the request's language. */
+function waitText(request: FastifyRequest, waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return minutes <= 60
+    ? minutesText(request.lang, minutes)
+    : hoursText(request.lang, Math.ceil(minutes / 60));
+}
+
+/** A slowed attempt refused because enough of its kind already wait their turn. */
+function queueFull(request: FastifyRequest, reply: FastifyReply, waitMs: number): FastifyReply {
+  reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
   return refuse(
     request,
     reply,
     429,
-    text(request.lang, 'tooMany', { wait: minutesText(request.lang, minutes) }),
+    text(request.lang, 'slowedQueueFull', { wait: waitText(request, waitMs) }),
   );
+}
+
+/** A slowing limit an attempt is past: the lane of its key and the delay of its own count. */
+interface Slowing {
+  lane: SlowLane;
+  key: string;
+  delayMs: number;
+}
+
+/**
+ * Takes the attempt's turn in the lane of each slowing limit it is past (in the order given, the
+ * same for every attempt, so two attempts never wait for each other's lanes), then waits out the
+ * longest delay. Parallel attempts of one key thus wait one after another instead of side by
+ * side. Gives the functions that hand the turns on once the check is done, or, when a queue is
+ * full, how long to wait before trying again (no turn is kept then).
+ */
+async function takeTurns(ctx: Context, slowings: Slowing[]): Promise<{ leave(): void } | { fullMs: number }> {
+  const held: (() => void)[] = [];
+  const leave = () => {
+    for (const done of held.splice(0)) done();
+  };
+  let wait = 0;
+  for (const { lane, key, delayMs } of slowings) {
+    const now = ctx.now();
+    const delay = lane.delay(key, delayMs, now);
+    if (delay === 0) continue;
+    const turn = lane.enter(key, delay, now);
+    if (turn === undefined) {
+      const fullMs = lane.retryAfter(key);
+      leave();
+      return { fullMs };
+    }
+    held.push(await turn);
+    wait = Math.max(wait, delay);
+  }
+  if (wait > 0) {
+    try {
+      await ctx.sleep(wait);
+    } catch (error) {
+      leave();
+      throw error;
+    }
+  }
+  return { leave };
 }
 
 /** The profile fields shared by registration and profile editing, each checked only when sent. */
@@ -92,16 +150,24 @@ function delaysOf(settings: Settings): { stepMs: number; every: number; maxMs: n
 
 /**
  * Takes the place of a validation-only step (a registration check, a recovery request) before
- * any await and waits out the delay past its limit: these tell whether an address has an
- * account, so a client asking too many is slowed, never refused (many share one address).
+ * any await and waits out the delay past its limit, one step of the client at a time: these tell
+ * whether an address has an account, so a client asking too many is slowed (many share one
+ * address); refused only when too many of its steps already wait.
  */
-function slowValidation(ctx: Context, request: FastifyRequest): Promise<void> {
-  const { limits, settings } = ctx;
+async function slowValidation(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<{ leave(): void } | { fullMs: number }> {
+  const { limits, lanes, settings } = ctx;
   const now = ctx.now();
-  limits.validations.reserve(request.ip, now);
-  const count = limits.validations.count(request.ip, now);
-  const wait = delayFor(count, settings.limits.validationsPerClientPerHour, delaysOf(settings));
-  return wait > 0 ? ctx.sleep(wait) : Promise.resolve();
+  const client = clientKey(request.ip);
+  const reserved = limits.validations.reserve(client, now);
+  const count = limits.validations.count(client, now);
+  const delayMs = delayFor(count, settings.limits.validationsPerClientPerHour, delaysOf(settings));
+  const turn = await takeTurns(ctx, [{ lane: lanes.validations, key: client, delayMs }]);
+  // A step sent back unanswered tells nothing: it does not count.
+  if ('fullMs' in turn) limits.validations.release(client, reserved);
+  return turn;
 }
 
 /** The signed-in customer's record, or a refusal as not signed in. */
@@ -114,7 +180,7 @@ async function isLoggedIn(ctx: Context, request: FastifyRequest, reply: FastifyR
 
 /** Signs in with e-mail and password, under the limits on wrong passwords. */
 async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const { users, sessions, limits, settings } = ctx;
+  const { users, sessions, limits, lanes, settings } = ctx;
   const delays = delaysOf(settings);
   // A sign-in sent before a sign-out that arrives after it: answered as not signed in and given
   // no session, or it would sign the earlier customer in again on a phone someone else now uses.
@@ -135,7 +201,8 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   const sameAccount = own !== null;
   const now = ctx.now();
   const account = emailKey(email.value);
-  const keys = { pair: `${request.ip}|${account}`, account, client: request.ip };
+  const client = clientKey(request.ip);
+  const keys = { pair: `${client}|${account}`, account, client };
   const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
   // Past the pair's limit the own session may still prove the password, one attempt at a time;
   // a wrong one then ends that session, so a stolen cookie cannot go on guessing.
@@ -150,25 +217,44 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   };
   if (late) ctx.lateSignIns.add(own.id);
   let valid = false;
+  let turns: { leave(): void } | undefined;
   try {
     if (!sameAccount) {
-      const wait = Math.max(
-        delayFor(
-          limits.loginPerAccount.count(keys.account, now),
-          settings.limits.loginFailuresPerAccount,
-          delays,
-        ),
-        delayFor(
-          limits.loginPerClient.count(keys.client, now),
-          settings.limits.loginFailuresPerClient,
-          delays,
-        ),
-      );
-      if (wait > 0) await ctx.sleep(wait);
+      // Past a slowing limit the client's (and the account's) attempts are checked one at a
+      // time, each after its delay: however many are sent at once, one per delay gets checked.
+      const turn = await takeTurns(ctx, [
+        {
+          lane: lanes.loginPerClient,
+          key: keys.client,
+          delayMs: delayFor(
+            limits.loginPerClient.count(keys.client, now),
+            settings.limits.loginFailuresPerClient,
+            delays,
+          ),
+        },
+        {
+          lane: lanes.loginPerAccount,
+          key: keys.account,
+          delayMs: delayFor(
+            limits.loginPerAccount.count(keys.account, now),
+            settings.limits.loginFailuresPerAccount,
+            delays,
+          ),
+        },
+      ]);
+      if ('fullMs' in turn) {
+        // Sent back unchecked: no guess was made, so none is counted.
+        limits.loginPerPair.release(keys.pair, reserved.pair);
+        limits.loginPerAccount.release(keys.account, reserved.account);
+        limits.loginPerClient.release(keys.client, reserved.client);
+        return queueFull(request, reply, turn.fullMs);
+      }
+      turns = turn;
     }
     if (user === undefined) await wasteVerification(password, settings.scryptCost);
     else valid = await verifyPassword(password, user.password_hash);
   } finally {
+    turns?.leave();
     if (late) ctx.lateSignIns.delete(own.id);
   }
   if (!valid || user === undefined) {
@@ -236,26 +322,58 @@ async function createUser(ctx: Context, request: FastifyRequest, reply: FastifyR
   // The first two registration steps send part of the fields to have them judged: the missing
   // ones are refused as missing, so nothing is created until all nine are there and valid.
   if (Object.keys(errors).length > 0) {
-    await slowValidation(ctx, request);
+    const turn = await slowValidation(ctx, request);
+    if ('fullMs' in turn) return queueFull(request, reply, turn.fullMs);
+    turn.leave();
     return refuseFields(request, reply, errors);
   }
   const now = ctx.now();
-  const wait = limits.accounts.retryAfter(request.ip, settings.limits.accountsPerClientPerHour, now);
-  if (wait > 0) return tooMany(request, reply, wait);
-  const reserved = limits.accounts.reserve(request.ip, now);
-  const passwordHash = await hashPassword(field(form, 'password') ?? '', settings.scryptCost);
-  const id = users.create({
-    email: changes.email ?? '',
-    first_name: changes.first_name ?? '',
-    last_name: changes.last_name ?? '',
-    phone: changes.phone ?? '',
-    alternative_phone: changes.alternative_phone ?? '',
-    lat: changes.lat ?? 0,
-    lng: changes.lng ?? 0,
-    password_hash: passwordHash,
-  });
+  const client = clientKey(request.ip);
+  // The day's cap refuses; within it, creations past the hourly count are slowed and checked one
+  // at a time, so the customers behind one carrier address are never all turned away.
+  const dayWait = limits.accountsPerDay.retryAfter(client, settings.limits.accountsPerAddressPerDay, now);
+  if (dayWait > 0) return tooMany(request, reply, dayWait);
+  const reserved = {
+    day: limits.accountsPerDay.reserve(client, now),
+    hour: limits.accounts.reserve(client, now),
+  };
+  const giveBack = () => {
+    limits.accountsPerDay.release(client, reserved.day);
+    limits.accounts.release(client, reserved.hour);
+  };
+  const turn = await takeTurns(ctx, [
+    {
+      lane: ctx.lanes.accounts,
+      key: client,
+      delayMs: delayFor(
+        limits.accounts.count(client, now),
+        settings.limits.accountsPerClientPerHour,
+        delaysOf(settings),
+      ),
+    },
+  ]);
+  if ('fullMs' in turn) {
+    giveBack();
+    return queueFull(request, reply, turn.fullMs);
+  }
+  let id: number | null;
+  try {
+    const passwordHash = await hashPassword(field(form, 'password') ?? '', settings.scryptCost);
+    id = users.create({
+      email: changes.email ?? '',
+      first_name: changes.first_name ?? '',
+      last_name: changes.last_name ?? '',
+      phone: changes.phone ?? '',
+      alternative_phone: changes.alternative_phone ?? '',
+      lat: changes.lat ?? 0,
+      lng: changes.lng ?? 0,
+      password_hash: passwordHash,
+    });
+  } finally {
+    turn.leave();
+  }
   if (id === null) {
-    limits.accounts.release(request.ip, reserved);
+    giveBack();
     return refuseFields(request, reply, { email: 'emailTaken' }, 409);
   }
   return done(request, reply, 'accountCreated');
@@ -268,26 +386,38 @@ async function forgotPassword(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { users, limits, settings } = ctx;
-  await slowValidation(ctx, request);
-  const email = checkEmail(field(formOf(request), 'email'));
-  if (!email.ok) return refuseFields(request, reply, { email: email.error });
-  // Counted per address whether or not it has an account, so the limit tells nothing either.
-  const key = emailKey(email.value);
-  const now = ctx.now();
-  const wait = limits.recoveryMails.retryAfter(key, settings.limits.recoveryMailsPerAddressPerHour, now);
-  if (wait > 0) return tooMany(request, reply, wait);
-  limits.recoveryMails.reserve(key, now);
-  const user = users.findByEmail(email.value);
-  if (user !== undefined) {
-    // Stored and mailed after the reply: a known address answers as fast as an unknown one.
-    const origin = linkOrigin(ctx, request);
-    const lang = request.lang;
-    ctx.afterReply(async () => {
-      const token = ctx.resets.create(user.id);
-      await ctx.mailer.send(resetMail(origin, lang, user, token));
-    });
+  const turn = await slowValidation(ctx, request);
+  if ('fullMs' in turn) return queueFull(request, reply, turn.fullMs);
+  try {
+    const email = checkEmail(field(formOf(request), 'email'));
+    if (!email.ok) return refuseFields(request, reply, { email: email.error });
+    // Counted per address whether or not it has an account, so the limit tells nothing either.
+    // The pair's limit stops one client well before the address's own: many others' requests
+    // are needed to keep its owner from a recovery.
+    const key = emailKey(email.value);
+    const pair = `${clientKey(request.ip)}|${key}`;
+    const now = ctx.now();
+    const wait = Math.max(
+      limits.recoveryPerPair.retryAfter(pair, settings.limits.recoveryMailsPerClientPerHour, now),
+      limits.recoveryMails.retryAfter(key, settings.limits.recoveryMailsPerAddressPerHour, now),
+    );
+    if (wait > 0) return tooMany(request, reply, wait);
+    limits.recoveryPerPair.reserve(pair, now);
+    limits.recoveryMails.reserve(key, now);
+    const user = users.findByEmail(email.value);
+    if (user !== undefined) {
+      // Stored and mailed after the reply: a known address answers as fast as an unknown one.
+      const origin = linkOrigin(ctx, request);
+      const lang = request.lang;
+      ctx.afterReply(async () => {
+        const token = ctx.resets.create(user.id);
+        await ctx.mailer.send(resetMail(origin, lang, user, token));
+      });
+    }
+    return done(request, reply, 'recoverySent');
+  } finally {
+    turn.leave();
   }
-  return done(request, reply, 'recoverySent');
 }
 
 /** Changes the password after checking the current one, and signs out every other session. */

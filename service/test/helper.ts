@@ -30,7 +30,12 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
     appDir: join(dataDir, 'no-app'),
     scryptCost: 16,
     ...options,
-    limits: { accountsPerClientPerHour: 100_000, validationsPerClientPerHour: 100_000, ...options.limits },
+    limits: {
+      accountsPerClientPerHour: 100_000,
+      validationsPerClientPerHour: 100_000,
+      accountsPerAddressPerDay: 100_000,
+      ...options.limits,
+    },
   });
   await app.ready();
   return {
