@@ -93,17 +93,24 @@ function parseCategory(value: string | undefined): Category {
 
 /**
  * Stored text as the terminal should show it: control characters (escape sequences could clear or
- * retitle the screen, or hide rows) and bidirectional embeddings and overrides (which reorder a
- * line) are printed as escapes such as \x1b or \u202e, so they are seen and never obeyed. Accounts
- * made before the service refused them may still hold some.
+ * retitle the screen, or hide rows), bidirectional embeddings, overrides and marks (which reorder a
+ * line), line and paragraph separators (which break a row in some terminals) and characters of no
+ * width (which make two different names look alike) are printed as escapes such as \x1b or
+ * \u202e, so they are seen and never obeyed. Accounts made before the service refused them may
+ * still hold some.
  */
 export function shown(value: string): string {
-  // eslint-disable-next-line no-control-regex -- finding control characters is the point
-  return value.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\\]/g, (c) => {
-    if (c === '\\') return '\\\\';
-    const code = c.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
-  });
+  return value.replace(
+    // eslint-disable-next-line no-control-regex -- finding these characters is the point
+    /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069\ufeff\\]/g,
+    (c) => {
+      if (c === '\\') return '\\\\';
+      const code = c.charCodeAt(0);
+      return code <= 0xff
+        ? `\\x${code.toString(16).padStart(2, '0')}`
+        : `\\u${code.toString(16).padStart(4, '0')}`;
+    },
+  );
 }
 
 function table(rows: string[][]): string {
