@@ -93,12 +93,18 @@ function offsetAt(instant: number, timeZone: string): number {
   return Math.round((asUtc - whole) / minute);
 }
 
-/** The instant of a wall-clock time in the zone (date given as a UTC day number). */
-function instantOf(dayUtc: number, minutes: number, timeZone: string): number {
-  const guess = dayUtc + minutes * minute;
-  const first = guess - offsetAt(guess, timeZone) * minute;
-  const second = offsetAt(first, timeZone);
-  return guess - second * minute;
+/**
+ * The instants at which the zone's wall clock shows that time of that day (the day given as a UTC
+ * day number), earliest first: none in the hour skipped when the clocks go forward, two in the hour
+ * repeated when they go back.
+ */
+function instantsOf(dayUtc: number, minutes: number, timeZone: string): number[] {
+  const wall = dayUtc + minutes * minute;
+  const offsets = new Set([-24 * hour, 0, 24 * hour].map((probe) => offsetAt(wall + probe, timeZone)));
+  return [...offsets]
+    .map((offset) => wall - offset * minute)
+    .filter((instant) => offsetAt(instant, timeZone) * minute === wall - instant)
+    .sort((a, b) => a - b);
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -115,18 +121,29 @@ export function isoInZone(instant: number, timeZone: string): string {
   );
 }
 
-/** The windows of `days` local days from the day of `now` on (begun ones included). */
+/**
+ * The windows of `days` local days from the day of `now` on (begun ones included). They follow the
+ * laundry's wall clock: each starts at opening time or a whole number of windows after it and lasts
+ * exactly `windowMinutes`. On a day the clocks change, a window whose time is skipped, or that would
+ * be longer or shorter than that, is not offered, and a time the clocks show twice is offered once:
+ * at the occurrence that ends on the wall clock one window later.
+ */
 export function windowsOf(now: number, rules: WindowRules, days: number): Window[] {
   const today = localParts(now, rules.timeZone);
   const firstDay = Date.UTC(today['year']!, today['month']! - 1, today['day']!);
+  const length = rules.windowMinutes * minute;
   const windows: Window[] = [];
   for (let i = 0; i < days; i++) {
     const day = firstDay + i * 24 * hour;
     const hours = rules.hours[new Date(day).getUTCDay()];
     if (hours === null || hours === undefined) continue;
     for (let t = hours.open; t + rules.windowMinutes <= hours.close; t += rules.windowMinutes) {
-      const start = instantOf(day, t, rules.timeZone);
-      const end = instantOf(day, t + rules.windowMinutes, rules.timeZone);
+      const endWall = day + (t + rules.windowMinutes) * minute;
+      const start = instantsOf(day, t, rules.timeZone).find(
+        (instant) => instant + length + offsetAt(instant + length, rules.timeZone) * minute === endWall,
+      );
+      if (start === undefined) continue;
+      const end = start + length;
       windows.push({
         start,
         end,
