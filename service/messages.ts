@@ -92,6 +92,9 @@ const english = {
   deliveryBegun: 'This delivery time has already begun. Please choose a later one.',
   deliveryFull: 'This delivery time is fully booked. Please choose another one.',
   deliveryTooEarly: 'The delivery time must start at least {hours} after the end of the pick-up time.',
+
+  repeatOfCancelledOrder:
+    'Your order number {id} has been cancelled since this request was first sent. To order again, please start a new order.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -184,6 +187,9 @@ const arabic: Record<MessageKey, string> = {
   deliveryBegun: 'وقت التوصيل هذا قد بدأ. يرجى اختيار وقت لاحق.',
   deliveryFull: 'وقت التوصيل هذا محجوز بالكامل. يرجى اختيار وقت آخر.',
   deliveryTooEarly: 'يجب أن يبدأ وقت التوصيل بعد {hours} على الأقل من نهاية وقت الاستلام.',
+
+  repeatOfCancelledOrder:
+    'تم إلغاء طلبك رقم {id} بعد أن أُرسل هذا الطلب أول مرة. لتطلب من جديد، يرجى بدء طلب جديد.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

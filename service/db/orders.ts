@@ -212,11 +212,11 @@ export class OrderRepository {
     );
     this.deleteLines = db.prepare('DELETE FROM order_lines WHERE order_id = ?');
     this.keyOf = db.prepare(
-      'SELECT fingerprint, reply FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
+      'SELECT fingerprint, order_id FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
     );
     this.keepKeyStatement = db.prepare(
-      `INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, order_id, reply, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, order_id, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
     );
     this.purgeKeysStatement = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
     this.cancelStatement = db.prepare('UPDATE orders SET cancelled_at = ?, updated_at = ? WHERE id = ?');
@@ -372,22 +372,19 @@ export class OrderRepository {
     return rows as unknown as (OrderRow & { email: string; first_name: string; last_name: string })[];
   }
 
-  /** The first request sent under the customer's key within a day: its fingerprint and reply. */
-  findKey(userId: number, key: string, now = Date.now()): { fingerprint: string; reply: string } | undefined {
-    return this.keyOf.get(userId, key, now - idempotencyKeyLifetimeMs) as
-      { fingerprint: string; reply: string } | undefined;
-  }
-
-  /** Keeps the key with the order it stored and the reply. Call inside that order's transaction. */
-  keepKey(
+  /** The first request sent under the customer's key within a day: its fingerprint and the order it wrote. */
+  findKey(
     userId: number,
     key: string,
-    fingerprint: string,
-    orderId: number,
-    reply: string,
     now = Date.now(),
-  ): void {
-    this.keepKeyStatement.run(userId, key, fingerprint, orderId, reply, now);
+  ): { fingerprint: string; order_id: number } | undefined {
+    return this.keyOf.get(userId, key, now - idempotencyKeyLifetimeMs) as
+      { fingerprint: string; order_id: number } | undefined;
+  }
+
+  /** Keeps the key with the order it wrote. Call inside that order's transaction. */
+  keepKey(userId: number, key: string, fingerprint: string, orderId: number, now = Date.now()): void {
+    this.keepKeyStatement.run(userId, key, fingerprint, orderId, now);
   }
 
   purgeIdempotencyKeys(now = Date.now()): void {

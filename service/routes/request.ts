@@ -202,17 +202,34 @@ function fingerprint(request: FastifyRequest): string {
   return createHash('sha256').update(text).digest('base64url');
 }
 
-type Repeat = { kind: 'new' } | { kind: 'repeat'; reply: string } | { kind: 'conflict' };
+type Repeat = { kind: 'new' } | { kind: 'repeat'; orderId: number } | { kind: 'conflict' };
 
 /**
- * A request sent again under a key already used (its reply was lost): the same fields answer
- * the first reply, other fields are a different order that must not replace the first.
+ * A request sent again under a key already used (its reply was lost): the same fields are answered
+ * as the first request was, other fields are a different order that must not replace the first.
  */
 function repeatOf(ctx: Context, userId: number, key: string | undefined, print: string): Repeat {
   if (key === undefined) return { kind: 'new' };
   const earlier = ctx.orders.findKey(userId, key, ctx.now());
   if (earlier === undefined) return { kind: 'new' };
-  return earlier.fingerprint === print ? { kind: 'repeat', reply: earlier.reply } : { kind: 'conflict' };
+  return earlier.fingerprint === print ? { kind: 'repeat', orderId: earlier.order_id } : { kind: 'conflict' };
+}
+
+/**
+ * The answer to a repeat, made again from the order as it is stored now: the first reply's text
+ * and the order's record, or, once the order has been cancelled, that it was.
+ */
+function answerRepeat(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  orderId: number,
+  made: 'orderAdded' | 'orderSaved',
+): FastifyReply {
+  const order = ctx.orders.find(orderId);
+  if (order === undefined || order.cancelled_at !== null)
+    return refuseWith(request, reply, 409, 'repeatOfCancelledOrder', { id: orderId });
+  return sendJson(reply, orderReply(text(request.lang, made, { id: orderId }), ctx.orders.record(orderId)));
 }
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -244,6 +261,7 @@ function readOrderRequest(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
+  made: 'orderAdded' | 'orderSaved',
 ): { ok: true; order: OrderRequest } | { ok: false; sent: FastifyReply } {
   const answered = (sent: FastifyReply) => ({ ok: false as const, sent });
   const key = idempotencyKey(request);
@@ -252,7 +270,7 @@ function readOrderRequest(
   if (userId === undefined) return answered(refuseWith(request, reply, 401, 'notSignedIn'));
   const print = fingerprint(request);
   const repeat = repeatOf(ctx, userId, key, print);
-  if (repeat.kind === 'repeat') return answered(sendJson(reply, repeat.reply));
+  if (repeat.kind === 'repeat') return answered(answerRepeat(ctx, request, reply, repeat.orderId, made));
   if (repeat.kind === 'conflict') return answered(refuseWith(request, reply, 409, 'orderAlreadySent'));
   const form = formOf(request);
   const checked = checkOrderFields(form);
@@ -291,7 +309,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(routeOf(endpoints.add), async (request, reply) => {
-    const read = readOrderRequest(ctx, request, reply);
+    const read = readOrderRequest(ctx, request, reply, 'orderAdded');
     if (!read.ok) return read.sent;
     const { key, userId, print, form, fields } = read.order;
     const priced = priceLines(ctx, request, form, fields.place);
@@ -311,7 +329,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       storeWindows(ctx, id, windows, false);
       const record = orders.record(id);
       const body = orderReply(text(request.lang, 'orderAdded', { id: record?.id ?? '' }), record);
-      if (key !== undefined) orders.keepKey(userId, key, print, id, body, now.getTime());
+      if (key !== undefined) orders.keepKey(userId, key, print, id, now.getTime());
       return { ok: true, json: body };
     });
     if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
@@ -321,7 +339,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(routeOf(endpoints.edit), async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
-    const read = readOrderRequest(ctx, request, reply);
+    const read = readOrderRequest(ctx, request, reply, 'orderSaved');
     if (!read.ok) return read.sent;
     const { key, userId, print, form, fields } = read.order;
     // The status check and the write share one transaction: staff moving the order on meanwhile
@@ -345,7 +363,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       orders.replace(id, content(fields, note, priced.lines, priced.amounts), now);
       storeWindows(ctx, id, windows, true);
       const json = orderReply(text(request.lang, 'orderSaved', { id }), orders.record(id));
-      if (key !== undefined) orders.keepKey(userId, key, print, id, json, now);
+      if (key !== undefined) orders.keepKey(userId, key, print, id, now);
       return { ok: true, json };
     });
     if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
