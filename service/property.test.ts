@@ -178,6 +178,8 @@ describe('every endpoint under random and malformed bodies', () => {
   beforeAll(async () => {
     t = await testApp({
       logger: { level: 'error', stream: { write: (entry: string) => void logged.push(entry) } },
+      // One account writes orders all through the run: past a limit they would stop at the refusal.
+      accountLimits: { orderWritesPerHour: 100_000, slotsPerHour: 100_000 },
     });
     const form = registration({
       email: 'property@example.sa',

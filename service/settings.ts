@@ -250,6 +250,8 @@ export const settingsSchema = z.object({
       turnaroundHours: numberSetting('TURNAROUND_HOURS', 24, { least: 0, most: 24 * 30 }),
       /** The same for an order of urgent ironing only. */
       urgentTurnaroundHours: numberSetting('URGENT_TURNAROUND_HOURS', 6, { least: 0, most: 24 * 30 }),
+      /** Open orders with a chosen window one account may hold: past it a window is refused. */
+      ordersPerAccount: numberSetting('WINDOW_ORDERS_PER_ACCOUNT', 3, { least: 1, most: 1000, whole: true }),
     })
     .prefault({}),
   limits: z
@@ -270,6 +272,15 @@ export const settingsSchema = z.object({
       delayStepMs: limitSetting('LIMIT_DELAY_STEP_MS', 1000),
       delayEvery: limitSetting('LIMIT_DELAY_EVERY', 10),
       delayMaxMs: limitSetting('LIMIT_DELAY_MAX_MS', 5000),
+    })
+    .prefault({}),
+  /** What one signed-in account may do per hour; past it refused (429). */
+  accountLimits: z
+    .object({
+      /** Orders placed, edited or cancelled. */
+      orderWritesPerHour: limitSetting('LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR', 60),
+      /** Offers of pick-up and delivery windows (`request/slots`). */
+      slotsPerHour: limitSetting('LIMIT_SLOTS_PER_ACCOUNT_PER_HOUR', 240),
     })
     .prefault({}),
 });
@@ -304,8 +315,11 @@ export const serverSchema = z.object({
 /** Everything the service can be told; `buildApp` takes these, `server.ts` reads them from the environment. */
 export type Settings = z.output<typeof settingsSchema>;
 
-export type SettingsInput = Partial<Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows'>> & {
+export type SettingsInput = Partial<
+  Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'accountLimits'>
+> & {
   limits?: Partial<Settings['limits']>;
+  accountLimits?: Partial<Settings['accountLimits']>;
   windows?: Partial<Omit<Settings['windows'], 'hours'>> & { hours?: Partial<Settings['windows']['hours']> };
   laundry?: Partial<Settings['laundry']>;
   /** `true`, the former switch, means one proxy hop; `false` none. */

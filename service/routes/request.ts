@@ -31,6 +31,7 @@ import type { OrderContent, OrderRepository, OrderRow } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
 import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
 import { decideWindows, storeWindows } from './slots.ts';
+import { AccountLimit } from './account-limit.ts';
 
 const itemTypesOf = (lines: PricedLine[]) => lines.map((line) => line.item_type);
 
@@ -251,17 +252,21 @@ interface OrderRequest {
   print: string;
   form: Form;
   fields: OrderFields;
+  /** Its place under the account's limit of writes, handed back when nothing is written. */
+  stamp: number;
 }
 
 /**
  * The checks a new order and an edit share, in this order: the key, the sign-in, a repeat of an
- * earlier request (answered with that request's reply), the fields. A failed one is answered here.
+ * earlier request (answered as that request was, and not counted), the account's limit of writes,
+ * the fields. A failed one is answered here.
  */
 function readOrderRequest(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
   made: 'orderAdded' | 'orderSaved',
+  writes: AccountLimit,
 ): { ok: true; order: OrderRequest } | { ok: false; sent: FastifyReply } {
   const answered = (sent: FastifyReply) => ({ ok: false as const, sent });
   const key = idempotencyKey(request);
@@ -272,14 +277,21 @@ function readOrderRequest(
   const repeat = repeatOf(ctx, userId, key, print);
   if (repeat.kind === 'repeat') return answered(answerRepeat(ctx, request, reply, repeat.orderId, made));
   if (repeat.kind === 'conflict') return answered(refuseWith(request, reply, 409, 'orderAlreadySent'));
+  const place = writes.take(request, reply, userId, ctx.now());
+  if (!place.ok) return answered(place.sent);
   const form = formOf(request);
   const checked = checkOrderFields(form);
-  if (!checked.ok) return answered(refuseFields(request, reply, checked.errors));
-  return { ok: true, order: { key, userId, print, form, fields: checked.fields } };
+  if (!checked.ok) {
+    writes.release(userId, place.stamp);
+    return answered(refuseFields(request, reply, checked.errors));
+  }
+  return { ok: true, order: { key, userId, print, form, fields: checked.fields, stamp: place.stamp } };
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   const { orders } = ctx;
+  // Every stored write grows the database: one account must not be able to fill the disk.
+  const writes = new AccountLimit(ctx.settings.accountLimits.orderWritesPerHour, 'orderWritesTooMany');
 
   app.post(routeOf(endpoints.listing), async (request, reply) => {
     const userId = customerOf(request);
@@ -309,11 +321,14 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(routeOf(endpoints.add), async (request, reply) => {
-    const read = readOrderRequest(ctx, request, reply, 'orderAdded');
+    const read = readOrderRequest(ctx, request, reply, 'orderAdded', writes);
     if (!read.ok) return read.sent;
-    const { key, userId, print, form, fields } = read.order;
+    const { key, userId, print, form, fields, stamp } = read.order;
     const priced = priceLines(ctx, request, form, fields.place);
-    if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
+    if (!priced.ok) {
+      writes.release(userId, stamp);
+      return refuseWithRefusal(reply, priced.refusal);
+    }
     const now = new Date(ctx.now());
     // The reply goes out only after the commit: an acknowledged order is on disk, and so is its
     // key, so a repeat after a lost reply finds both or neither.
@@ -332,16 +347,19 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       if (key !== undefined) orders.keepKey(userId, key, print, id, now.getTime());
       return { ok: true, json: body };
     });
-    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
+    if (!outcome.ok) {
+      writes.release(userId, stamp);
+      return refuseWithRefusal(reply, outcome.refusal);
+    }
     return sendJson(reply, outcome.json);
   });
 
   app.post<{ Params: { id: string } }>(routeOf(endpoints.edit), async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
-    const read = readOrderRequest(ctx, request, reply, 'orderSaved');
+    const read = readOrderRequest(ctx, request, reply, 'orderSaved', writes);
     if (!read.ok) return read.sent;
-    const { key, userId, print, form, fields } = read.order;
+    const { key, userId, print, form, fields, stamp } = read.order;
     // The status check and the write share one transaction: staff moving the order on meanwhile
     // cannot slip between them.
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
@@ -366,7 +384,10 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       if (key !== undefined) orders.keepKey(userId, key, print, id, now);
       return { ok: true, json };
     });
-    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
+    if (!outcome.ok) {
+      writes.release(userId, stamp);
+      return refuseWithRefusal(reply, outcome.refusal);
+    }
     return sendJson(reply, outcome.json);
   });
 
@@ -375,6 +396,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const place = writes.take(request, reply, userId, ctx.now());
+    if (!place.ok) return place.sent;
     const outcome = transaction(ctx.db, (): { status: number; key: MessageKey } => {
       const changeable = changeableOrder(orders, id, userId);
       if (!changeable.ok) return changeable;
@@ -382,8 +405,10 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       orders.cancel(id);
       return { status: 200, key: 'orderCancelled' };
     });
-    if (outcome.status !== 200)
+    if (outcome.status !== 200) {
+      writes.release(userId, place.stamp);
       return refuseWithRefusal(reply, { status: outcome.status, message: text(request.lang, outcome.key) });
+    }
     return done(request, reply, 'orderCancelled', undefined, { id });
   });
 }
