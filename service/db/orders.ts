@@ -177,6 +177,7 @@ export class OrderRepository {
   private readonly setWindowsStatement;
   private readonly staffList;
   private readonly staffListByStatus;
+  private readonly openOfUser;
   private readonly listings = new Listings(1000);
   private readonly keyOf;
   private readonly keepKeyStatement;
@@ -230,6 +231,14 @@ export class OrderRepository {
       `SELECT o.*, u.email, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
        WHERE o.condition = ? AND o.cancelled_at IS NULL ORDER BY o.id DESC LIMIT ?`,
     );
+    this.openOfUser = db.prepare(
+      'SELECT id, condition FROM orders WHERE user_id = ? AND cancelled_at IS NULL AND condition < 7 ORDER BY id',
+    );
+  }
+
+  /** The customer's orders that are neither cancelled nor done, oldest first. */
+  openOrders(userId: number): { id: number; condition: OrderCondition }[] {
+    return this.openOfUser.all(userId) as unknown as { id: number; condition: OrderCondition }[];
   }
 
   find(id: number): OrderRow | undefined {

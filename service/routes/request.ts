@@ -333,7 +333,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     // The reply goes out only after the commit: an acknowledged order is on disk, and so is its
     // key, so a repeat after a lost reply finds both or neither.
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
-      const windows = decideWindows(ctx, request, form, itemTypesOf(priced.lines));
+      const windows = decideWindows(ctx, request, userId, form, itemTypesOf(priced.lines));
       if (!windows.ok) return windows;
       const id = orders.insert(
         userId,
@@ -375,7 +375,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       if (!priced.ok) return priced;
       // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
       const note = fields.note ?? order.user_comment;
-      const windows = decideWindows(ctx, request, form, itemTypesOf(priced.lines), order);
+      const windows = decideWindows(ctx, request, userId, form, itemTypesOf(priced.lines), order);
       if (!windows.ok) return windows;
       const now = ctx.now();
       orders.replace(id, content(fields, note, priced.lines, priced.amounts), now);

@@ -5,6 +5,7 @@ import type { Context } from '../context.ts';
 import type { Form } from '../checks.ts';
 import { field, has } from '../checks.ts';
 import { answer, formOf, refuseWith, routeOf } from '../http.ts';
+import type { MessageKey } from '../messages.ts';
 import { hoursText, text } from '../messages.ts';
 import { checkLines } from '../pricing.ts';
 import { decideBooking, isoInZone, offerOf, turnaroundOf, windowChoice, windowRules } from '../slots.ts';
@@ -22,27 +23,51 @@ export type WindowsOutcome =
 export function decideWindows(
   ctx: Context,
   request: FastifyRequest,
+  userId: number,
   form: Form,
   ironingTypes: readonly IroningType[],
   stored?: { id: number; pickup_at: string | null; delivery_at: string | null },
 ): WindowsOutcome {
   const rules = windowRules(ctx.settings);
   const now = ctx.now();
+  const today = isoInZone(now, rules.timeZone).slice(0, 10);
   const turnaroundHours = turnaroundOf(rules, ironingTypes);
+  const kept = { pickup_at: stored?.pickup_at ?? null, delivery_at: stored?.delivery_at ?? null };
   const outcome = decideBooking({
     now,
     rules,
-    bookings: ctx.windows.bookings(isoInZone(now, rules.timeZone).slice(0, 10), stored?.id),
+    bookings: ctx.windows.bookings(today, stored?.id),
     turnaroundHours,
     pickup: windowChoice(has(form, 'pickup_at') ? (field(form, 'pickup_at') ?? '') : undefined),
     delivery: windowChoice(has(form, 'delivery_at') ? (field(form, 'delivery_at') ?? '') : undefined),
-    stored: { pickup_at: stored?.pickup_at ?? null, delivery_at: stored?.delivery_at ?? null },
+    stored: kept,
   });
-  if (outcome.ok) return outcome;
-  const message = text(request.lang, outcome.key, { hours: hoursText(request.lang, outcome.hours ?? 0) });
-  // A time that is not one of ours is a bad request; one taken or begun meanwhile is a conflict.
-  const status = outcome.key.endsWith('NotOffered') ? 400 : 409;
-  return { ok: false, refusal: { status, message, error: { [outcome.field]: message } } };
+  const refused = (
+    field: 'pickup_at' | 'delivery_at',
+    key: MessageKey,
+    params: Record<string, string | number> = {},
+  ): WindowsOutcome => {
+    const message = text(request.lang, key, params);
+    // A time that is not one of ours is a bad request; one taken or begun meanwhile is a conflict.
+    const status = key.endsWith('NotOffered') ? 400 : 409;
+    return { ok: false, refusal: { status, message, error: { [field]: message } } };
+  };
+  if (!outcome.ok)
+    return refused(outcome.field, outcome.key, { hours: hoursText(request.lang, outcome.hours ?? 0) });
+
+  // One account must not take the places every other customer needs: a new window is refused
+  // past a few open orders holding one, and a pick-up window takes one order of an account.
+  const newPickup = outcome.pickup_at !== null && outcome.pickup_at !== kept.pickup_at;
+  const newDelivery = outcome.delivery_at !== null && outcome.delivery_at !== kept.delivery_at;
+  if (newPickup || newDelivery) {
+    const field = newPickup ? 'pickup_at' : 'delivery_at';
+    const most = ctx.settings.windows.ordersPerAccount;
+    if (ctx.windows.heldBy(userId, today, stored?.id) >= most)
+      return refused(field, 'windowOrdersLimit', { count: most });
+  }
+  if (newPickup && ctx.windows.hasPickupIn(userId, outcome.pickup_at!, stored?.id))
+    return refused('pickup_at', 'pickupAlreadyYours');
+  return outcome;
 }
 
 /** The order's windows are stored only when chosen, so an order without them is written as before. */
