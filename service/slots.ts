@@ -277,6 +277,8 @@ interface BookingRequest {
   delivery: WindowChoice;
   /** The edited order's windows; null for a new order or "as soon as possible". */
   stored: { pickup_at: string | null; delivery_at: string | null };
+  /** The turnaround of the edited order's lines as they were stored. */
+  storedTurnaroundHours?: number;
 }
 
 /**
@@ -321,8 +323,11 @@ export function decideBooking(r: BookingRequest): BookingOutcome {
   if ('refusal' in delivery) return { ok: false, field: 'delivery_at', key: delivery.refusal };
 
   // An untouched delivery after an "as soon as possible" pick-up is not measured again against a
-  // clock that has moved on: the customer changed neither.
-  const measure = delivery.start !== null && (pickup.changed || delivery.changed || pickup.start !== null);
+  // clock that has moved on: the customer changed neither. Lines edited to a longer turnaround
+  // are a change: the kept delivery must leave them that long.
+  const longer = r.storedTurnaroundHours !== undefined && r.turnaroundHours > r.storedTurnaroundHours;
+  const measure =
+    delivery.start !== null && (pickup.changed || delivery.changed || pickup.start !== null || longer);
   if (measure && delivery.start !== null) {
     const pickupEnd =
       pickup.start !== null

@@ -41,6 +41,13 @@ export function decideWindows(
     pickup: windowChoice(has(form, 'pickup_at') ? (field(form, 'pickup_at') ?? '') : undefined),
     delivery: windowChoice(has(form, 'delivery_at') ? (field(form, 'delivery_at') ?? '') : undefined),
     stored: kept,
+    storedTurnaroundHours:
+      stored === undefined
+        ? undefined
+        : turnaroundOf(
+            rules,
+            ctx.orders.lines(stored.id).map((line) => line.item_type),
+          ),
   });
   const refused = (
     field: 'pickup_at' | 'delivery_at',
