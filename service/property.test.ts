@@ -19,6 +19,7 @@ const paths: EndpointPath[] = [
   'request/add',
   'request/edit/',
   'request/delete/',
+  'request/slots',
   'en',
   'ar',
 ];
@@ -46,6 +47,9 @@ const fieldNames = [
   'type_id',
   'quantity',
   'item_type',
+  'items',
+  'pickup_at',
+  'delivery_at',
   '__proto__',
   'constructor',
   'hasOwnProperty',
@@ -159,6 +163,8 @@ function validForm(path: EndpointPath): Record<string, FormValue> {
     case 'request/add':
     case 'request/edit/':
       return orderForm(lines, { user_comment: 'note' });
+    case 'request/slots':
+      return { items: lines };
     default:
       return {};
   }

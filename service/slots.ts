@@ -1,7 +1,7 @@
 // The laundry's pick-up and delivery windows: fixed-length windows inside each weekday's opening
 // hours, in the laundry's own time zone, each taking a set number of pick-ups and deliveries.
 // Pure: the clock, the bookings already made and the language come in as arguments.
-import type { IroningType, OfferedWindow, SlotsOffer } from '../src/app/models/wire.ts';
+import type { IroningType, OfferedPickup, OfferedWindow, SlotsOffer } from '../src/app/models/wire.ts';
 import type { Lang } from './db/sessions.ts';
 import type { Settings } from './settings.ts';
 
@@ -208,6 +208,86 @@ export function windowLabel(w: Window, timeZone: string, lang: Lang): { day: str
   };
 }
 
+/**
+ * The week's windows as offered for one local day and turnaround, before the bookings and the clock
+ * say which can be taken: the dear part of an offer (every window's instants and names), the same
+ * all day long.
+ */
+export interface OfferPlan {
+  /** The local day ("YYYY-MM-DD") the windows start from. */
+  day: string;
+  turnaroundHours: number;
+  pickups: Window[];
+  /** The earliest delivery start of each pick-up. */
+  deliveryFrom: string[];
+  deliveries: Window[];
+  /** The windows' day and time texts, made when first asked for in a language. */
+  labels: Partial<Record<Lang, { pickups: WindowText[]; deliveries: WindowText[] }>>;
+}
+
+type WindowText = { day: string; time: string };
+
+export function planOf(now: number, rules: WindowRules, turnaroundHours: number): OfferPlan {
+  const gap = turnaroundHours * hour;
+  const pickups = pickupWindows(now, rules);
+  return {
+    day: isoInZone(now, rules.timeZone).slice(0, 10),
+    turnaroundHours,
+    pickups,
+    deliveryFrom: pickups.map((w) => isoInZone(w.end + gap, rules.timeZone)),
+    deliveries: deliveryWindows(now, rules),
+    labels: {},
+  };
+}
+
+function labelsOf(plan: OfferPlan, rules: WindowRules, lang: Lang) {
+  let labels = plan.labels[lang];
+  if (labels === undefined) {
+    const label = (w: Window) => windowLabel(w, rules.timeZone, lang);
+    labels = { pickups: plan.pickups.map(label), deliveries: plan.deliveries.map(label) };
+    plan.labels[lang] = labels;
+  }
+  return labels;
+}
+
+/** The offer of a plan at `now` with these bookings. */
+export function offerFromPlan(
+  plan: OfferPlan,
+  now: number,
+  rules: WindowRules,
+  bookings: Bookings,
+  lang: Lang,
+): SlotsOffer {
+  const labels = labelsOf(plan, rules, lang);
+  const pickup = plan.pickups.map((w, i): OfferedPickup => ({
+    start: w.startIso,
+    end: w.endIso,
+    ...labels.pickups[i]!,
+    available: bookable(w, now, bookings.pickups.get(w.startIso) ?? 0, rules.pickupsPerWindow),
+    delivery_from: plan.deliveryFrom[i]!,
+  }));
+  const first = pickup.findIndex((w) => w.available);
+  return {
+    pickup,
+    delivery: plan.deliveries.map((w, i): OfferedWindow => ({
+      start: w.startIso,
+      end: w.endIso,
+      ...labels.deliveries[i]!,
+      available: bookable(w, now, bookings.deliveries.get(w.startIso) ?? 0, rules.deliveriesPerWindow),
+    })),
+    asap_delivery_from: first === -1 ? null : plan.deliveryFrom[first]!,
+    turnaround_hours: plan.turnaroundHours,
+  };
+}
+
+/** When the clock alone next changes the plan's offer: the next start of one of its windows. */
+export function offerChangesAt(plan: OfferPlan, now: number): number {
+  let next = Infinity;
+  for (const w of plan.pickups) if (w.start > now && w.start < next) next = w.start;
+  for (const w of plan.deliveries) if (w.start > now && w.start < next) next = w.start;
+  return next;
+}
+
 export function offerOf(
   now: number,
   rules: WindowRules,
@@ -215,25 +295,7 @@ export function offerOf(
   turnaroundHours: number,
   lang: Lang,
 ): SlotsOffer {
-  const offered = (w: Window, booked: number, capacity: number): OfferedWindow => ({
-    start: w.startIso,
-    end: w.endIso,
-    ...windowLabel(w, rules.timeZone, lang),
-    available: bookable(w, now, booked, capacity),
-  });
-  const gap = turnaroundHours * hour;
-  const first = firstBookablePickup(now, rules, bookings);
-  return {
-    pickup: pickupWindows(now, rules).map((w) => ({
-      ...offered(w, bookings.pickups.get(w.startIso) ?? 0, rules.pickupsPerWindow),
-      delivery_from: isoInZone(w.end + gap, rules.timeZone),
-    })),
-    delivery: deliveryWindows(now, rules).map((w) =>
-      offered(w, bookings.deliveries.get(w.startIso) ?? 0, rules.deliveriesPerWindow),
-    ),
-    asap_delivery_from: first === undefined ? null : isoInZone(first.end + gap, rules.timeZone),
-    turnaround_hours: turnaroundHours,
-  };
+  return offerFromPlan(planOf(now, rules, turnaroundHours), now, rules, bookings, lang);
 }
 
 /** What the customer asked for one window: left out (keep), empty (as soon as possible) or a start. */

@@ -182,11 +182,18 @@ export class OrderRepository {
   private readonly keyOf;
   private readonly keepKeyStatement;
   private readonly purgeKeysStatement;
+  private bookings = 0;
 
   constructor(db: Database, watcher: ChangeWatcher) {
     watcher.follow('order', {
-      clear: () => this.listings.clear(),
-      changed: (ids) => this.changedElsewhere(ids),
+      clear: () => {
+        this.bookings += 1;
+        this.listings.clear();
+      },
+      changed: (ids) => {
+        this.bookings += 1;
+        this.changedElsewhere(ids);
+      },
     });
     this.insertOrder = db.prepare(
       `INSERT INTO orders (user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
@@ -239,6 +246,14 @@ export class OrderRepository {
   /** The customer's orders that are neither cancelled nor done, oldest first. */
   openOrders(userId: number): { id: number; condition: OrderCondition }[] {
     return this.openOfUser.all(userId) as unknown as { id: number; condition: OrderCondition }[];
+  }
+
+  /**
+   * Moves on whenever the windows' bookings may have changed: a window set or an order cancelled
+   * here, or any order written by another connection. What is kept from the bookings follows it.
+   */
+  get bookingsVersion(): number {
+    return this.bookings;
   }
 
   find(id: number): OrderRow | undefined {
@@ -359,12 +374,14 @@ export class OrderRepository {
 
   cancel(id: number, now = Date.now()): void {
     this.cancelStatement.run(now, now, id);
+    this.bookings += 1;
     this.changed(id);
   }
 
   /** Sets the order's pick-up and delivery windows (null: as soon as possible). Call inside a transaction. */
   setWindows(id: number, pickupAt: string | null, deliveryAt: string | null): void {
     this.setWindowsStatement.run(pickupAt, deliveryAt, id);
+    this.bookings += 1;
     this.changed(id);
   }
 

@@ -276,3 +276,33 @@ describe('the staff cancelling every open order of an account', () => {
     expect(accepted.stdout).toContain(`Cancelled 2 order(s) of ${email}`);
   });
 });
+
+describe('window offers per account', () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await testApp({ clock: () => now, accountLimits: { slotsPerHour: 3 } });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('refuses past the hourly limit in the customer language, and holds no other account back', async () => {
+    for (const lang of ['en', 'ar'] as const) {
+      const { client } = await signedInCustomer(limited.app);
+      await client.post(lang);
+      for (let i = 0; i < 3; i++) expect((await client.post('request/slots')).body.success).toBe(true);
+      now += 15 * minute;
+      const refused = await client.post('request/slots');
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toBe(String(45 * 60));
+      expect(refused.body).toMatchObject({
+        success: false,
+        message: text(lang, 'slotsTooMany', { wait: minutesText(lang, 45) }),
+      });
+      const other = await signedInCustomer(limited.app);
+      expect((await other.client.post('request/slots')).body.success).toBe(true);
+      now += 45 * minute + 1;
+      expect((await client.post('request/slots')).body.success).toBe(true);
+    }
+  });
+});

@@ -362,3 +362,40 @@ describe('an edit that changes the turnaround', () => {
     expect(reply.body).toMatchObject({ success: true, data: { delivery_at: delivery } });
   });
 });
+
+describe('the offer as it is kept between requests', () => {
+  const window = w('2026-12-30T08:00');
+  const offered = async () => (await slots(customer.client)).data!.pickup.find((p) => p.start === window);
+
+  it('follows bookings and cancellations the staff make on their own connection', async () => {
+    const { client } = await signedInCustomer(t.app);
+    const ids: number[] = [];
+    for (let i = 0; i < 2; i++)
+      ids.push((await client.post<OrderRecord>('request/add', order())).body.data!.id);
+    expect((await offered())?.available).toBe(true);
+    const book = staffDb.prepare('UPDATE orders SET pickup_at = ? WHERE id = ?');
+    for (const id of ids) book.run(window, id);
+    expect((await offered())?.available).toBe(false);
+    staffDb.prepare('UPDATE orders SET cancelled_at = 1 WHERE id = ?').run(ids[0]!);
+    expect((await offered())?.available).toBe(true);
+  });
+
+  it('takes a window off the moment it begins', async () => {
+    now = at('2026-12-30T07:59:59');
+    expect((await offered())?.available).toBe(true);
+    now = at('2026-12-30T08:00:00');
+    expect((await offered())?.available).toBe(false);
+  });
+
+  it('answers each language its own labels and each turnaround its own deliveries', async () => {
+    const { client } = await signedInCustomer(t.app);
+    const english = (await slots(client)).data!;
+    await client.post('ar');
+    expect((await slots(client)).data!.pickup[0]?.day).toBe('الخميس 24 ديسمبر');
+    await client.post('en');
+    expect((await slots(client)).data).toEqual(english);
+    const urgent = (await slots(client, { items: [line(thobe.id, 3, 1)] })).data!;
+    expect(urgent.turnaround_hours).toBe(6);
+    expect(english.turnaround_hours).toBe(24);
+  });
+});

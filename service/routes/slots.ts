@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { IroningType, SlotsOffer } from '../../src/app/models/wire.ts';
+import type { IroningType } from '../../src/app/models/wire.ts';
 import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
 import type { Form } from '../checks.ts';
 import { field, has } from '../checks.ts';
-import { answer, formOf, refuseWith, routeOf } from '../http.ts';
+import { answer, doneJson, formOf, refuseWith, routeOf } from '../http.ts';
 import type { MessageKey } from '../messages.ts';
 import { hoursText, text } from '../messages.ts';
 import { checkLines } from '../pricing.ts';
-import { decideBooking, isoInZone, offerOf, turnaroundOf, windowChoice, windowRules } from '../slots.ts';
+import { decideBooking, isoInZone, turnaroundOf, windowChoice, windowRules } from '../slots.ts';
+import { SlotOffers } from '../slot-offers.ts';
+import { AccountLimit } from './account-limit.ts';
 
 /** The windows an order ends up with, or why they were refused (a status and texts for the customer). */
 export type WindowsOutcome =
@@ -89,11 +91,19 @@ export function storeWindows(
 }
 
 export function slotRoutes(app: FastifyInstance, ctx: Context): void {
+  const rules = windowRules(ctx.settings);
+  const offers = new SlotOffers(
+    rules,
+    (fromDay) => ctx.windows.bookings(fromDay),
+    () => ctx.orders.bookingsVersion,
+  );
+  const asked = new AccountLimit(ctx.settings.accountLimits.slotsPerHour, 'slotsTooMany');
   app.post(routeOf(endpoints.slots), async (request, reply) => {
     const userId = request.session?.user_id;
     if (userId === undefined || userId === null) return refuseWith(request, reply, 401, 'notSignedIn');
+    const place = asked.take(request, reply, userId, ctx.now());
+    if (!place.ok) return place.sent;
     const form = formOf(request);
-    const rules = windowRules(ctx.settings);
     let ironingTypes: IroningType[] | undefined;
     if (has(form, 'items')) {
       const checked = checkLines(form['items'], (id) => ctx.catalogue.find(id), request.lang);
@@ -103,12 +113,7 @@ export function slotRoutes(app: FastifyInstance, ctx: Context): void {
       }
       ironingTypes = checked.lines.map((line) => line.item_type);
     }
-    const now = ctx.now();
-    const bookings = ctx.windows.bookings(isoInZone(now, rules.timeZone).slice(0, 10));
-    return answer<SlotsOffer>(reply, {
-      success: true,
-      message: text(request.lang, 'slots'),
-      data: offerOf(now, rules, bookings, turnaroundOf(rules, ironingTypes), request.lang),
-    });
+    const json = offers.json(ctx.now(), turnaroundOf(rules, ironingTypes), request.lang);
+    return doneJson(request, reply, 'slots', json);
   });
 }
