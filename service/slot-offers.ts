@@ -21,6 +21,8 @@ export class SlotOffers {
   private readonly bookingsOf: (fromDay: string) => Bookings;
   private readonly version: () => number;
   private day = '';
+  /** The minute `day` was read at: the local day changes only at a whole minute. */
+  private dayMinute = NaN;
   private readonly plans = new Map<number, OfferPlan>();
   private readonly offers = new Map<string, KeptOffer>();
   private bookings: { version: number; value: Bookings } | undefined;
@@ -33,7 +35,9 @@ export class SlotOffers {
 
   /** The offer's JSON, as UTF-8 bytes that stay the same object while the offer does. */
   json(now: number, turnaroundHours: number, lang: Lang): Buffer {
-    const day = isoInZone(now, this.rules.timeZone).slice(0, 10);
+    const minute = Math.floor(now / 60_000);
+    const day = minute === this.dayMinute ? this.day : isoInZone(now, this.rules.timeZone).slice(0, 10);
+    this.dayMinute = minute;
     if (day !== this.day) {
       this.day = day;
       this.plans.clear();
