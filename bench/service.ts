@@ -542,6 +542,9 @@ async function main(): Promise<void> {
         APP_DIR: join(dataDir, 'no-app'),
         SCRYPT_COST: '1024',
         LOG_LEVEL: 'info',
+        // One customer asks and writes as fast as 32 connections can.
+        LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '1000000000',
+        LIMIT_SLOTS_PER_ACCOUNT_PER_HOUR: '1000000000',
       },
     );
     children.push(service.child);
@@ -592,6 +595,7 @@ async function main(): Promise<void> {
 
     const scenarios = [
       { name: 'type/listingByCat', body: appForm({ cateogry: 'male' }) },
+      { name: 'request/slots', body: appForm({ items: order.item }) },
       { name: 'request/listing', body: '' },
       { name: 'request/calcPrice', body: appForm({ lat: order.lat, lng: order.lng, item: order.item }) },
       { name: 'request/add', body: appForm(order) },

@@ -26,6 +26,8 @@ async function start(): Promise<{ child: ChildProcess; url: string }> {
       DATA_DIR: dataDir,
       SCRYPT_COST: '16',
       LOG_LEVEL: 'warn',
+      // One customer sends orders as fast as eight connections can.
+      LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

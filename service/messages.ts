@@ -97,6 +97,14 @@ const english = {
   headersTooLarge: 'The request carries too much data in its headers. Please try again, or sign out and in again.',
   tooSlow: 'The request took too long to arrive. Please try again.',
   slowedQueueFull: 'Many attempts are already waiting to be checked. Please try again in {wait}.',
+  repeatOfCancelledOrder:
+    'Your order number {id} has been cancelled since this request was first sent. To order again, please start a new order.',
+  orderWritesTooMany: 'You have placed or changed many orders in the last hour. Please try again in {wait}.',
+  slotsTooMany: 'The pick-up and delivery times have been asked for too often. Please try again in {wait}.',
+  windowOrdersLimit:
+    'You already have the most open orders with a chosen time that one account can hold ({count}). Please choose "As soon as possible", or cancel one of those orders.',
+  pickupAlreadyYours:
+    'You already have an order to be picked up at this time. Please choose another time, or add these items to that order.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -194,6 +202,14 @@ const arabic: Record<MessageKey, string> = {
   headersTooLarge: 'يحمل الطلب بيانات كثيرة في ترويساته. يرجى المحاولة مرة أخرى، أو تسجيل الخروج ثم الدخول من جديد.',
   tooSlow: 'استغرق وصول الطلب وقتاً طويلاً. يرجى المحاولة مرة أخرى.',
   slowedQueueFull: 'هناك محاولات كثيرة تنتظر التحقق منها. يرجى المحاولة مرة أخرى بعد {wait}.',
+  repeatOfCancelledOrder:
+    'تم إلغاء طلبك رقم {id} بعد أن أُرسل هذا الطلب أول مرة. لتطلب من جديد، يرجى بدء طلب جديد.',
+  orderWritesTooMany: 'لقد أرسلت أو عدّلت طلبات كثيرة خلال الساعة الماضية. يرجى المحاولة مرة أخرى بعد {wait}.',
+  slotsTooMany: 'تم طلب أوقات الاستلام والتوصيل مرات كثيرة جداً. يرجى المحاولة مرة أخرى بعد {wait}.',
+  windowOrdersLimit:
+    'لديك أقصى عدد من الطلبات المفتوحة بوقت محدد يمكن للحساب الواحد أن يحمله ({count}). يرجى اختيار «في أقرب وقت ممكن»، أو إلغاء أحد تلك الطلبات.',
+  pickupAlreadyYours:
+    'لديك طلب آخر سيُستلم في هذا الوقت. يرجى اختيار وقت آخر، أو إضافة هذه القطع إلى ذلك الطلب.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

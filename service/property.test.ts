@@ -19,6 +19,7 @@ const paths: EndpointPath[] = [
   'request/add',
   'request/edit/',
   'request/delete/',
+  'request/slots',
   'en',
   'ar',
 ];
@@ -46,6 +47,9 @@ const fieldNames = [
   'type_id',
   'quantity',
   'item_type',
+  'items',
+  'pickup_at',
+  'delivery_at',
   '__proto__',
   'constructor',
   'hasOwnProperty',
@@ -159,6 +163,8 @@ function validForm(path: EndpointPath): Record<string, FormValue> {
     case 'request/add':
     case 'request/edit/':
       return orderForm(lines, { user_comment: 'note' });
+    case 'request/slots':
+      return { items: lines };
     default:
       return {};
   }
@@ -178,6 +184,8 @@ describe('every endpoint under random and malformed bodies', () => {
   beforeAll(async () => {
     t = await testApp({
       logger: { level: 'error', stream: { write: (entry: string) => void logged.push(entry) } },
+      // One account writes orders all through the run: past a limit they would stop at the refusal.
+      accountLimits: { orderWritesPerHour: 100_000, slotsPerHour: 100_000 },
     });
     const form = registration({
       email: 'property@example.sa',

@@ -250,6 +250,8 @@ export const settingsSchema = z.object({
       turnaroundHours: numberSetting('TURNAROUND_HOURS', 24, { least: 0, most: 24 * 30 }),
       /** The same for an order of urgent ironing only. */
       urgentTurnaroundHours: numberSetting('URGENT_TURNAROUND_HOURS', 6, { least: 0, most: 24 * 30 }),
+      /** Open orders with a chosen window one account may hold: past it a window is refused. */
+      ordersPerAccount: numberSetting('WINDOW_ORDERS_PER_ACCOUNT', 3, { least: 1, most: 1000, whole: true }),
     })
     .prefault({}),
   /**
@@ -304,6 +306,15 @@ export const settingsSchema = z.object({
       counterEntries: limitSetting('LIMIT_COUNTER_ENTRIES', 20_000),
     })
     .prefault({}),
+  /** What one signed-in account may do per hour; past it refused (429). */
+  accountLimits: z
+    .object({
+      /** Orders placed, edited or cancelled. */
+      orderWritesPerHour: limitSetting('LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR', 60),
+      /** Offers of pick-up and delivery windows (`request/slots`). */
+      slotsPerHour: limitSetting('LIMIT_SLOTS_PER_ACCOUNT_PER_HOUR', 240),
+    })
+    .prefault({}),
 });
 
 /** What the server itself is told besides the service's settings. */
@@ -337,10 +348,11 @@ export const serverSchema = z.object({
 export type Settings = z.output<typeof settingsSchema>;
 
 export type SettingsInput = Partial<
-  Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http'>
+  Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http' | 'accountLimits'>
 > & {
   limits?: Partial<Settings['limits']>;
   http?: Partial<Settings['http']>;
+  accountLimits?: Partial<Settings['accountLimits']>;
   windows?: Partial<Omit<Settings['windows'], 'hours'>> & { hours?: Partial<Settings['windows']['hours']> };
   laundry?: Partial<Settings['laundry']>;
   /** `true`, the former switch, means one proxy hop; `false` none. */

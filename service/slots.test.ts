@@ -7,6 +7,7 @@ import {
   turnaroundOf,
   windowChoice,
   windowRules,
+  windowLabel,
   windowsOf,
 } from './slots.ts';
 import { defaultSettings } from './settings.ts';
@@ -332,5 +333,75 @@ describe('window settings from the environment', () => {
     ]) {
       expect(() => completeSettings(settingsFromEnv(env))).toThrow(/Invalid settings/);
     }
+  });
+});
+
+describe('windows on the days the clocks change', () => {
+  // Open day and night, so that the hour the clocks skip or repeat falls inside the opening hours.
+  const allDay = Array.from({ length: 7 }, () => ({ open: 0, close: 24 * 60 }));
+  const clock = (iso: string) => iso.slice(11, 16);
+  const cases = [
+    { zone: 'Europe/Berlin', day: '2027-03-28', change: 'forward at 02:00' },
+    { zone: 'Europe/Berlin', day: '2027-10-31', change: 'back at 03:00' },
+    { zone: 'America/New_York', day: '2027-03-14', change: 'forward at 02:00' },
+    { zone: 'America/New_York', day: '2027-11-07', change: 'back at 02:00' },
+  ];
+  const lengths = [30, 60, 90, 120];
+
+  describe.each(cases)('$zone, $day (clocks go $change)', ({ zone, day }) => {
+    it.each(lengths)(
+      '%i-minute windows: each exactly that long, on the wall-clock grid, none named twice',
+      (length) => {
+        const dayRules: WindowRules = { ...rules, timeZone: zone, hours: allDay, windowMinutes: length };
+        // The evening before: the changing day is the second of the two.
+        const now = Date.parse(`${day}T00:00:00Z`) - 12 * 3600e3;
+        const windows = windowsOf(now, dayRules, 2).filter((w) => w.startIso.startsWith(day));
+        const labels = windows.map((w) => windowLabel(w, zone, 'en'));
+        expect(windows.length).toBeGreaterThan((24 * 60) / length - 4);
+        for (const [i, w] of windows.entries()) {
+          expect(w.end - w.start).toBe(length * 60_000);
+          expect(Date.parse(w.startIso)).toBe(w.start);
+          expect(Date.parse(w.endIso)).toBe(w.end);
+          const [h, m] = clock(w.startIso).split(':').map(Number) as [number, number];
+          expect((h * 60 + m) % length).toBe(0);
+          expect(labels[i]!.time).toBe(`${clock(w.startIso)}–${clock(w.endIso)}`);
+          if (i > 0) expect(w.start).toBeGreaterThanOrEqual(windows[i - 1]!.end);
+        }
+        expect(new Set(windows.map((w) => w.startIso)).size).toBe(windows.length);
+        expect(new Set(labels.map((l) => `${l.day} ${l.time}`)).size).toBe(windows.length);
+      },
+    );
+  });
+
+  it('keeps every window of an ordinary day in the same zone', () => {
+    const dayRules: WindowRules = { ...rules, timeZone: 'Europe/Berlin', hours: allDay, windowMinutes: 60 };
+    const windows = windowsOf(Date.parse('2027-03-20T00:00:00+01:00'), dayRules, 1);
+    expect(windows.map((w) => clock(w.startIso))).toEqual(
+      Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`),
+    );
+  });
+
+  it('books a window of the changing day by its name, and keeps the delivery a whole turnaround later', () => {
+    const dayRules: WindowRules = { ...rules, timeZone: 'Europe/Berlin', hours: allDay, windowMinutes: 60 };
+    const now = Date.parse('2027-10-30T12:00:00+02:00');
+    const offer = offerOf(now, dayRules, none, 24, 'en');
+    // 02:00 is shown twice that night: it is offered once, in its second occurrence (+01:00).
+    const twos = offer.pickup.filter((w) => w.start.startsWith('2027-10-31T02:00'));
+    expect(twos.map((w) => w.start)).toEqual(['2027-10-31T02:00:00+01:00']);
+    expect(twos[0]!.delivery_from).toBe('2027-11-01T03:00:00+01:00');
+    const booked = decideBooking({
+      now,
+      rules: dayRules,
+      bookings: none,
+      turnaroundHours: 24,
+      pickup: windowChoice('2027-10-31T02:00:00+01:00'),
+      delivery: windowChoice('2027-11-01T03:00:00+01:00'),
+      stored: { pickup_at: null, delivery_at: null },
+    });
+    expect(booked).toEqual({
+      ok: true,
+      pickup_at: '2027-10-31T02:00:00+01:00',
+      delivery_at: '2027-11-01T03:00:00+01:00',
+    });
   });
 });

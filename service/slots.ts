@@ -1,7 +1,7 @@
 // The laundry's pick-up and delivery windows: fixed-length windows inside each weekday's opening
 // hours, in the laundry's own time zone, each taking a set number of pick-ups and deliveries.
 // Pure: the clock, the bookings already made and the language come in as arguments.
-import type { IroningType, OfferedWindow, SlotsOffer } from '../src/app/models/wire.ts';
+import type { IroningType, OfferedPickup, OfferedWindow, SlotsOffer } from '../src/app/models/wire.ts';
 import type { Lang } from './db/sessions.ts';
 import type { Settings } from './settings.ts';
 
@@ -93,12 +93,18 @@ function offsetAt(instant: number, timeZone: string): number {
   return Math.round((asUtc - whole) / minute);
 }
 
-/** The instant of a wall-clock time in the zone (date given as a UTC day number). */
-function instantOf(dayUtc: number, minutes: number, timeZone: string): number {
-  const guess = dayUtc + minutes * minute;
-  const first = guess - offsetAt(guess, timeZone) * minute;
-  const second = offsetAt(first, timeZone);
-  return guess - second * minute;
+/**
+ * The instants at which the zone's wall clock shows that time of that day (the day given as a UTC
+ * day number), earliest first: none in the hour skipped when the clocks go forward, two in the hour
+ * repeated when they go back.
+ */
+function instantsOf(dayUtc: number, minutes: number, timeZone: string): number[] {
+  const wall = dayUtc + minutes * minute;
+  const offsets = new Set([-24 * hour, 0, 24 * hour].map((probe) => offsetAt(wall + probe, timeZone)));
+  return [...offsets]
+    .map((offset) => wall - offset * minute)
+    .filter((instant) => offsetAt(instant, timeZone) * minute === wall - instant)
+    .sort((a, b) => a - b);
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -115,18 +121,29 @@ export function isoInZone(instant: number, timeZone: string): string {
   );
 }
 
-/** The windows of `days` local days from the day of `now` on (begun ones included). */
+/**
+ * The windows of `days` local days from the day of `now` on (begun ones included). They follow the
+ * laundry's wall clock: each starts at opening time or a whole number of windows after it and lasts
+ * exactly `windowMinutes`. On a day the clocks change, a window whose time is skipped, or that would
+ * be longer or shorter than that, is not offered, and a time the clocks show twice is offered once:
+ * at the occurrence that ends on the wall clock one window later.
+ */
 export function windowsOf(now: number, rules: WindowRules, days: number): Window[] {
   const today = localParts(now, rules.timeZone);
   const firstDay = Date.UTC(today['year']!, today['month']! - 1, today['day']!);
+  const length = rules.windowMinutes * minute;
   const windows: Window[] = [];
   for (let i = 0; i < days; i++) {
     const day = firstDay + i * 24 * hour;
     const hours = rules.hours[new Date(day).getUTCDay()];
     if (hours === null || hours === undefined) continue;
     for (let t = hours.open; t + rules.windowMinutes <= hours.close; t += rules.windowMinutes) {
-      const start = instantOf(day, t, rules.timeZone);
-      const end = instantOf(day, t + rules.windowMinutes, rules.timeZone);
+      const endWall = day + (t + rules.windowMinutes) * minute;
+      const start = instantsOf(day, t, rules.timeZone).find(
+        (instant) => instant + length + offsetAt(instant + length, rules.timeZone) * minute === endWall,
+      );
+      if (start === undefined) continue;
+      const end = start + length;
       windows.push({
         start,
         end,
@@ -191,6 +208,86 @@ export function windowLabel(w: Window, timeZone: string, lang: Lang): { day: str
   };
 }
 
+/**
+ * The week's windows as offered for one local day and turnaround, before the bookings and the clock
+ * say which can be taken: the dear part of an offer (every window's instants and names), the same
+ * all day long.
+ */
+export interface OfferPlan {
+  /** The local day ("YYYY-MM-DD") the windows start from. */
+  day: string;
+  turnaroundHours: number;
+  pickups: Window[];
+  /** The earliest delivery start of each pick-up. */
+  deliveryFrom: string[];
+  deliveries: Window[];
+  /** The windows' day and time texts, made when first asked for in a language. */
+  labels: Partial<Record<Lang, { pickups: WindowText[]; deliveries: WindowText[] }>>;
+}
+
+type WindowText = { day: string; time: string };
+
+export function planOf(now: number, rules: WindowRules, turnaroundHours: number): OfferPlan {
+  const gap = turnaroundHours * hour;
+  const pickups = pickupWindows(now, rules);
+  return {
+    day: isoInZone(now, rules.timeZone).slice(0, 10),
+    turnaroundHours,
+    pickups,
+    deliveryFrom: pickups.map((w) => isoInZone(w.end + gap, rules.timeZone)),
+    deliveries: deliveryWindows(now, rules),
+    labels: {},
+  };
+}
+
+function labelsOf(plan: OfferPlan, rules: WindowRules, lang: Lang) {
+  let labels = plan.labels[lang];
+  if (labels === undefined) {
+    const label = (w: Window) => windowLabel(w, rules.timeZone, lang);
+    labels = { pickups: plan.pickups.map(label), deliveries: plan.deliveries.map(label) };
+    plan.labels[lang] = labels;
+  }
+  return labels;
+}
+
+/** The offer of a plan at `now` with these bookings. */
+export function offerFromPlan(
+  plan: OfferPlan,
+  now: number,
+  rules: WindowRules,
+  bookings: Bookings,
+  lang: Lang,
+): SlotsOffer {
+  const labels = labelsOf(plan, rules, lang);
+  const pickup = plan.pickups.map((w, i): OfferedPickup => ({
+    start: w.startIso,
+    end: w.endIso,
+    ...labels.pickups[i]!,
+    available: bookable(w, now, bookings.pickups.get(w.startIso) ?? 0, rules.pickupsPerWindow),
+    delivery_from: plan.deliveryFrom[i]!,
+  }));
+  const first = pickup.findIndex((w) => w.available);
+  return {
+    pickup,
+    delivery: plan.deliveries.map((w, i): OfferedWindow => ({
+      start: w.startIso,
+      end: w.endIso,
+      ...labels.deliveries[i]!,
+      available: bookable(w, now, bookings.deliveries.get(w.startIso) ?? 0, rules.deliveriesPerWindow),
+    })),
+    asap_delivery_from: first === -1 ? null : plan.deliveryFrom[first]!,
+    turnaround_hours: plan.turnaroundHours,
+  };
+}
+
+/** When the clock alone next changes the plan's offer: the next start of one of its windows. */
+export function offerChangesAt(plan: OfferPlan, now: number): number {
+  let next = Infinity;
+  for (const w of plan.pickups) if (w.start > now && w.start < next) next = w.start;
+  for (const w of plan.deliveries) if (w.start > now && w.start < next) next = w.start;
+  return next;
+}
+
 export function offerOf(
   now: number,
   rules: WindowRules,
@@ -198,25 +295,7 @@ export function offerOf(
   turnaroundHours: number,
   lang: Lang,
 ): SlotsOffer {
-  const offered = (w: Window, booked: number, capacity: number): OfferedWindow => ({
-    start: w.startIso,
-    end: w.endIso,
-    ...windowLabel(w, rules.timeZone, lang),
-    available: bookable(w, now, booked, capacity),
-  });
-  const gap = turnaroundHours * hour;
-  const first = firstBookablePickup(now, rules, bookings);
-  return {
-    pickup: pickupWindows(now, rules).map((w) => ({
-      ...offered(w, bookings.pickups.get(w.startIso) ?? 0, rules.pickupsPerWindow),
-      delivery_from: isoInZone(w.end + gap, rules.timeZone),
-    })),
-    delivery: deliveryWindows(now, rules).map((w) =>
-      offered(w, bookings.deliveries.get(w.startIso) ?? 0, rules.deliveriesPerWindow),
-    ),
-    asap_delivery_from: first === undefined ? null : isoInZone(first.end + gap, rules.timeZone),
-    turnaround_hours: turnaroundHours,
-  };
+  return offerFromPlan(planOf(now, rules, turnaroundHours), now, rules, bookings, lang);
 }
 
 /** What the customer asked for one window: left out (keep), empty (as soon as possible) or a start. */
@@ -260,6 +339,8 @@ interface BookingRequest {
   delivery: WindowChoice;
   /** The edited order's windows; null for a new order or "as soon as possible". */
   stored: { pickup_at: string | null; delivery_at: string | null };
+  /** The turnaround of the edited order's lines as they were stored. */
+  storedTurnaroundHours?: number;
 }
 
 /**
@@ -304,8 +385,11 @@ export function decideBooking(r: BookingRequest): BookingOutcome {
   if ('refusal' in delivery) return { ok: false, field: 'delivery_at', key: delivery.refusal };
 
   // An untouched delivery after an "as soon as possible" pick-up is not measured again against a
-  // clock that has moved on: the customer changed neither.
-  const measure = delivery.start !== null && (pickup.changed || delivery.changed || pickup.start !== null);
+  // clock that has moved on: the customer changed neither. Lines edited to a longer turnaround
+  // are a change: the kept delivery must leave them that long.
+  const longer = r.storedTurnaroundHours !== undefined && r.turnaroundHours > r.storedTurnaroundHours;
+  const measure =
+    delivery.start !== null && (pickup.changed || delivery.changed || pickup.start !== null || longer);
   if (measure && delivery.start !== null) {
     const pickupEnd =
       pickup.start !== null

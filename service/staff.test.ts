@@ -110,3 +110,30 @@ describe('the staff command line', () => {
     expect(runStaff(db, ['orders'])).toContain('24.7,\\x0a46.7');
   });
 });
+
+describe('stored text on the terminal', () => {
+  it.each([
+    ['a line separator', 'Noura\u2028Row 2', 'Noura\\u2028Row 2'],
+    ['a paragraph separator', 'Noura\u2029Row 2', 'Noura\\u2029Row 2'],
+    ['a zero-width space', 'No\u200bura', 'No\\u200bura'],
+    ['zero-width joiners and marks', '\u200c\u200d\u200e\u200f\u2060', '\\u200c\\u200d\\u200e\\u200f\\u2060'],
+    ['the byte order mark', '\ufeffNoura', '\\ufeffNoura'],
+    ['the Arabic letter mark', 'نورة\u061c123', 'نورة\\u061c123'],
+  ])('escapes %s', (_, stored, printed) => {
+    const users = new UserRepository(db);
+    const email = `invisible-${Math.random().toString(36).slice(2)}@example.sa`;
+    users.create({
+      email,
+      first_name: stored,
+      last_name: 'Q',
+      phone: '0551234567',
+      alternative_phone: '0509876543',
+      lat: 24.7,
+      lng: 46.7,
+      password_hash: 'scrypt$2$8$1$x$y',
+    });
+    const output = runStaff(db, ['user', email]);
+    expect(output).toContain(`${printed} Q`);
+    expect(output).not.toMatch(/[\u061c\u200b-\u200f\u2028\u2029\u2060\ufeff]/);
+  });
+});

@@ -8,12 +8,13 @@
 //   npm run staff -- add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
 //   npm run staff -- set-item <id> [--en X] [--ar X] [--wash_iron P|-] [--iron P|-] [--urgent_iron P|-]
 //   npm run staff -- user <email>
-import { existsSync } from 'node:fs';
+//   npm run staff -- cancel-all <email> [--yes]
+import { existsSync, readSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Category, OrderCondition } from '../src/app/models/wire.ts';
 import { isCategory } from '../src/app/models/wire.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, transaction } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
 import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
@@ -42,6 +43,8 @@ const usage = `Usage: npm run staff -- <command>
   set-item <id> [--en X] [--ar X] [--wash_iron P|-] [--iron P|-] [--urgent_iron P|-]
                                  change an item type's names or prices
   user <email>                   show a customer's account
+  cancel-all <email> [--yes]     cancel every order of the account that can still be cancelled
+                                 (status 1 or 2), after asking unless --yes
 The database is the one in DATA_DIR (default ./data).`;
 
 class StaffError extends Error {}
@@ -93,17 +96,24 @@ function parseCategory(value: string | undefined): Category {
 
 /**
  * Stored text as the terminal should show it: control characters (escape sequences could clear or
- * retitle the screen, or hide rows) and bidirectional embeddings and overrides (which reorder a
- * line) are printed as escapes such as \x1b or \u202e, so they are seen and never obeyed. Accounts
- * made before the service refused them may still hold some.
+ * retitle the screen, or hide rows), bidirectional embeddings, overrides and marks (which reorder a
+ * line), line and paragraph separators (which break a row in some terminals) and characters of no
+ * width (which make two different names look alike) are printed as escapes such as \x1b or
+ * \u202e, so they are seen and never obeyed. Accounts made before the service refused them may
+ * still hold some.
  */
 export function shown(value: string): string {
-  // eslint-disable-next-line no-control-regex -- finding control characters is the point
-  return value.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\\]/g, (c) => {
-    if (c === '\\') return '\\\\';
-    const code = c.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
-  });
+  return value.replace(
+    // eslint-disable-next-line no-control-regex -- finding these characters is the point
+    /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069\ufeff\\]/g,
+    (c) => {
+      if (c === '\\') return '\\\\';
+      const code = c.charCodeAt(0);
+      return code <= 0xff
+        ? `\\x${code.toString(16).padStart(2, '0')}`
+        : `\\u${code.toString(16).padStart(4, '0')}`;
+    },
+  );
 }
 
 function table(rows: string[][]): string {
@@ -198,7 +208,48 @@ function itemChanges(args: string[]): Partial<Pick<ItemTypeRow, 'en' | 'ar' | Pr
   return changes;
 }
 
-export function runStaff(db: Database, args: string[]): string {
+/**
+ * Cancels the account's orders that can still be cancelled, as the customer could: those at status
+ * 1 or 2. Orders under way stay and are named. `confirm` is asked first, unless `--yes` is given.
+ */
+function cancelAll(db: Database, orders: OrderRepository, args: string[], confirm: Confirm): string {
+  const emails = args.filter((arg) => arg !== '--yes');
+  if (emails.length !== 1 || args.length - emails.length > 1)
+    throw new StaffError('Usage: cancel-all <email> [--yes]');
+  const user = new UserRepository(db).findByEmail(emails[0]);
+  if (user === undefined) throw new StaffError(`There is no account for ${shown(emails[0])}.`);
+  const who = shown(user.email);
+  const open = orders.openOrders(user.id);
+  const cancellable = open.filter((order) => order.condition <= 2).map((order) => order.id);
+  const underway = open.filter((order) => order.condition > 2).map((order) => order.id);
+  const left = underway.length === 0 ? '' : `\nLeft as they are, already under way: ${underway.join(', ')}.`;
+  if (cancellable.length === 0) return `${who} has no order that can still be cancelled.${left}`;
+  const question = `Cancel ${cancellable.length} order(s) of ${who}: ${cancellable.join(', ')}?`;
+  if (!args.includes('--yes') && !confirm(question)) throw new StaffError('Nothing was cancelled.');
+  // Read again inside the write: an order moved on meanwhile is not cancelled under the driver.
+  const cancelled = transaction(db, () => {
+    const still = new Set(
+      orders
+        .openOrders(user.id)
+        .filter((order) => order.condition <= 2)
+        .map((order) => order.id),
+    );
+    const ids = cancellable.filter((id) => still.has(id));
+    for (const id of ids) orders.cancel(id);
+    return ids;
+  });
+  const skipped = cancellable.filter((id) => !cancelled.includes(id));
+  return (
+    `Cancelled ${cancelled.length} order(s) of ${who}: ${cancelled.join(', ') || '-'}.` +
+    (skipped.length === 0 ? '' : `\nMoved on meanwhile, not cancelled: ${skipped.join(', ')}.`) +
+    left
+  );
+}
+
+/** Asks the staff a yes-or-no question; true for yes. */
+export type Confirm = (question: string) => boolean;
+
+export function runStaff(db: Database, args: string[], confirm: Confirm = () => false): string {
   const [command, ...rest] = args;
   const watcher = new ChangeWatcher(db);
   const orders = new OrderRepository(db, watcher);
@@ -302,6 +353,8 @@ export function runStaff(db: Database, args: string[]): string {
         ],
       ]);
     }
+    case 'cancel-all':
+      return cancelAll(db, orders, rest, confirm);
     default:
       throw new StaffError(
         command === undefined || command === 'help' || command === '--help'
@@ -309,6 +362,27 @@ export function runStaff(db: Database, args: string[]): string {
           : `Unknown command "${command}".\n\n${usage}`,
       );
   }
+}
+
+/** Asks on the terminal and reads one line of the answer; anything but y or yes is no. */
+function askOnTerminal(question: string): boolean {
+  process.stdout.write(`${question} [y/N] `);
+  const buffer = Buffer.alloc(256);
+  let answer = '';
+  while (!answer.includes('\n')) {
+    let read: number;
+    try {
+      read = readSync(0, buffer, 0, buffer.length, null);
+    } catch (error) {
+      // A non-blocking standard input has nothing yet: wait a little and read again.
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return false;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      continue;
+    }
+    if (read === 0) break;
+    answer += buffer.toString('utf8', 0, read);
+  }
+  return /^\s*y(es)?\s*$/i.test(answer.split('\n')[0] ?? '');
 }
 
 if (import.meta.main) {
@@ -321,7 +395,7 @@ if (import.meta.main) {
   const db = openDatabase(path);
   seedCatalogue(db);
   try {
-    process.stdout.write(`${runStaff(db, process.argv.slice(2))}\n`);
+    process.stdout.write(`${runStaff(db, process.argv.slice(2), askOnTerminal)}\n`);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = error instanceof StaffError ? 2 : 1;

@@ -47,7 +47,12 @@ describe('opening a database of the previous version', () => {
 
     const service = openDatabase(file);
     expect(service.prepare('PRAGMA user_version').get()).toEqual({ user_version: migrations.length });
-    expect(contents(service)).toEqual(before);
+    // A key no longer keeps its first reply: a repeat is answered from the order.
+    const keys = before['idempotency_keys'] as Record<string, unknown>[];
+    expect(contents(service)).toEqual({
+      ...before,
+      idempotency_keys: keys.map(({ reply: _, ...kept }) => kept),
+    });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
     const triggers = service
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")

@@ -177,15 +177,23 @@ export class OrderRepository {
   private readonly setWindowsStatement;
   private readonly staffList;
   private readonly staffListByStatus;
+  private readonly openOfUser;
   private readonly listings = new Listings(1000);
   private readonly keyOf;
   private readonly keepKeyStatement;
   private readonly purgeKeysStatement;
+  private bookings = 0;
 
   constructor(db: Database, watcher: ChangeWatcher) {
     watcher.follow('order', {
-      clear: () => this.listings.clear(),
-      changed: (ids) => this.changedElsewhere(ids),
+      clear: () => {
+        this.bookings += 1;
+        this.listings.clear();
+      },
+      changed: (ids) => {
+        this.bookings += 1;
+        this.changedElsewhere(ids);
+      },
     });
     this.insertOrder = db.prepare(
       `INSERT INTO orders (user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
@@ -212,11 +220,11 @@ export class OrderRepository {
     );
     this.deleteLines = db.prepare('DELETE FROM order_lines WHERE order_id = ?');
     this.keyOf = db.prepare(
-      'SELECT fingerprint, reply FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
+      'SELECT fingerprint, order_id FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
     );
     this.keepKeyStatement = db.prepare(
-      `INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, order_id, reply, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, order_id, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
     );
     this.purgeKeysStatement = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
     this.cancelStatement = db.prepare('UPDATE orders SET cancelled_at = ?, updated_at = ? WHERE id = ?');
@@ -230,6 +238,22 @@ export class OrderRepository {
       `SELECT o.*, u.email, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
        WHERE o.condition = ? AND o.cancelled_at IS NULL ORDER BY o.id DESC LIMIT ?`,
     );
+    this.openOfUser = db.prepare(
+      'SELECT id, condition FROM orders WHERE user_id = ? AND cancelled_at IS NULL AND condition < 7 ORDER BY id',
+    );
+  }
+
+  /** The customer's orders that are neither cancelled nor done, oldest first. */
+  openOrders(userId: number): { id: number; condition: OrderCondition }[] {
+    return this.openOfUser.all(userId) as unknown as { id: number; condition: OrderCondition }[];
+  }
+
+  /**
+   * Moves on whenever the windows' bookings may have changed: a window set or an order cancelled
+   * here, or any order written by another connection. What is kept from the bookings follows it.
+   */
+  get bookingsVersion(): number {
+    return this.bookings;
   }
 
   find(id: number): OrderRow | undefined {
@@ -350,12 +374,14 @@ export class OrderRepository {
 
   cancel(id: number, now = Date.now()): void {
     this.cancelStatement.run(now, now, id);
+    this.bookings += 1;
     this.changed(id);
   }
 
   /** Sets the order's pick-up and delivery windows (null: as soon as possible). Call inside a transaction. */
   setWindows(id: number, pickupAt: string | null, deliveryAt: string | null): void {
     this.setWindowsStatement.run(pickupAt, deliveryAt, id);
+    this.bookings += 1;
     this.changed(id);
   }
 
@@ -372,22 +398,19 @@ export class OrderRepository {
     return rows as unknown as (OrderRow & { email: string; first_name: string; last_name: string })[];
   }
 
-  /** The first request sent under the customer's key within a day: its fingerprint and reply. */
-  findKey(userId: number, key: string, now = Date.now()): { fingerprint: string; reply: string } | undefined {
-    return this.keyOf.get(userId, key, now - idempotencyKeyLifetimeMs) as
-      { fingerprint: string; reply: string } | undefined;
-  }
-
-  /** Keeps the key with the order it stored and the reply. Call inside that order's transaction. */
-  keepKey(
+  /** The first request sent under the customer's key within a day: its fingerprint and the order it wrote. */
+  findKey(
     userId: number,
     key: string,
-    fingerprint: string,
-    orderId: number,
-    reply: string,
     now = Date.now(),
-  ): void {
-    this.keepKeyStatement.run(userId, key, fingerprint, orderId, reply, now);
+  ): { fingerprint: string; order_id: number } | undefined {
+    return this.keyOf.get(userId, key, now - idempotencyKeyLifetimeMs) as
+      { fingerprint: string; order_id: number } | undefined;
+  }
+
+  /** Keeps the key with the order it wrote. Call inside that order's transaction. */
+  keepKey(userId: number, key: string, fingerprint: string, orderId: number, now = Date.now()): void {
+    this.keepKeyStatement.run(userId, key, fingerprint, orderId, now);
   }
 
   purgeIdempotencyKeys(now = Date.now()): void {

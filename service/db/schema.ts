@@ -165,6 +165,11 @@ export const migrations: readonly string[] = [
     INSERT OR REPLACE INTO changes SELECT 'catalogue', 0, (SELECT coalesce(max(seq), 0) + 1 FROM changes);
   END;
   `,
+  `
+  -- A repeated order request is answered from its order as stored, so a key keeps only that order
+  -- and the fingerprint of the fields: a few dozen bytes instead of the whole first reply.
+  ALTER TABLE idempotency_keys DROP COLUMN reply;
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

@@ -19,6 +19,8 @@ export class WindowRepository {
   private readonly pickupCounts;
   private readonly deliveryCounts;
   private readonly dayStops;
+  private readonly heldByAccount;
+  private readonly accountPickup;
 
   constructor(db: Database) {
     // Window names are ISO texts with the laundry's one offset, so they sort and compare as texts.
@@ -43,6 +45,28 @@ export class WindowRepository {
          WHERE o.cancelled_at IS NULL AND substr(o.delivery_at, 1, 10) = ?
        ) ORDER BY window, kind DESC, order_id`,
     );
+    this.heldByAccount = db.prepare(
+      `SELECT COUNT(*) AS held FROM orders
+       WHERE user_id = ? AND id != ? AND cancelled_at IS NULL AND condition < 7
+         AND (pickup_at >= ? OR delivery_at >= ?)`,
+    );
+    this.accountPickup = db.prepare(
+      'SELECT id FROM orders WHERE user_id = ? AND id != ? AND cancelled_at IS NULL AND pickup_at = ? LIMIT 1',
+    );
+  }
+
+  /**
+   * The account's open orders (neither cancelled nor done) holding a window from the local day
+   * `fromDay` on, the order `except` not counted.
+   */
+  heldBy(userId: number, fromDay: string, except = 0): number {
+    const row = this.heldByAccount.get(userId, except, fromDay, fromDay) as { held: number };
+    return Number(row.held);
+  }
+
+  /** Whether another live order of the account is picked up in that window. */
+  hasPickupIn(userId: number, window: string, except = 0): boolean {
+    return this.accountPickup.get(userId, except, window) !== undefined;
   }
 
   /** Bookings of windows from the local day `fromDay` ("YYYY-MM-DD") on, the order `except` not counted. */

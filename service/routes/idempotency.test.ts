@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord } from '../../src/app/models/wire.ts';
+import { openDatabase } from '../db/database.ts';
 import { text } from '../messages.ts';
+import { runStaff } from '../staff.ts';
 import { line, orderForm, signedInCustomer, testApp } from '../test/helper.ts';
 import type { Client, TestApp } from '../test/helper.ts';
 
@@ -126,4 +129,77 @@ describe('request/edit/ with an Idempotency-Key', () => {
     expect(other.body.message).toBe(text('en', 'orderAlreadySent'));
     expect((await listed(client))[0]?.item.map((l) => [l.item_type, l.quantity])).toEqual([[2, 3]]);
   });
+});
+
+describe('what a key keeps, and a repeat answered from the order as stored', () => {
+  it("keeps only the key, the order's id and the fields' fingerprint: bytes, not the reply", async () => {
+    const { client, id: userId } = await signedInCustomer(t.app);
+    const key = newKey();
+    const note = 'ring twice '.repeat(40);
+    expect((await add(client, key, orderForm([line(1, 1, 2)], { user_comment: note }))).body.success).toBe(
+      true,
+    );
+    const db = openDatabase(join(t.dataDir, 'tarvex.sqlite'));
+    try {
+      const rows = db.prepare('SELECT * FROM idempotency_keys WHERE user_id = ?').all(userId);
+      expect(rows).toHaveLength(1);
+      expect(Object.keys(rows[0]!).sort()).toEqual([
+        'created_at',
+        'fingerprint',
+        'key',
+        'order_id',
+        'user_id',
+      ]);
+      expect(JSON.stringify(rows[0]).length).toBeLessThan(250);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('answers a repeat in its own language with the order as it is now', async () => {
+    const { client } = await signedInCustomer(t.app);
+    const key = newKey();
+    const first = await add(client, key);
+    const id = first.body.data!.id;
+    const db = openDatabase(join(t.dataDir, 'tarvex.sqlite'));
+    try {
+      runStaff(db, ['status', String(id), '2']);
+    } finally {
+      db.close();
+    }
+    await client.post('ar');
+    const repeat = await add(client, key);
+    expect(repeat.status).toBe(200);
+    expect(repeat.body).toEqual({
+      ...first.body,
+      message: text('ar', 'orderAdded', { id }),
+      data: { ...first.body.data, condition: 2 },
+    });
+  });
+
+  it.each(['en', 'ar'] as const)(
+    'answers a repeat of an order cancelled since that it was cancelled, and stores nothing (%s)',
+    async (lang) => {
+      const { client } = await signedInCustomer(t.app);
+      await client.post(lang);
+      const key = newKey();
+      const id = (await add(client, key)).body.data!.id;
+      const editKey = newKey();
+      const edit = orderForm([line(1, 2, 4)]);
+      expect(
+        (await client.post(`request/edit/${id}`, edit, { 'idempotency-key': editKey })).body.success,
+      ).toBe(true);
+      expect((await client.post(`request/delete/${id}`)).body.success).toBe(true);
+      const message = text(lang, 'repeatOfCancelledOrder', { id });
+      for (const repeat of [
+        await add(client, key),
+        await client.post(`request/edit/${id}`, edit, { 'idempotency-key': editKey }),
+      ]) {
+        expect(repeat.status).toBe(409);
+        expect(repeat.body).toMatchObject({ success: false, message });
+        expect(repeat.body.message).not.toBe(text(lang, 'orderAdded', { id }));
+      }
+      expect(await listed(client)).toEqual([]);
+    },
+  );
 });

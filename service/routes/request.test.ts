@@ -30,7 +30,8 @@ const item = (en: string): CatalogueItem => {
 };
 
 beforeAll(async () => {
-  t = await testApp(fees);
+  // One customer here places over a hundred orders.
+  t = await testApp({ ...fees, accountLimits: { orderWritesPerHour: 1000 } });
   staffDb = openDatabase(join(t.dataDir, 'tarvex.sqlite'));
   const anonymous = new Client(t.app);
   const lists = await Promise.all(

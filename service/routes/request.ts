@@ -31,6 +31,7 @@ import type { OrderContent, OrderRepository, OrderRow } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
 import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
 import { decideWindows, storeWindows } from './slots.ts';
+import { AccountLimit } from './account-limit.ts';
 
 const itemTypesOf = (lines: PricedLine[]) => lines.map((line) => line.item_type);
 
@@ -202,17 +203,34 @@ function fingerprint(request: FastifyRequest): string {
   return createHash('sha256').update(text).digest('base64url');
 }
 
-type Repeat = { kind: 'new' } | { kind: 'repeat'; reply: string } | { kind: 'conflict' };
+type Repeat = { kind: 'new' } | { kind: 'repeat'; orderId: number } | { kind: 'conflict' };
 
 /**
- * A request sent again under a key already used (its reply was lost): the same fields answer
- * the first reply, other fields are a different order that must not replace the first.
+ * A request sent again under a key already used (its reply was lost): the same fields are answered
+ * as the first request was, other fields are a different order that must not replace the first.
  */
 function repeatOf(ctx: Context, userId: number, key: string | undefined, print: string): Repeat {
   if (key === undefined) return { kind: 'new' };
   const earlier = ctx.orders.findKey(userId, key, ctx.now());
   if (earlier === undefined) return { kind: 'new' };
-  return earlier.fingerprint === print ? { kind: 'repeat', reply: earlier.reply } : { kind: 'conflict' };
+  return earlier.fingerprint === print ? { kind: 'repeat', orderId: earlier.order_id } : { kind: 'conflict' };
+}
+
+/**
+ * The answer to a repeat, made again from the order as it is stored now: the first reply's text
+ * and the order's record, or, once the order has been cancelled, that it was.
+ */
+function answerRepeat(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  orderId: number,
+  made: 'orderAdded' | 'orderSaved',
+): FastifyReply {
+  const order = ctx.orders.find(orderId);
+  if (order === undefined || order.cancelled_at !== null)
+    return refuseWith(request, reply, 409, 'repeatOfCancelledOrder', { id: orderId });
+  return sendJson(reply, orderReply(text(request.lang, made, { id: orderId }), ctx.orders.record(orderId)));
 }
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -234,16 +252,21 @@ interface OrderRequest {
   print: string;
   form: Form;
   fields: OrderFields;
+  /** Its place under the account's limit of writes, handed back when nothing is written. */
+  stamp: number;
 }
 
 /**
  * The checks a new order and an edit share, in this order: the key, the sign-in, a repeat of an
- * earlier request (answered with that request's reply), the fields. A failed one is answered here.
+ * earlier request (answered as that request was, and not counted), the account's limit of writes,
+ * the fields. A failed one is answered here.
  */
 function readOrderRequest(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
+  made: 'orderAdded' | 'orderSaved',
+  writes: AccountLimit,
 ): { ok: true; order: OrderRequest } | { ok: false; sent: FastifyReply } {
   const answered = (sent: FastifyReply) => ({ ok: false as const, sent });
   const key = idempotencyKey(request);
@@ -252,16 +275,23 @@ function readOrderRequest(
   if (userId === undefined) return answered(refuseWith(request, reply, 401, 'notSignedIn'));
   const print = fingerprint(request);
   const repeat = repeatOf(ctx, userId, key, print);
-  if (repeat.kind === 'repeat') return answered(sendJson(reply, repeat.reply));
+  if (repeat.kind === 'repeat') return answered(answerRepeat(ctx, request, reply, repeat.orderId, made));
   if (repeat.kind === 'conflict') return answered(refuseWith(request, reply, 409, 'orderAlreadySent'));
+  const place = writes.take(request, reply, userId, ctx.now());
+  if (!place.ok) return answered(place.sent);
   const form = formOf(request);
   const checked = checkOrderFields(form);
-  if (!checked.ok) return answered(refuseFields(request, reply, checked.errors));
-  return { ok: true, order: { key, userId, print, form, fields: checked.fields } };
+  if (!checked.ok) {
+    writes.release(userId, place.stamp);
+    return answered(refuseFields(request, reply, checked.errors));
+  }
+  return { ok: true, order: { key, userId, print, form, fields: checked.fields, stamp: place.stamp } };
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   const { orders } = ctx;
+  // Every stored write grows the database: one account must not be able to fill the disk.
+  const writes = new AccountLimit(ctx.settings.accountLimits.orderWritesPerHour, 'orderWritesTooMany');
 
   app.post(routeOf(endpoints.listing), async (request, reply) => {
     const userId = customerOf(request);
@@ -291,16 +321,19 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(routeOf(endpoints.add), async (request, reply) => {
-    const read = readOrderRequest(ctx, request, reply);
+    const read = readOrderRequest(ctx, request, reply, 'orderAdded', writes);
     if (!read.ok) return read.sent;
-    const { key, userId, print, form, fields } = read.order;
+    const { key, userId, print, form, fields, stamp } = read.order;
     const priced = priceLines(ctx, request, form, fields.place);
-    if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
+    if (!priced.ok) {
+      writes.release(userId, stamp);
+      return refuseWithRefusal(reply, priced.refusal);
+    }
     const now = new Date(ctx.now());
     // The reply goes out only after the commit: an acknowledged order is on disk, and so is its
     // key, so a repeat after a lost reply finds both or neither.
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
-      const windows = decideWindows(ctx, request, form, itemTypesOf(priced.lines));
+      const windows = decideWindows(ctx, request, userId, form, itemTypesOf(priced.lines));
       if (!windows.ok) return windows;
       const id = orders.insert(
         userId,
@@ -311,19 +344,22 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       storeWindows(ctx, id, windows, false);
       const record = orders.record(id);
       const body = orderReply(text(request.lang, 'orderAdded', { id: record?.id ?? '' }), record);
-      if (key !== undefined) orders.keepKey(userId, key, print, id, body, now.getTime());
+      if (key !== undefined) orders.keepKey(userId, key, print, id, now.getTime());
       return { ok: true, json: body };
     });
-    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
+    if (!outcome.ok) {
+      writes.release(userId, stamp);
+      return refuseWithRefusal(reply, outcome.refusal);
+    }
     return sendJson(reply, outcome.json);
   });
 
   app.post<{ Params: { id: string } }>(routeOf(endpoints.edit), async (request, reply) => {
     const id = pathId(request.params.id);
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
-    const read = readOrderRequest(ctx, request, reply);
+    const read = readOrderRequest(ctx, request, reply, 'orderSaved', writes);
     if (!read.ok) return read.sent;
-    const { key, userId, print, form, fields } = read.order;
+    const { key, userId, print, form, fields, stamp } = read.order;
     // The status check and the write share one transaction: staff moving the order on meanwhile
     // cannot slip between them.
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
@@ -339,16 +375,19 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       if (!priced.ok) return priced;
       // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
       const note = fields.note ?? order.user_comment;
-      const windows = decideWindows(ctx, request, form, itemTypesOf(priced.lines), order);
+      const windows = decideWindows(ctx, request, userId, form, itemTypesOf(priced.lines), order);
       if (!windows.ok) return windows;
       const now = ctx.now();
       orders.replace(id, content(fields, note, priced.lines, priced.amounts), now);
       storeWindows(ctx, id, windows, true);
       const json = orderReply(text(request.lang, 'orderSaved', { id }), orders.record(id));
-      if (key !== undefined) orders.keepKey(userId, key, print, id, json, now);
+      if (key !== undefined) orders.keepKey(userId, key, print, id, now);
       return { ok: true, json };
     });
-    if (!outcome.ok) return refuseWithRefusal(reply, outcome.refusal);
+    if (!outcome.ok) {
+      writes.release(userId, stamp);
+      return refuseWithRefusal(reply, outcome.refusal);
+    }
     return sendJson(reply, outcome.json);
   });
 
@@ -357,6 +396,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     if (id === undefined) return refuseWith(request, reply, 400, 'badId');
     const userId = customerOf(request);
     if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
+    const place = writes.take(request, reply, userId, ctx.now());
+    if (!place.ok) return place.sent;
     const outcome = transaction(ctx.db, (): { status: number; key: MessageKey } => {
       const changeable = changeableOrder(orders, id, userId);
       if (!changeable.ok) return changeable;
@@ -364,8 +405,10 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       orders.cancel(id);
       return { status: 200, key: 'orderCancelled' };
     });
-    if (outcome.status !== 200)
+    if (outcome.status !== 200) {
+      writes.release(userId, place.stamp);
       return refuseWithRefusal(reply, { status: outcome.status, message: text(request.lang, outcome.key) });
+    }
     return done(request, reply, 'orderCancelled', undefined, { id });
   });
 }

@@ -310,3 +310,92 @@ describe('booking windows with an order', () => {
     expect(() => runStaff(staffDb, ['orders', '--day', '2026-02-30'])).toThrow(/must be a date/);
   });
 });
+
+describe('an edit that changes the turnaround', () => {
+  // Each on a day of its own: two deliveries fill a window here.
+  async function urgentOrder(day: string, lang: 'en' | 'ar' = 'en') {
+    now = at(`${day}T09:00:00`);
+    const { client } = await signedInCustomer(t.app);
+    await client.post(lang);
+    // Picked up as soon as possible (10:00–12:00), back six hours after.
+    const delivery = w(`${day}T18:00`);
+    const added = await client.post<OrderRecord>(
+      'request/add',
+      order({ delivery_at: delivery }, [line(thobe.id, 3, 2)]),
+    );
+    expect(added.body.data).toMatchObject({ pickup_at: null, delivery_at: delivery });
+    return { client, id: added.body.data!.id, delivery };
+  }
+
+  it.each([
+    ['left out', '2026-12-27', false],
+    ['sent unchanged', '2026-12-28', true],
+  ])(
+    'refuses ordinary ironing with the urgent delivery %s, in both languages, and keeps the order',
+    async (_, day, sent) => {
+      for (const lang of ['en', 'ar'] as const) {
+        const { client, id, delivery } = await urgentOrder(day, lang);
+        const before = await listed(client, id);
+        const windows = sent ? { delivery_at: delivery } : {};
+        const reply = await client.post(`request/edit/${id}`, order(windows, [line(thobe.id, 1, 2)]));
+        const message = text(lang, 'deliveryTooEarly', { hours: lang === 'en' ? '24 hours' : '24 ساعة' });
+        expect(reply.status).toBe(409);
+        expect(reply.body).toMatchObject({ success: false, message, error: { delivery_at: message } });
+        expect(await listed(client, id)).toEqual(before);
+      }
+    },
+  );
+
+  it('takes ordinary ironing with a delivery that leaves it its turnaround', async () => {
+    const { client, id } = await urgentOrder('2026-12-29');
+    const reply = await client.post<OrderRecord>(
+      `request/edit/${id}`,
+      order({ delivery_at: w('2026-12-30T12:00') }, [line(thobe.id, 1, 2)]),
+    );
+    expect(reply.body).toMatchObject({ success: true, data: { delivery_at: w('2026-12-30T12:00') } });
+  });
+
+  it('keeps the urgent delivery of an edit that stays urgent, even once the clock has moved on', async () => {
+    const { client, id, delivery } = await urgentOrder('2026-12-30');
+    now = at('2026-12-30T11:00:00');
+    const reply = await client.post<OrderRecord>(`request/edit/${id}`, order({}, [line(thobe.id, 3, 5)]));
+    expect(reply.body).toMatchObject({ success: true, data: { delivery_at: delivery } });
+  });
+});
+
+describe('the offer as it is kept between requests', () => {
+  const window = w('2026-12-30T08:00');
+  const offered = async () => (await slots(customer.client)).data!.pickup.find((p) => p.start === window);
+
+  it('follows bookings and cancellations the staff make on their own connection', async () => {
+    const { client } = await signedInCustomer(t.app);
+    const ids: number[] = [];
+    for (let i = 0; i < 2; i++)
+      ids.push((await client.post<OrderRecord>('request/add', order())).body.data!.id);
+    expect((await offered())?.available).toBe(true);
+    const book = staffDb.prepare('UPDATE orders SET pickup_at = ? WHERE id = ?');
+    for (const id of ids) book.run(window, id);
+    expect((await offered())?.available).toBe(false);
+    staffDb.prepare('UPDATE orders SET cancelled_at = 1 WHERE id = ?').run(ids[0]!);
+    expect((await offered())?.available).toBe(true);
+  });
+
+  it('takes a window off the moment it begins', async () => {
+    now = at('2026-12-30T07:59:59');
+    expect((await offered())?.available).toBe(true);
+    now = at('2026-12-30T08:00:00');
+    expect((await offered())?.available).toBe(false);
+  });
+
+  it('answers each language its own labels and each turnaround its own deliveries', async () => {
+    const { client } = await signedInCustomer(t.app);
+    const english = (await slots(client)).data!;
+    await client.post('ar');
+    expect((await slots(client)).data!.pickup[0]?.day).toBe('الخميس 24 ديسمبر');
+    await client.post('en');
+    expect((await slots(client)).data).toEqual(english);
+    const urgent = (await slots(client, { items: [line(thobe.id, 3, 1)] })).data!;
+    expect(urgent.turnaround_hours).toBe(6);
+    expect(english.turnaround_hours).toBe(24);
+  });
+});

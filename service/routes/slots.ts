@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { IroningType, SlotsOffer } from '../../src/app/models/wire.ts';
+import type { IroningType } from '../../src/app/models/wire.ts';
 import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
 import type { Form } from '../checks.ts';
 import { field, has } from '../checks.ts';
-import { answer, formOf, refuseWith, routeOf } from '../http.ts';
+import { answer, doneJson, formOf, refuseWith, routeOf } from '../http.ts';
+import type { MessageKey } from '../messages.ts';
 import { hoursText, text } from '../messages.ts';
 import { checkLines } from '../pricing.ts';
-import { decideBooking, isoInZone, offerOf, turnaroundOf, windowChoice, windowRules } from '../slots.ts';
+import { decideBooking, isoInZone, turnaroundOf, windowChoice, windowRules } from '../slots.ts';
+import { SlotOffers } from '../slot-offers.ts';
+import { AccountLimit } from './account-limit.ts';
 
 /** The windows an order ends up with, or why they were refused (a status and texts for the customer). */
 export type WindowsOutcome =
@@ -22,27 +25,58 @@ export type WindowsOutcome =
 export function decideWindows(
   ctx: Context,
   request: FastifyRequest,
+  userId: number,
   form: Form,
   ironingTypes: readonly IroningType[],
   stored?: { id: number; pickup_at: string | null; delivery_at: string | null },
 ): WindowsOutcome {
   const rules = windowRules(ctx.settings);
   const now = ctx.now();
+  const today = isoInZone(now, rules.timeZone).slice(0, 10);
   const turnaroundHours = turnaroundOf(rules, ironingTypes);
+  const kept = { pickup_at: stored?.pickup_at ?? null, delivery_at: stored?.delivery_at ?? null };
   const outcome = decideBooking({
     now,
     rules,
-    bookings: ctx.windows.bookings(isoInZone(now, rules.timeZone).slice(0, 10), stored?.id),
+    bookings: ctx.windows.bookings(today, stored?.id),
     turnaroundHours,
     pickup: windowChoice(has(form, 'pickup_at') ? (field(form, 'pickup_at') ?? '') : undefined),
     delivery: windowChoice(has(form, 'delivery_at') ? (field(form, 'delivery_at') ?? '') : undefined),
-    stored: { pickup_at: stored?.pickup_at ?? null, delivery_at: stored?.delivery_at ?? null },
+    stored: kept,
+    storedTurnaroundHours:
+      stored === undefined
+        ? undefined
+        : turnaroundOf(
+            rules,
+            ctx.orders.lines(stored.id).map((line) => line.item_type),
+          ),
   });
-  if (outcome.ok) return outcome;
-  const message = text(request.lang, outcome.key, { hours: hoursText(request.lang, outcome.hours ?? 0) });
-  // A time that is not one of ours is a bad request; one taken or begun meanwhile is a conflict.
-  const status = outcome.key.endsWith('NotOffered') ? 400 : 409;
-  return { ok: false, refusal: { status, message, error: { [outcome.field]: message } } };
+  const refused = (
+    field: 'pickup_at' | 'delivery_at',
+    key: MessageKey,
+    params: Record<string, string | number> = {},
+  ): WindowsOutcome => {
+    const message = text(request.lang, key, params);
+    // A time that is not one of ours is a bad request; one taken or begun meanwhile is a conflict.
+    const status = key.endsWith('NotOffered') ? 400 : 409;
+    return { ok: false, refusal: { status, message, error: { [field]: message } } };
+  };
+  if (!outcome.ok)
+    return refused(outcome.field, outcome.key, { hours: hoursText(request.lang, outcome.hours ?? 0) });
+
+  // One account must not take the places every other customer needs: a new window is refused
+  // past a few open orders holding one, and a pick-up window takes one order of an account.
+  const newPickup = outcome.pickup_at !== null && outcome.pickup_at !== kept.pickup_at;
+  const newDelivery = outcome.delivery_at !== null && outcome.delivery_at !== kept.delivery_at;
+  if (newPickup || newDelivery) {
+    const field = newPickup ? 'pickup_at' : 'delivery_at';
+    const most = ctx.settings.windows.ordersPerAccount;
+    if (ctx.windows.heldBy(userId, today, stored?.id) >= most)
+      return refused(field, 'windowOrdersLimit', { count: most });
+  }
+  if (newPickup && ctx.windows.hasPickupIn(userId, outcome.pickup_at!, stored?.id))
+    return refused('pickup_at', 'pickupAlreadyYours');
+  return outcome;
 }
 
 /** The order's windows are stored only when chosen, so an order without them is written as before. */
@@ -57,11 +91,19 @@ export function storeWindows(
 }
 
 export function slotRoutes(app: FastifyInstance, ctx: Context): void {
+  const rules = windowRules(ctx.settings);
+  const offers = new SlotOffers(
+    rules,
+    (fromDay) => ctx.windows.bookings(fromDay),
+    () => ctx.orders.bookingsVersion,
+  );
+  const asked = new AccountLimit(ctx.settings.accountLimits.slotsPerHour, 'slotsTooMany');
   app.post(routeOf(endpoints.slots), async (request, reply) => {
     const userId = request.session?.user_id;
     if (userId === undefined || userId === null) return refuseWith(request, reply, 401, 'notSignedIn');
+    const place = asked.take(request, reply, userId, ctx.now());
+    if (!place.ok) return place.sent;
     const form = formOf(request);
-    const rules = windowRules(ctx.settings);
     let ironingTypes: IroningType[] | undefined;
     if (has(form, 'items')) {
       const checked = checkLines(form['items'], (id) => ctx.catalogue.find(id), request.lang);
@@ -71,12 +113,7 @@ export function slotRoutes(app: FastifyInstance, ctx: Context): void {
       }
       ironingTypes = checked.lines.map((line) => line.item_type);
     }
-    const now = ctx.now();
-    const bookings = ctx.windows.bookings(isoInZone(now, rules.timeZone).slice(0, 10));
-    return answer<SlotsOffer>(reply, {
-      success: true,
-      message: text(request.lang, 'slots'),
-      data: offerOf(now, rules, bookings, turnaroundOf(rules, ironingTypes), request.lang),
-    });
+    const json = offers.json(ctx.now(), turnaroundOf(rules, ironingTypes), request.lang);
+    return doneJson(request, reply, 'slots', json);
   });
 }
