@@ -88,5 +88,6 @@ export class Language {
     this.active = name;
     this.isEnglish = name === 'english';
     this.isArabic = name === 'arabic';
+    this.api.replyLanguage = name === 'arabic' ? 'ar' : 'en';
   }
 }
