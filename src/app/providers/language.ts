@@ -59,6 +59,7 @@ export class Language {
       buttons: [
         {
           text: 'عربي',
+          lang: 'ar',
           handler: () => {
             this.toArabic();
             afterSwitch?.();
@@ -66,6 +67,7 @@ export class Language {
         },
         {
           text: 'English',
+          lang: 'en',
           handler: () => {
             this.toEnglish();
             afterSwitch?.();
