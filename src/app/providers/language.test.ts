@@ -125,3 +125,18 @@ describe('Language', () => {
     expect(sheet.sheets[1].buttons[2].text).toBe('إلغاء');
   });
 });
+
+describe('the language sheet in either language', () => {
+  it.each(['english', 'arabic'] as const)(
+    'in %s each language entry is marked with the language it is written in',
+    async (active) => {
+      const { language, sheet } = await start(JSON.stringify({ active }));
+      await language.openSheet();
+      expect(sheet.sheets[0].buttons.map((b) => [b.text, b.lang])).toEqual([
+        ['عربي', 'ar'],
+        ['English', 'en'],
+        [language.words.cancel, undefined],
+      ]);
+    },
+  );
+});
