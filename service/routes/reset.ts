@@ -89,6 +89,7 @@ const pageTexts = {
     en: 'Your password has been changed. Sign in with it in the app.',
     ar: 'تم تغيير كلمة المرور. سجّل الدخول بها في التطبيق.',
   },
+  toApp: { en: 'Open the app', ar: 'افتح التطبيق' },
 } as const;
 
 type Bilingual = { en: string; ar: string };
@@ -110,6 +111,7 @@ function page(title: Bilingual, body: string): string {
   label { display: flex; justify-content: space-between; margin: .75rem 0 .25rem; font-weight: 600; }
   input[type=password] { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; border: 1px solid #b8c2cc; border-radius: 8px; }
   button { margin-top: 1.25rem; width: 100%; padding: .7rem; font-size: 1rem; border: 0; border-radius: 8px; background: #0b6fb8; color: #fff; }
+  a.app { display: block; margin-top: 1.25rem; padding: .7rem; border-radius: 8px; background: #0b6fb8; color: #fff; text-align: center; text-decoration: none; }
   [lang=ar] { direction: rtl; }
 </style>
 </head>
@@ -125,6 +127,12 @@ ${body}
 
 function note(texts: Bilingual, error = false): string {
   return `<p class="note${error ? ' error' : ''}"><span>${escape(texts.en)}</span><span lang="ar">${escape(texts.ar)}</span></p>`;
+}
+
+/** The way back to the app, which this service serves at its root. */
+function appLink(): string {
+  const t = pageTexts.toApp;
+  return `<a class="app" href="/">${escape(t.en)} / <span lang="ar">${escape(t.ar)}</span></a>`;
 }
 
 function form(token: string, problem?: MessageKey): string {
@@ -179,6 +187,6 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
       return true;
     });
     if (!changed) return invalidLink(reply);
-    return sendPage(reply, 200, page(pageTexts.title, note(pageTexts.changed)));
+    return sendPage(reply, 200, page(pageTexts.title, note(pageTexts.changed) + appLink()));
   });
 }

@@ -274,7 +274,9 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   if (!sameAccount) {
     // A new token at every sign-in that does not continue this account's session, so a token
     // planted before the sign-in (session fixation) never becomes a signed-in one.
-    const lang = current?.lang ?? request.lang;
+    // The language the sign-in asks in, else the one the phone had: a customer signing in after
+    // another on the same phone starts in their own app's language, not in the one before.
+    const lang = request.lang;
     const created = transaction(ctx.db, () => {
       if (current !== null) sessions.signOut(current);
       return sessions.create(user.id, lang);

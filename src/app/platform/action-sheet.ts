@@ -5,6 +5,8 @@ export interface SheetButton {
   text: string;
   role?: 'cancel';
   handler?: () => void;
+  /** The language of `text` when it is not the sheet's own (a language's name in that language). */
+  lang?: 'en' | 'ar';
 }
 
 export interface SheetOptions {
@@ -25,10 +27,11 @@ export class ActionSheet {
     const sheet = await this.injector.get(ActionSheetController).create({
       header: options.header,
       // The sheet's element calls its handlers outside Angular's zone; what they change must redraw.
-      buttons: options.buttons.map(({ text, role, handler }) => ({
+      buttons: options.buttons.map(({ text, role, handler, lang }) => ({
         text,
         role,
         handler: handler && (() => this.zone.run(handler)),
+        htmlAttributes: lang === undefined ? undefined : { lang },
       })),
       htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
     });

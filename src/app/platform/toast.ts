@@ -1,31 +1,72 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { Language } from '../providers/language';
 import { activeScreen, type FocusNode } from './focus';
+import { Nav } from './nav';
 
-/** A message at the top of the screen for 8 s, with a close button. Resolves once it shows. */
+export interface ToastOptions {
+  /** A notice about the app as a whole (the laundry cannot be reached), not about the screen it shows on. */
+  acrossScreens?: boolean;
+}
+
+interface ScreenToast {
+  screen: FocusNode | null;
+  dismiss(): Promise<boolean>;
+}
+
+/**
+ * A message at the top of the screen for 8 s, with a close button. Resolves once it shows. A
+ * message belongs to the screen it shows on and goes when that screen is left: a refusal still
+ * up on the next screen would read as that screen's.
+ */
 @Injectable({ providedIn: 'root' })
 export class Toast {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT, { optional: true }) as FocusNode | null;
+  private readonly nav = inject(Nav);
+  private readonly onScreen = new Set<ScreenToast>();
 
-  async show(message: string): Promise<void> {
+  constructor() {
+    this.nav.onMove(() => {
+      const screen = this.activeScreen();
+      for (const shown of this.onScreen) if (shown.screen !== screen) void shown.dismiss();
+    });
+  }
+
+  async show(message: string, options: ToastOptions = {}): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
+    const bound = options.acrossScreens !== true;
+    // A message asked for together with a move belongs to the screen the move leads to.
+    if (bound) await this.nav.top();
+    const screen = this.activeScreen();
     const language = this.injector.get(Language);
     const toast = await this.injector.get(ToastController).create({
       message,
       position: 'top',
       // Below the screen's header, so that it never covers the header's buttons (the login
       // screen's language button among them).
-      positionAnchor: this.screenHeader(),
+      positionAnchor: this.screenHeader(screen),
       duration: 8000,
       buttons: [{ text: '×', role: 'cancel', htmlAttributes: { 'aria-label': language.words.close } }],
       htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
     });
+    if (bound) {
+      // Its screen was left while the message was being made: it has nothing to say any more.
+      if (this.activeScreen() !== screen) {
+        toast.remove();
+        return;
+      }
+      const shown: ScreenToast = { screen, dismiss: () => toast.dismiss() };
+      this.onScreen.add(shown);
+      void toast.onDidDismiss().then(() => this.onScreen.delete(shown));
+    }
     await toast.present();
   }
 
-  private screenHeader(): HTMLElement | undefined {
-    const screen = activeScreen(this.document?.querySelector('ion-nav') ?? null);
+  private activeScreen(): FocusNode | null {
+    return activeScreen(this.document?.querySelector('ion-nav') ?? null);
+  }
+
+  private screenHeader(screen: FocusNode | null): HTMLElement | undefined {
     // Ionic's header, or the plain bar of a screen drawn without one (the login screen).
     const header = screen?.querySelector(':scope > ion-header, :scope > header');
     return (header as unknown as HTMLElement | null) ?? undefined;

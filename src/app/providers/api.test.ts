@@ -144,10 +144,10 @@ describe('Api.post', () => {
     expect(http.requests.at(-1)?.url).toBe(TEST_SERVICE_URL + 'request/edit/5');
   });
 
-  it('sends the headers it is given beside the form type', () => {
+  it('sends the headers it is given beside the form type and the reply language', () => {
     const { api, http } = setup();
     api.post('request/add', {}, undefined, { headers: { 'Idempotency-Key': 'k-1' } });
-    expect(http.last('request/add').headers).toEqual({ 'Idempotency-Key': 'k-1' });
+    expect(http.last('request/add').headers).toEqual({ 'Accept-Language': 'en', 'Idempotency-Key': 'k-1' });
   });
 });
 
@@ -232,5 +232,26 @@ describe('after a sign-out', () => {
     await settle();
     expect(onReply.mock.calls.length + onUnreachable.mock.calls.length).toBe(1);
     expect(onSettled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the language of the replies', () => {
+  it('every request names the active language, from creation and after each switch', async () => {
+    const injector = createTestInjector();
+    const language = injector.get(Language);
+    const api = injector.get(Api);
+    const http = injector.get(FakeHttp);
+    const asked = () => http.requests.at(-1)?.headers['Accept-Language'];
+    api.post('user/is_logged_in', {});
+    expect(asked()).toBe('en');
+    language.toArabic();
+    expect(http.last('ar').headers['Accept-Language']).toBe('ar');
+    api.post('request/listing', {});
+    expect(asked()).toBe('ar');
+    language.toEnglish();
+    expect(http.last('en').headers['Accept-Language']).toBe('en');
+    api.post('request/listing', {});
+    expect(asked()).toBe('en');
+    await settle();
   });
 });

@@ -102,6 +102,12 @@ export class Api {
   private session = 0;
 
   /**
+   * The language every request asks its reply in, kept to the active one by `Language`: the
+   * session's own language is shared by every tab and by the next customer on this phone.
+   */
+  replyLanguage: 'en' | 'ar' = 'en';
+
+  /**
    * Sends the form and hands the reply to `onReply` once. A 4xx that carries a service reply
    * is still a reply (the service refuses fields that way); a 5xx or a body that is not a JSON
    * object never reaches `onReply`, so a server fault cannot read as, say, a refused sign-in.
@@ -112,7 +118,10 @@ export class Api {
   post<T = unknown>(page: ApiPath, data: Form, onReply?: OnReply<T>, options: PostOptions = {}): void {
     const session = this.session;
     this.http
-      .post(this.baseUrl + page, encodeForm(data), FORM_TYPE, REQUEST_TIMEOUT_MS, options.headers)
+      .post(this.baseUrl + page, encodeForm(data), FORM_TYPE, REQUEST_TIMEOUT_MS, {
+        'Accept-Language': this.replyLanguage,
+        ...options.headers,
+      })
       .then(
         ({ status, body }) => {
           if (session !== this.session || status >= 500) return;

@@ -28,7 +28,7 @@ describe('the text tables', () => {
   it('hold every key in both languages', () => {
     expect(Object.keys(english).sort()).toEqual([...textKeys].sort());
     expect(Object.keys(arabic).sort()).toEqual([...textKeys].sort());
-    expect(textKeys).toHaveLength(121);
+    expect(textKeys).toHaveLength(122);
   });
 
   it.each([
@@ -124,4 +124,19 @@ describe('Language', () => {
     await language.openSheet();
     expect(sheet.sheets[1].buttons[2].text).toBe('إلغاء');
   });
+});
+
+describe('the language sheet in either language', () => {
+  it.each(['english', 'arabic'] as const)(
+    'in %s each language entry is marked with the language it is written in',
+    async (active) => {
+      const { language, sheet } = await start(JSON.stringify({ active }));
+      await language.openSheet();
+      expect(sheet.sheets[0].buttons.map((b) => [b.text, b.lang])).toEqual([
+        ['عربي', 'ar'],
+        ['English', 'en'],
+        [language.words.cancel, undefined],
+      ]);
+    },
+  );
 });

@@ -59,6 +59,7 @@ export class Language {
       buttons: [
         {
           text: 'عربي',
+          lang: 'ar',
           handler: () => {
             this.toArabic();
             afterSwitch?.();
@@ -66,6 +67,7 @@ export class Language {
         },
         {
           text: 'English',
+          lang: 'en',
           handler: () => {
             this.toEnglish();
             afterSwitch?.();
@@ -88,5 +90,6 @@ export class Language {
     this.active = name;
     this.isEnglish = name === 'english';
     this.isArabic = name === 'arabic';
+    this.api.replyLanguage = name === 'arabic' ? 'ar' : 'en';
   }
 }

@@ -39,6 +39,6 @@ export class Reachability {
     const now = Date.now();
     if (this.lastNotice !== undefined && now - this.lastNotice < FAILURE_BURST_MS) return;
     this.lastNotice = now;
-    void this.toast.show(this.injector.get(Language).words.serviceUnreachable);
+    void this.toast.show(this.injector.get(Language).words.serviceUnreachable, { acrossScreens: true });
   }
 }

@@ -123,6 +123,7 @@ export const textKeys = [
   'mapMarker',
   'mapCompass',
   'mapAttribution',
+  'notOffered',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -251,6 +252,7 @@ export const english: TextTable = {
   mapMarker: 'Map Marker',
   mapCompass: 'Drag to rotate the map, tap to face north',
   mapAttribution: 'Map Sources',
+  notOffered: 'Not offered',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -377,4 +379,5 @@ export const arabic: TextTable = {
   mapMarker: 'علامة المكان',
   mapCompass: 'اسحب لتدوير الخريطة، وانقر لتوجيهها نحو الشمال',
   mapAttribution: 'مصادر الخريطة',
+  notOffered: 'غير متوفر',
 };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem } from '../../models/wire';
 import { FakeHttp, createTestInjector, settle } from '../../../testing/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
-import { PricesPage, priceText } from './prices.page';
+import { PricesPage, offered, priceText } from './prices.page';
 
 let injector: Injector;
 let page: PricesPage;
@@ -99,4 +99,15 @@ it.each([
   [undefined, 'SR'],
 ])('shows the price %o as %o', (price, shown) => {
   expect(priceText(price)).toBe(shown);
+});
+
+it.each([
+  [12, true],
+  [0, true],
+  ['0', true],
+  ['', false],
+  [null, false],
+  [undefined, false],
+])('the price %o offers the ironing type: %o', (price, isOffered) => {
+  expect(offered(price)).toBe(isOffered);
 });

@@ -27,6 +27,18 @@ export function priceText(price: number | string | null | undefined): string {
   return price === null || price === undefined || price === '' ? 'SR' : `${String(price)} SR`;
 }
 
+/** Whether the laundry offers the item with that ironing type: a price the service left empty (or out) is none. */
+export function offered(price: number | string | null | undefined): boolean {
+  return price !== null && price !== undefined && price !== '';
+}
+
+/** The price columns in the order shown; the ironing-only column has a heading of its own. */
+const columns = [
+  { price: 'iron', label: 'ironType4' },
+  { price: 'wash_iron', label: 'ironType1' },
+  { price: 'urgent_iron', label: 'ironType3' },
+] as const;
+
 @Component({
   selector: 'app-prices-page',
   templateUrl: './prices.page.html',
@@ -61,6 +73,8 @@ export class PricesPage implements OnInit {
   priceType: Category = 'male';
 
   readonly priceText = priceText;
+  readonly offered = offered;
+  readonly columns = columns;
 
   constructor() {
     addIcons({ pricetags });
