@@ -39,12 +39,15 @@ export class StartPage implements OnInit, AfterViewInit {
   }
 
   ionViewDidEnter(): void {
-    // The code of both possible next screens loads while the poll waits, so the first real
-    // screen shows at the tick that finds the sign-in state known; it is asked for only once
-    // this screen has been drawn, so that it does not hold up that first paint.
+    // The next screen's code loads while the poll waits, so that it shows at the tick that
+    // finds the sign-in state known; it is asked for only once this screen has been drawn, so
+    // that it does not hold up that first paint, and only for the screen the state will show:
+    // on a phone's network the other one's would share the link with it.
     this.frames.afterNextPaint(() => {
-      pageLoaders.LoginPage().catch(() => undefined);
-      pageLoaders.HomePage().catch(() => undefined);
+      void this.user.restored.then(() => {
+        const next = this.user.is_logged_in === true ? pageLoaders.HomePage : pageLoaders.LoginPage;
+        next().catch(() => undefined);
+      });
       // So are the faces of its texts, in the language of the moment.
       this.fonts.load(this.language.active, Object.values(this.language.words));
     });
