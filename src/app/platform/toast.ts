@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Language } from '../providers/language';
 import { activeScreen, type FocusNode } from './focus';
 
@@ -7,11 +8,27 @@ import { activeScreen, type FocusNode } from './focus';
 export class Toast {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT, { optional: true }) as FocusNode | null;
+  private controller?: Promise<ToastController>;
+
+  /**
+   * Fetches the toast's code ahead of the first toast: the notice that the laundry cannot be
+   * reached comes when nothing can be fetched. A load that failed is tried again by the next call.
+   */
+  prepare(): Promise<ToastController> {
+    this.controller ??= import('@ionic/angular/toast-controller').then(
+      ({ ToastController }) => this.injector.get(ToastController),
+      (error: unknown) => {
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller;
+  }
 
   async show(message: string): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const controller = await this.prepare();
     const language = this.injector.get(Language);
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await controller.create({
       message,
       position: 'top',
       // Below the screen's header, so that it never covers the header's buttons (the login
