@@ -129,6 +129,20 @@ test.describe('with the service worker in control', () => {
     await expect(row).toBeVisible();
   });
 
+  test('a screen the worker did not install is kept once used, and opens offline afterwards', async ({
+    page,
+    context,
+  }) => {
+    const forget = () => button(page, 'Forget Password?').click();
+    await page.goto('/');
+    await forget();
+    await expect(screen(page, 'forget-password')).toBeVisible();
+    await context.setOffline(true);
+    await page.reload();
+    await forget();
+    await expect(screen(page, 'forget-password')).toBeVisible();
+  });
+
   test('the recovery link opens the reset page, not the app', async ({
     page,
     request,
