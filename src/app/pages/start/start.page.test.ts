@@ -9,6 +9,7 @@ import {
   FakeSideMenu,
   settle,
 } from '../../../testing/fakes';
+import { CodePreload } from '../../platform/code-preload';
 import { UserActive } from '../../providers/user-active';
 import { StartPage } from './start.page';
 
@@ -97,6 +98,7 @@ describe('StartPage', () => {
     'when %s, asks for the code of the one screen it will show, once on show and drawn, not while made',
     async (_case, remembered, expected) => {
       const { page, frames, injector } = setup();
+      const preloaded = vi.spyOn(injector.get(CodePreload), 'screen');
       if (remembered) injector.get(FakeSecureStore).data.set('UserActive', remembered);
       page.ngOnInit();
       page.ngAfterViewInit();
@@ -108,9 +110,11 @@ describe('StartPage', () => {
       frames.paint();
       await settle();
       expect(prefetched).toEqual(expected);
+      expect(preloaded.mock.calls).toEqual([expected]);
       frames.paint();
       await settle();
       expect(prefetched).toEqual(expected);
+      expect(preloaded).toHaveBeenCalledTimes(1);
     },
   );
 });
