@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium.ts';
+import type { AppOptions } from './e2e/support/fixtures.ts';
 
-export default defineConfig({
+export default defineConfig<AppOptions>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -11,9 +12,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    // The web app's service worker would fetch every file of the app once more in each test's
-    // fresh browser, and requests it forwards escape Playwright's routing; e2e/phone.e2e.ts,
-    // which tests the worker, allows it.
+    // The web app's service worker would fetch the app's files once more in each test's fresh
+    // browser, and requests it forwards escape a page's routing (a context's sees them). The
+    // files that test the worker allow it, and the project "with worker" runs those where it
+    // changes what the customer meets again with the worker in control from the first screen.
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -34,4 +36,12 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'chromium' },
+    {
+      name: 'with worker',
+      testMatch: ['network.e2e.ts', 'phone.e2e.ts'],
+      use: { serviceWorkers: 'allow', workerActive: true },
+    },
+  ],
 });

@@ -7,7 +7,15 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startService } from '../e2e/support/service.ts';
 import { createCustomer, host, hostSelector, menuTo, signIn, visible } from './support/app-ui.ts';
-import { cdp, heapAfterGc, launchBrowser, newPhoneContext, throttleCpu } from './support/browser.ts';
+import {
+  cdp,
+  heapAfterGc,
+  launchBrowser,
+  newPhoneContext,
+  PHONE_NETWORK,
+  throttleCpu,
+  throttleNetwork,
+} from './support/browser.ts';
 import { baselineOut, buildBaseline, preparedApp } from './support/build.ts';
 import { figure, heading, kib, mb, median, ms, note } from './support/figures.ts';
 import {
@@ -50,12 +58,19 @@ async function body(url: string): Promise<Buffer> {
   return found;
 }
 
-async function coldRun(browser: Browser, url: string, probes: ScreenProbe[]): Promise<ColdRun> {
+async function coldRun(
+  browser: Browser,
+  url: string,
+  probes: ScreenProbe[],
+  phoneNetwork = false,
+): Promise<ColdRun> {
   const context = await newPhoneContext(browser);
   try {
     await installPaintProbe(context, probes);
     const page = await context.newPage();
-    await throttleCpu(await cdp(page), CPU_SLOWDOWN);
+    const session = await cdp(page);
+    await throttleCpu(session, CPU_SLOWDOWN);
+    if (phoneNetwork) await throttleNetwork(session);
     await page.goto(url);
     await waitForScreens(
       page,
@@ -128,6 +143,119 @@ async function secondStart(browser: Browser, url: string): Promise<string[]> {
     return marks.resources
       .filter((entry) => entry.transferBytes > 0)
       .map((entry) => `${new URL(entry.url).pathname} (${entry.transferBytes} B)`);
+  } finally {
+    await context.close();
+  }
+}
+
+const beforeLogin = (run: ColdRun) =>
+  run.marks.resources.filter((entry) => entry.requestStart < run.marks.screens.login);
+const sentBytes = (entries: ColdRun['marks']['resources']) =>
+  entries.reduce((sum, entry) => sum + entry.transferBytes, 0);
+
+/**
+ * The login screen on a phone's network (the page's requests slowed to 150 ms round trip and
+ * 1.6 Mbit/s, the CPU 4x), beside the baseline's first content on the same profile.
+ */
+async function phoneNetworkFigures(browser: Browser, serviceUrl: string, baselineUrl: string): Promise<void> {
+  const appRuns: ColdRun[] = [];
+  const baselineRuns: ColdRun[] = [];
+  await coldRun(browser, baselineUrl, baselineProbes, true);
+  await coldRun(browser, serviceUrl, appProbes, true);
+  for (let run = 0; run < COLD_RUNS; run += 1) {
+    baselineRuns.push(await coldRun(browser, baselineUrl, baselineProbes, true));
+    appRuns.push(await coldRun(browser, serviceUrl, appProbes, true));
+  }
+  const baseFcp = median(baselineRuns.map((run) => run.marks.firstContentfulPaint ?? Number.NaN));
+  const appStart = median(appRuns.map((run) => run.marks.screens.start));
+  const appLogin = median(appRuns.map((run) => run.marks.screens.login));
+  const loginTarget = baseFcp + START_TICK_MS;
+  const ratio = appLogin / loginTarget;
+  heading(
+    `The login screen on a phone's network (${PHONE_NETWORK.latency} ms round trip, ` +
+      `${(PHONE_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down), CPU slowed ${CPU_SLOWDOWN}x, median of ${COLD_RUNS} cold runs`,
+  );
+  figure('baseline page: first contentful paint', ms(baseFcp));
+  figure('baseline first content + the 1000 ms poll', ms(loginTarget));
+  figure('app: start screen drawn', ms(appStart));
+  figure('app: login screen drawn', ms(appLogin), {
+    text: '<= 1.15x (baseline first content + 1000 ms)',
+    met: ratio <= 1.15,
+  });
+  figure('  ratio', `${ratio.toFixed(2)}x`);
+  figure('  login screen after the start screen', ms(appLogin - appStart));
+  const sent = median(appRuns.map((run) => sentBytes(beforeLogin(run))));
+  figure('everything before the login screen, as sent', `${(sent / 1000).toFixed(1)} kB`);
+  note(`    ${median(appRuns.map((run) => beforeLogin(run).length))} requests`);
+  note(
+    `runs (start / login): ${appRuns.map((run) => `${ms(run.marks.screens.start)} / ${ms(run.marks.screens.login)}`).join(', ')}`,
+  );
+  note(
+    `baseline runs (first content): ${baselineRuns.map((run) => ms(run.marks.firstContentfulPaint ?? Number.NaN)).join(', ')}`,
+  );
+}
+
+interface WorkerManifest {
+  assetGroups: { name: string; installMode: string; urls: string[] }[];
+}
+
+/**
+ * A first visit in a fresh browser: the login screen, then the service worker keeping its install
+ * group. Counts what the worker itself fetched from the network (a file the page had fetched
+ * already comes from the browser's cache and costs nothing), and what the page fetched after its
+ * login screen was drawn.
+ */
+async function workerFirstVisit(browser: Browser, url: string): Promise<void> {
+  const manifest = (await (await fetch(`${url}ngsw.json`)).json()) as WorkerManifest;
+  const installed = manifest.assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .flatMap((group) => group.urls);
+  const context = await newPhoneContext(browser);
+  try {
+    await installPaintProbe(context, appProbes);
+    const worker = context.waitForEvent('serviceworker', { timeout: 60_000 });
+    const page = await context.newPage();
+    await page.goto(url);
+    await waitForScreens(page, ['login'], 60_000);
+    const serviceWorker = await worker;
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const missing = await page.evaluate(async (urls) => {
+        let count = 0;
+        for (const file of urls) if (!(await caches.match(file))) count += 1;
+        return count;
+      }, installed);
+      if (missing === 0) break;
+      if (Date.now() > deadline)
+        throw new Error(`the worker kept ${installed.length - missing} of ${installed.length} files`);
+      await page.waitForTimeout(250);
+    }
+    const fetched = (
+      await serviceWorker.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+          url: entry.name,
+          bytes: entry.transferSize,
+        })),
+      )
+    ).filter((entry) => entry.bytes > 0);
+    const marks = await readMarks(page);
+    const pageAfter = marks.resources.filter(
+      (entry) => entry.requestStart >= marks.screens.login && entry.transferBytes > 0,
+    );
+    const total = fetched.reduce((sum, entry) => sum + entry.bytes, 0);
+    heading('A first visit: what the service worker fetches once the login screen is drawn');
+    figure('fetched by the worker, as sent', `${(total / 1000).toFixed(1)} kB`, {
+      text: '<= 150 KB beyond what the login screen needed',
+      met: total <= 150_000,
+    });
+    note(
+      `    ${fetched.length} files of the ${installed.length} it keeps at install; the rest came from the browser's cache`,
+    );
+    for (const entry of fetched.sort((a, b) => b.bytes - a.bytes).slice(0, 8))
+      note(`    ${new URL(entry.url).pathname.padEnd(56)} ${(entry.bytes / 1000).toFixed(1).padStart(7)} kB`);
+    const pageTotal = pageAfter.reduce((sum, entry) => sum + entry.transferBytes, 0);
+    figure('fetched by the page after its login screen', `${(pageTotal / 1000).toFixed(1)} kB`);
+    note(`    in ${pageAfter.length} requests`);
   } finally {
     await context.close();
   }
@@ -221,6 +349,11 @@ async function main(): Promise<void> {
   try {
     // `--lighthouse`: Lighthouse's figures alone
     if (process.argv.includes('--lighthouse')) return await lighthouseFigures(service.url, baseline.url);
+    // `--phone`: the phone network's figures and the worker's first visit alone
+    if (process.argv.includes('--phone')) {
+      await phoneNetworkFigures(browser, service.url, baseline.url);
+      return await workerFirstVisit(browser, service.url);
+    }
 
     const appRuns: ColdRun[] = [];
     const baselineRuns: ColdRun[] = [];
@@ -310,8 +443,6 @@ async function main(): Promise<void> {
     figure('  ratio', `${loginRatio.toFixed(2)}x`);
     figure('  less the poll (the part the code controls)', ms(appLogin - START_TICK_MS));
     figure('  baseline first content, for comparison', ms(baseFcp));
-    const beforeLogin = (run: ColdRun) =>
-      run.marks.resources.filter((entry) => entry.requestStart < run.marks.screens.login);
     const sum = (entries: ColdRun['marks']['resources'], key: 'transferBytes' | 'encodedBytes') =>
       entries.reduce((total, entry) => total + entry[key], 0);
     const jsSent = median(
@@ -334,6 +465,9 @@ async function main(): Promise<void> {
     });
     note(`    ${allFiles} requests, the page and its headers included`);
     figure('baseline page: everything, as sent', `${(baseSent / 1000).toFixed(1)} kB`);
+
+    await phoneNetworkFigures(browser, service.url, baseline.url);
+    await workerFirstVisit(browser, service.url);
 
     heading('A second start in the same browser (what goes to the network again)');
     const again = await secondStart(browser, service.url);

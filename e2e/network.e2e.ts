@@ -8,7 +8,8 @@ import { startService, type RunningService } from './support/service.ts';
 
 // What the customer meets when the connection to the laundry breaks, stalls or comes back, and
 // when the service has forgotten a session: against the real service, with the network fault
-// injected by routing the app's own requests.
+// injected by routing the app's own requests (in the browser context, which also sees those the
+// web app's service worker sends).
 
 const UNREACHABLE = 'The laundry could not be reached. Please try again.';
 const NO_ORDERS = "You didn't add any order recently";
@@ -49,7 +50,7 @@ test('a reply lost after the service stored the order, then Confirm again, leave
   const summary = await toSummary(page, service);
 
   const sent: Request[] = [];
-  await page.route(isPost('request/add'), async (route: Route) => {
+  await page.context().route(isPost('request/add'), async (route: Route) => {
     sent.push(route.request());
     if (sent.length === 1) {
       // The order reaches the service and is stored; the connection breaks before the reply.
@@ -85,7 +86,7 @@ test('a send refused at once shows one toast and leaves Confirm usable within a 
 }) => {
   await signIn(page, customer);
   const summary = await toSummary(page, service);
-  await page.route(isPost('request/add'), (route) => route.abort('connectionrefused'));
+  await page.context().route(isPost('request/add'), (route) => route.abort('connectionrefused'));
 
   const confirm = summary.getByRole('button', { name: 'Confirm' });
   await confirm.click();
@@ -118,7 +119,9 @@ test.describe('a listing that fails', () => {
       ]);
 
       let failing = true;
-      await page.route(isPost('request/listing'), (route) => (failing ? fail(route) : route.continue()));
+      await page
+        .context()
+        .route(isPost('request/listing'), (route) => (failing ? fail(route) : route.continue()));
       await signIn(page, customer);
       const home = shown(page, 'home');
       // The catalogue has arrived and the content area shows: the listing's outcome is on screen.
@@ -212,7 +215,7 @@ test('on a shared phone, a sign-in of the first customer that stalled past the s
   let firstCustomersSignIns = 0;
   let stalled: { route: Route; headers: Record<string, string> } | undefined;
   const reachedService = new Promise<void>((resolve) => {
-    void page.route(isPost('user/login'), async (route) => {
+    void page.context().route(isPost('user/login'), async (route) => {
       const form = new URLSearchParams(route.request().postData() ?? '');
       if (form.get('email') === customer.email && ++firstCustomersSignIns === 2) {
         // What the request carried when it left the phone, its session cookie included.
@@ -269,7 +272,7 @@ test('a sign-out whose reply was lost does not keep the customer from signing in
   // (The test's fetch shares the browser's cookies, so the held cookie is put back as it was.)
   const held = (await page.context().cookies()).filter((c) => c.name === 'tarvex_session');
   expect(held, 'signed in with a session cookie').toHaveLength(1);
-  await page.route(
+  await page.context().route(
     isPost('user/logout'),
     async (route) => {
       await route.fetch();

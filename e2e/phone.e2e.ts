@@ -7,8 +7,6 @@ import { test, expect, register, newCustomer, signIn } from './support/fixtures.
 import { button, openFromMenu, openMenu, screen } from './support/app.ts';
 import { startService } from './support/service.ts';
 
-test.use({ serviceWorkers: 'allow' });
-
 interface Manifest {
   name?: string;
   short_name?: string;
@@ -19,7 +17,7 @@ interface Manifest {
   icons?: { src: string; sizes: string; type: string; purpose?: string }[];
 }
 
-/** Waits until the service worker keeps every file of the app, as the next start will need. */
+/** Waits until the service worker keeps every file it installs with the app, as the next start will need. */
 async function appKeptOffline(page: Page) {
   // Registered once the first screen shows, never before.
   await expect
@@ -31,18 +29,20 @@ async function appKeptOffline(page: Page) {
       },
     )
     .toBe(true);
-  const urls: string[] = await page.evaluate(async () => {
+  const groups = await page.evaluate(async () => {
     const table = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
-      assetGroups: { urls: string[] }[];
+      assetGroups: { installMode: string; urls: string[] }[];
     };
-    return table.assetGroups.flatMap((group) => group.urls);
+    return table.assetGroups;
   });
-  expect(urls).toEqual(
+  expect(groups.flatMap((group) => group.urls)).toEqual(
     expect.arrayContaining([
       '/index.html',
       expect.stringMatching(/^\/media\/maplibre-gl-worker-[\w-]{8}\.mjs$/),
     ]),
   );
+  // The rest is kept once used.
+  const urls = groups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
   await expect
     .poll(
       () =>
@@ -56,7 +56,14 @@ async function appKeptOffline(page: Page) {
     .toEqual([]);
 }
 
+/** These start the worker themselves, the same in both projects: they run in the one without it. */
+function withWorkerOfTheirOwn() {
+  test.use({ serviceWorkers: 'allow' });
+  test.skip(({ workerActive }) => workerActive, 'run by the project without a worker');
+}
+
 test.describe('installable web app', () => {
+  withWorkerOfTheirOwn();
   test('the manifest is served as a manifest and names the app, its colours and both icon kinds', async ({
     request,
     service,
@@ -111,6 +118,7 @@ test.describe('installable web app', () => {
 });
 
 test.describe('starting without a network', () => {
+  withWorkerOfTheirOwn();
   // A service of its own, stopped before the offline start: nothing at all answers then.
   test('after one visit, the login screen shows with the service gone and the browser offline', async ({
     page,

@@ -49,6 +49,19 @@ export async function throttleCpu(session: CDPSession, rate: number): Promise<vo
   await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** A phone on a slow mobile network, as Lighthouse's mobile profile has it: 150 ms round trip, 1.6 Mbit/s down. */
+export const PHONE_NETWORK = {
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+} as const;
+
+/** The page's own requests go at the phone network's pace (a service worker's are not slowed). */
+export async function throttleNetwork(session: CDPSession): Promise<void> {
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', { offline: false, ...PHONE_NETWORK });
+}
+
 /** Used JS heap after a full collection, in bytes. */
 export async function heapAfterGc(session: CDPSession): Promise<number> {
   // twice: the first pass can leave finalised objects that only the second frees

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { compressBuild } from '../../scripts/compress-build.ts';
+import { splitStartCode } from '../../scripts/start-code.ts';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 export const baselineDir = fileURLToPath(new URL('../baseline/', import.meta.url));
@@ -42,7 +43,8 @@ function ngBuild(cwd: string, label: string, args: string[] = []): Promise<void>
 
 /** The production build, as `npm run build` makes it (compressed copies too), into bench/out/app/browser/. */
 export async function buildApp(): Promise<void> {
-  await ngBuild(root, 'the app (bench/out/app/browser/)', ['--output-path', appBuildBase]);
+  await ngBuild(root, 'the app (bench/out/app/browser/)', ['--output-path', appBuildBase, '--stats-json']);
+  await splitStartCode(appBuildOut, `${appBuildBase}browser-stats.json`);
   await compressBuild(appBuildOut);
 }
 

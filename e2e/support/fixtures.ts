@@ -58,7 +58,26 @@ export async function signIn(page: Page, customer: Customer) {
   await expect(page.locator('app-home-page')).toBeVisible();
 }
 
-export const test = base.extend<{ customer: Customer }, { service: RunningService }>({
+/**
+ * Waits until the web app's service worker controls the page: registered once the first screen
+ * shows, it then keeps the app's files and takes over the page without a reload.
+ */
+export async function controlledByWorker(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
+}
+
+export interface AppOptions {
+  /** Each test's page starts under the control of the app's service worker (which the project must allow). */
+  workerActive: boolean;
+}
+
+export const test = base.extend<{ customer: Customer } & AppOptions, { service: RunningService }>({
+  workerActive: [false, { option: true }],
+  page: async ({ page, workerActive }, use) => {
+    if (workerActive) await controlledByWorker(page);
+    await use(page);
+  },
   service: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

@@ -169,6 +169,11 @@ export class FakeMessageBox {
 @Injectable()
 export class FakeToast {
   readonly messages: string[] = [];
+  prepared = 0;
+
+  async prepare(): Promise<void> {
+    this.prepared++;
+  }
 
   async show(message: string): Promise<void> {
     this.messages.push(message);

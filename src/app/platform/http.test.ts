@@ -84,3 +84,25 @@ describe('HttpTransport.post', () => {
     expect(await outcome(transport.post('https://x.test/api/a', '', 'text/plain', 5000))).toBe('unreachable');
   });
 });
+
+describe("with the web app's service worker in the way", () => {
+  it('asks the worker to let the request pass by, so that a lost connection reads as one', async () => {
+    const transport = new ScriptedTransport(async () => new Response('{}'));
+    await transport.post('https://x.test/api/a', '', 'text/plain', 1000);
+    expect(transport.init?.headers).toMatchObject({ 'ngsw-bypass': 'true' });
+  });
+
+  it.each([
+    ['a bodiless 504, as the worker answers a request it could not send', 504, '', 'unreachable'],
+    [
+      "a 504 that carries the service's reply",
+      504,
+      '{"success":false}',
+      { value: { status: 504, body: '{"success":false}' } },
+    ],
+    ['a bodiless 502, a server fault', 502, '', { value: { status: 502, body: '' } }],
+  ])('reads %s for what it is', async (_case, status, body, expected) => {
+    const transport = new ScriptedTransport(async () => new Response(body || null, { status }));
+    expect(await outcome(transport.post('https://x.test/api/a', '', 'text/plain', 1000))).toEqual(expected);
+  });
+});

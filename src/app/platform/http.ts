@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 export interface HttpReply {
   status: number;
@@ -16,6 +17,9 @@ export class TransportFailure extends Error {
   }
 }
 
+/** A gateway's answer that it could not reach the service: Angular's service worker sends it bodiless. */
+const GATEWAY_TIMEOUT = 504;
+
 /**
  * The one road to the network. On the phone CapacitorHttp (enabled in capacitor.config.ts)
  * patches `fetch` with native HTTP, which keeps the service's session cookie, so both
@@ -30,6 +34,10 @@ export class HttpTransport {
     timeoutMs: number,
     headers: Readonly<Record<string, string>> = {},
   ): Promise<HttpReply> {
+    // The web app's service worker would answer a request it cannot send with a bare 504, which
+    // reads as a server fault rather than as no connection; the service's replies are never its
+    // to keep, so they pass it by. The phone has no worker.
+    const bypass: Record<string, string> = Capacitor.isNativePlatform() ? {} : { 'ngsw-bypass': 'true' };
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Native HTTP ignores the abort signal, so the caller is told by the timer itself, whatever
@@ -45,15 +53,19 @@ export class HttpTransport {
       try {
         response = await fetch(url, {
           method: 'POST',
-          headers: { ...headers, 'Content-Type': contentType },
+          headers: { ...headers, ...bypass, 'Content-Type': contentType },
           body,
           credentials: 'include',
           signal: abort.signal,
         });
         // The time limit covers the body too: a reply that stalls half-way is no reply, and a
         // connection that breaks half-way is one that could not be used.
-        return { status: response.status, body: await response.text() };
-      } catch {
+        const reply = { status: response.status, body: await response.text() };
+        // The service always writes a body; an empty 504 is a gateway's (a worker's, a proxy's).
+        if (reply.status === GATEWAY_TIMEOUT && reply.body === '') throw new TransportFailure('unreachable');
+        return reply;
+      } catch (error) {
+        if (error instanceof TransportFailure) throw error;
         throw new TransportFailure(abort.signal.aborted ? 'timeout' : 'unreachable');
       }
     })();

@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Language } from '../providers/language';
 import { activeScreen, type FocusNode } from './focus';
 import { Nav } from './nav';
@@ -24,6 +25,7 @@ export class Toast {
   private readonly document = inject(DOCUMENT, { optional: true }) as FocusNode | null;
   private readonly nav = inject(Nav);
   private readonly onScreen = new Set<ScreenToast>();
+  private controller?: Promise<ToastController>;
 
   constructor() {
     this.nav.onMove(() => {
@@ -32,14 +34,29 @@ export class Toast {
     });
   }
 
+  /**
+   * Fetches the toast's code ahead of the first toast: the notice that the laundry cannot be
+   * reached comes when nothing can be fetched. A load that failed is tried again by the next call.
+   */
+  prepare(): Promise<ToastController> {
+    this.controller ??= import('@ionic/angular/toast-controller').then(
+      ({ ToastController }) => this.injector.get(ToastController),
+      (error: unknown) => {
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller;
+  }
+
   async show(message: string, options: ToastOptions = {}): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const controller = await this.prepare();
     const bound = options.acrossScreens !== true;
     // A message asked for together with a move belongs to the screen the move leads to.
     if (bound) await this.nav.top();
     const screen = this.activeScreen();
     const language = this.injector.get(Language);
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await controller.create({
       message,
       position: 'top',
       // Below the screen's header, so that it never covers the header's buttons (the login

@@ -1,5 +1,7 @@
 import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { Frames } from '../platform/frames';
+import { Nav } from '../platform/nav';
 import { Toast } from '../platform/toast';
 import { Animations } from './animations';
 import { Language } from './language';
@@ -26,6 +28,15 @@ export class Reachability {
   constructor() {
     const zone = inject(NgZone);
     globalThis.addEventListener?.('online', () => zone.run(() => this.networkReturned()));
+    // The notice's own code is a lazy chunk that could not be fetched when the notice is due:
+    // it is fetched once the first real screen has been drawn, never in the start's way.
+    const frames = inject(Frames);
+    let prepared = false;
+    inject(Nav).onMove(() => {
+      if (prepared) return;
+      prepared = true;
+      frames.afterNextPaint(() => void this.toast.prepare().catch(() => undefined));
+    });
   }
 
   /** The device is on a network again (the browser's and the phone's web view's `online` event). */

@@ -73,8 +73,12 @@ export class UserActive {
    */
   private signOutUnanswered = false;
 
+  /** Settles once the remembered sign-in has been read at start (`is_logged_in` is then known). */
+  readonly restored: Promise<void>;
+
   constructor() {
     this.queueSecure(() => this.restore());
+    this.restored = this.secureQueue;
     void this.local.get<unknown>(SIGN_OUT_PENDING).then((pending) => {
       if (pending === true) this.signOutUnanswered = true;
     });

@@ -9,6 +9,7 @@ import {
   FakeSideMenu,
   settle,
 } from '../../../testing/fakes';
+import { CodePreload } from '../../platform/code-preload';
 import { UserActive } from '../../providers/user-active';
 import { StartPage } from './start.page';
 
@@ -74,32 +75,46 @@ describe('StartPage', () => {
     expect(http.to('user/login')).toHaveLength(1);
   });
 
-  it('waits, tick after tick, while the sign-in state is unknown; fetches the next screens once meanwhile', async () => {
+  it('waits, tick after tick, while the sign-in state is unknown', async () => {
     const { page, nav, user, frames } = setup();
     page.ngAfterViewInit();
     page.ionViewDidEnter();
     frames.paint();
+    await settle();
     user.is_logged_in = undefined;
     const restore = vi.spyOn(user, 'is_Logged_in');
     vi.advanceTimersByTime(3000);
     expect(nav.calls).toEqual([]);
     expect(restore).not.toHaveBeenCalled();
-    expect(prefetched.sort()).toEqual(['HomePage', 'LoginPage']);
     user.is_logged_in = false;
     vi.advanceTimersByTime(1000);
     expect(nav.last()).toMatchObject({ page: 'LoginPage' });
   });
 
-  it("asks for the next screens' code only once it is on show and drawn, not while it is being made", () => {
-    const { page, frames } = setup();
-    page.ngOnInit();
-    page.ngAfterViewInit();
-    expect(prefetched).toEqual([]);
-    page.ionViewDidEnter();
-    expect(prefetched).toEqual([]);
-    frames.paint();
-    expect(prefetched.sort()).toEqual(['HomePage', 'LoginPage']);
-    frames.paint();
-    expect(prefetched).toHaveLength(2);
-  });
+  it.each([
+    ['nobody is remembered', undefined, ['LoginPage']],
+    ['a sign-in is remembered', '{"email":"a@b.c","password":"p"}', ['HomePage']],
+  ])(
+    'when %s, asks for the code of the one screen it will show, once on show and drawn, not while made',
+    async (_case, remembered, expected) => {
+      const { page, frames, injector } = setup();
+      const preloaded = vi.spyOn(injector.get(CodePreload), 'screen');
+      if (remembered) injector.get(FakeSecureStore).data.set('UserActive', remembered);
+      page.ngOnInit();
+      page.ngAfterViewInit();
+      await settle();
+      expect(prefetched).toEqual([]);
+      page.ionViewDidEnter();
+      await settle();
+      expect(prefetched).toEqual([]);
+      frames.paint();
+      await settle();
+      expect(prefetched).toEqual(expected);
+      expect(preloaded.mock.calls).toEqual([expected]);
+      frames.paint();
+      await settle();
+      expect(prefetched).toEqual(expected);
+      expect(preloaded).toHaveBeenCalledTimes(1);
+    },
+  );
 });

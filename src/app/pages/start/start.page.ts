@@ -1,4 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { CodePreload } from '../../platform/code-preload';
 import { Fonts } from '../../platform/fonts';
 import { Frames } from '../../platform/frames';
 import { Nav } from '../../platform/nav';
@@ -28,6 +29,7 @@ export class StartPage implements OnInit, AfterViewInit {
   private readonly frames = inject(Frames);
   private readonly fonts = inject(Fonts);
   private readonly language = inject(Language);
+  private readonly code = inject(CodePreload);
   private poll?: ReturnType<typeof setInterval>;
 
   ngOnInit(): void {
@@ -39,12 +41,16 @@ export class StartPage implements OnInit, AfterViewInit {
   }
 
   ionViewDidEnter(): void {
-    // The code of both possible next screens loads while the poll waits, so the first real
-    // screen shows at the tick that finds the sign-in state known; it is asked for only once
-    // this screen has been drawn, so that it does not hold up that first paint.
+    // The next screen's code loads while the poll waits, so that it shows at the tick that
+    // finds the sign-in state known; it is asked for only once this screen has been drawn, so
+    // that it does not hold up that first paint, and only for the screen the state will show:
+    // on a phone's network the other one's would share the link with it.
     this.frames.afterNextPaint(() => {
-      pageLoaders.LoginPage().catch(() => undefined);
-      pageLoaders.HomePage().catch(() => undefined);
+      void this.user.restored.then(() => {
+        const next = this.user.is_logged_in === true ? 'HomePage' : 'LoginPage';
+        this.code.screen(next);
+        pageLoaders[next]().catch(() => undefined);
+      });
       // So are the faces of its texts, in the language of the moment.
       this.fonts.load(this.language.active, Object.values(this.language.words));
     });
