@@ -943,7 +943,8 @@ async function limits(dataDir: string): Promise<void> {
   const past = checkedAt.slice(free);
   const lastFree = checkedAt[Math.min(free, checkedAt.length) - 1] ?? 0;
   const pastMs = past.length > 0 ? (past.at(-1) ?? 0) - lastFree : 0;
-  const gaps = past.map((at, i) => at - (i === 0 ? lastFree : past[i - 1]));
+  // The first one past the limit began its delay while the free ones were being checked.
+  const gaps = past.slice(1).map((at, i) => at - past[i]);
   process.stdout.write(
     `\nguesses from one address, ${parallel} parallel requests for ${guessMs / 1000} s (deployed limits, scrypt N=1024)\n` +
       `checked: ${checkedAt.length}, the first ${Math.min(free, checkedAt.length)} free (within ${lastFree.toFixed(0)} ms), ` +

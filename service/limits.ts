@@ -119,11 +119,11 @@ export function keptForDelay(limit: number, terms: DelayTerms): number {
  * written as IPv6 (`::ffff:192.0.2.1`) counts as the IPv4 one.
  */
 export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (mapped !== null) return mapped[1];
   if (!ip.includes(':')) return ip;
   const groups = ipv6Groups(ip.replace(/%.*$/, ''));
   if (groups === undefined) return ip;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff)
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
   return `${groups
     .slice(0, 4)
     .map((group) => group.toString(16))
