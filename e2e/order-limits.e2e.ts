@@ -24,6 +24,8 @@ const words = {
     asap: 'As soon as possible',
     refused:
       'You already have the most open orders with a chosen time that one account can hold (3). Please choose "As soon as possible", or cancel one of those orders.',
+    cancelledSince: (id: number) =>
+      `Your order number ${id} has been cancelled since this request was first sent. To order again, please start a new order.`,
   },
   ar: {
     newOrder: 'طلب جديد',
@@ -35,6 +37,8 @@ const words = {
     asap: 'في أقرب وقت ممكن',
     refused:
       'لديك أقصى عدد من الطلبات المفتوحة بوقت محدد يمكن للحساب الواحد أن يحمله (3). يرجى اختيار «في أقرب وقت ممكن»، أو إلغاء أحد تلك الطلبات.',
+    cancelledSince: (id: number) =>
+      `تم إلغاء طلبك رقم ${id} بعد أن أُرسل هذا الطلب أول مرة. لتطلب من جديد، يرجى بدء طلب جديد.`,
   },
 } as const;
 
@@ -146,5 +150,45 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(messageBox(page)).toHaveCount(0);
     const listing = (await post(request, service, 'request/listing')).data as { pickup_at: string | null }[];
     expect(listing.map((order) => order.pickup_at)).toEqual([null, ...held.map((x) => x.start).reverse()]);
+  });
+
+  test(`[${lang}] Confirm again after a lost reply, once the stored order was cancelled meanwhile, says it was cancelled`, async ({
+    page,
+    request,
+    service,
+    customer,
+  }) => {
+    await signIn(page, customer);
+    if (lang === 'ar') await useArabic(page);
+    await signInByProtocol(request, service, customer);
+    const thobe = (await catalogue(request, service, 'male')).find((item) => item.wash_iron !== null)!;
+    await screen(page, 'home').getByRole('button', { name: w.newOrder }).click();
+    await addItem(page, thobe, lang === 'ar');
+    await screen(page, 'add-item-request').getByRole('button', { name: w.next }).click();
+    const summary = await toSummary(page, lang);
+
+    let sends = 0;
+    await page.route(
+      (url) => url.pathname === '/api/request/add',
+      async (route) => {
+        sends += 1;
+        if (sends > 1) return route.continue();
+        // Stored by the service; the connection breaks before the reply.
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+    );
+    const listed = async () => (await post(request, service, 'request/listing')).data as { id: number }[];
+    await summary.getByRole('button', { name: w.send }).click();
+    await expect.poll(async () => (await listed()).length).toBe(1);
+    const [{ id }] = await listed();
+    expect((await post(request, service, `request/delete/${id}`)).success).toBe(true);
+
+    const repeat = page.waitForResponse((r) => r.url().endsWith('/api/request/add'));
+    await summary.getByRole('button', { name: w.send }).click();
+    expect((await repeat).status()).toBe(409);
+    await expectMessageAndDismiss(page, w.cancelledSince(id));
+    await expect(summary).toBeVisible();
+    expect(await listed()).toEqual([]);
   });
 }
