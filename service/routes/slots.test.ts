@@ -399,3 +399,54 @@ describe('the offer as it is kept between requests', () => {
     expect(english.turnaround_hours).toBe(24);
   });
 });
+
+describe('windows in a laundry whose zone changes its clocks', () => {
+  // Berlin, open day and night; the clocks go back from 03:00 to 02:00 on Sunday 31 October 2027.
+  let berlin: TestApp;
+  let clock = Date.parse('2027-10-30T12:00:00+02:00');
+  const allDay = '00:00-24:00';
+  beforeAll(async () => {
+    berlin = await testApp({
+      clock: () => clock,
+      timeZone: 'Europe/Berlin',
+      windows: {
+        windowMinutes: 60,
+        hours: { sun: allDay, mon: allDay, tue: allDay, wed: allDay, thu: allDay, fri: allDay, sat: allDay },
+      },
+    });
+  });
+  afterAll(async () => {
+    await berlin.close();
+  });
+
+  it('offers each window of the night once, an hour long, and books the repeated hour by its name', async () => {
+    clock = Date.parse('2027-10-30T12:00:00+02:00');
+    const { client } = await signedInCustomer(berlin.app);
+    const offer = (await slots(client)).data!;
+    const night = offer.pickup.filter((p) => p.start.startsWith('2027-10-31'));
+    expect(night.map((p) => p.time)).toEqual(
+      Array.from({ length: 24 }, (_, h) => {
+        const two = (n: number) => String(n).padStart(2, '0');
+        return `${two(h)}:00–${two((h + 1) % 24)}:00`;
+      }),
+    );
+    for (const p of night) expect(Date.parse(p.end) - Date.parse(p.start)).toBe(3600_000);
+    expect(new Set(offer.pickup.map((p) => p.start)).size).toBe(offer.pickup.length);
+    const repeated = night.find((p) => p.time === '02:00–03:00')!;
+    expect(repeated.start).toBe('2027-10-31T02:00:00+01:00');
+
+    const added = await client.post<OrderRecord>(
+      'request/add',
+      orderForm([line(thobe.id, 1, 1)], { pickup_at: repeated.start }),
+    );
+    expect(added.body.data).toMatchObject({ pickup_at: repeated.start });
+    const staff = openDatabase(join(berlin.dataDir, 'tarvex.sqlite'));
+    try {
+      expect(runStaff(staff, ['orders', '--day', '2027-10-31'])).toMatch(
+        new RegExp(`^02:00\\s+pick-up\\s+${added.body.data!.id}\\s`, 'm'),
+      );
+    } finally {
+      staff.close();
+    }
+  });
+});

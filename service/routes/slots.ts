@@ -35,6 +35,7 @@ export function decideWindows(
   const today = isoInZone(now, rules.timeZone).slice(0, 10);
   const turnaroundHours = turnaroundOf(rules, ironingTypes);
   const kept = { pickup_at: stored?.pickup_at ?? null, delivery_at: stored?.delivery_at ?? null };
+  const storedLines = stored === undefined ? undefined : ctx.orders.lines(stored.id);
   const outcome = decideBooking({
     now,
     rules,
@@ -44,12 +45,11 @@ export function decideWindows(
     delivery: windowChoice(has(form, 'delivery_at') ? (field(form, 'delivery_at') ?? '') : undefined),
     stored: kept,
     storedTurnaroundHours:
-      stored === undefined
-        ? undefined
-        : turnaroundOf(
-            rules,
-            ctx.orders.lines(stored.id).map((line) => line.item_type),
-          ),
+      storedLines &&
+      turnaroundOf(
+        rules,
+        storedLines.map((line) => line.item_type),
+      ),
   });
   const refused = (
     field: 'pickup_at' | 'delivery_at',
@@ -66,15 +66,15 @@ export function decideWindows(
 
   // One account must not take the places every other customer needs: a new window is refused
   // past a few open orders holding one, and a pick-up window takes one order of an account.
-  const newPickup = outcome.pickup_at !== null && outcome.pickup_at !== kept.pickup_at;
-  const newDelivery = outcome.delivery_at !== null && outcome.delivery_at !== kept.delivery_at;
-  if (newPickup || newDelivery) {
-    const field = newPickup ? 'pickup_at' : 'delivery_at';
+  const newPickup = outcome.pickup_at === kept.pickup_at ? null : outcome.pickup_at;
+  const newDelivery = outcome.delivery_at === kept.delivery_at ? null : outcome.delivery_at;
+  if (newPickup !== null || newDelivery !== null) {
+    const field = newPickup !== null ? 'pickup_at' : 'delivery_at';
     const most = ctx.settings.windows.ordersPerAccount;
     if (ctx.windows.heldBy(userId, today, stored?.id) >= most)
       return refused(field, 'windowOrdersLimit', { count: most });
   }
-  if (newPickup && ctx.windows.hasPickupIn(userId, outcome.pickup_at!, stored?.id))
+  if (newPickup !== null && ctx.windows.hasPickupIn(userId, newPickup, stored?.id))
     return refused('pickup_at', 'pickupAlreadyYours');
   return outcome;
 }
