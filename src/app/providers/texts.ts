@@ -272,9 +272,11 @@ export const english: TextTable = {
   lineLabel: 'Line',
   itemWithdrawn: 'This item is no longer in our price list. Please remove it.',
   ironTypeWithdrawn: 'This ironing type is no longer offered for this item. Please choose another.',
-  deliveryReset: 'The delivery time was reset to “As soon as possible”: the chosen one comes too soon after the new pick-up time.',
+  deliveryReset:
+    'The delivery time was reset to “As soon as possible”: the chosen one comes too soon after the new pick-up time.',
   pickupReset: 'The chosen pick-up time is no longer available. Please choose another one.',
-  windowsUnavailable: 'Pick-up and delivery times cannot be chosen right now; the order is collected and delivered as soon as possible.',
+  windowsUnavailable:
+    'Pick-up and delivery times cannot be chosen right now; the order is collected and delivered as soon as possible.',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"

@@ -154,7 +154,10 @@ export class WizardRun {
       edit: draft.edit === true,
       contactStarted: draft.contactStarted === true,
       info: typeof draft.info === 'object' && draft.info !== null ? draft.info : {},
-      times: typeof draft.times === 'object' && draft.times !== null ? draft.times : { pickup: null, delivery: null },
+      times:
+        typeof draft.times === 'object' && draft.times !== null
+          ? draft.times
+          : { pickup: null, delivery: null },
     };
   }
 

@@ -210,7 +210,11 @@ export class AddInfoRequestPage implements OnInit, DoCheck, OnDestroy, ScreenBac
     this.deliveryOptions = deliveryChoices(this.offer, this.times.pickup, stored);
     const delivery = this.times.delivery;
     // A delivery too soon after a changed pick-up goes back to "as soon as possible", and says so.
-    if (delivery !== null && this.offer !== undefined && !this.deliveryOptions.some((w) => w.start === delivery.start)) {
+    if (
+      delivery !== null &&
+      this.offer !== undefined &&
+      !this.deliveryOptions.some((w) => w.start === delivery.start)
+    ) {
       this.times.delivery = null;
       this.deliveryReset = true;
     }

@@ -243,7 +243,8 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
           if (isAmount(request_total_price)) this.price.final = request_total_price;
           // Each line's price as the service charges it, or none: never the lines of an earlier reply.
           const lines: unknown = (data as { lines?: unknown }).lines;
-          if (Array.isArray(lines) && lines.length === this.items.length) this.price.lines = lines as PricedLineReply[];
+          if (Array.isArray(lines) && lines.length === this.items.length)
+            this.price.lines = lines as PricedLineReply[];
           else delete this.price.lines;
           void this.goTo_AddConfirmRequestPage(priced);
           return;
