@@ -35,13 +35,14 @@ function setup() {
 }
 
 describe('what leaving the wizard throws away', () => {
-  it.each([
+  const cases: [string, Row[], boolean, (rows: Row[]) => void, boolean][] = [
     ['a new order without rows', [], false, () => undefined, false],
     ['a new order with a row', [row()], false, () => undefined, true],
     ['an edit as stored', [row()], true, () => undefined, false],
-    ['an edit with a quantity changed', [row()], true, (rows: Row[]) => (rows[0]!.quantity = 3), true],
-    ['an edit with a row removed', [row(), row(2)], true, (rows: Row[]) => rows.pop(), true],
-  ] as const)('%s: %s', (_name, rows, edit, change, asks) => {
+    ['an edit with a quantity changed', [row()], true, (rows) => void (rows[0]!.quantity = 3), true],
+    ['an edit with a row removed', [row(), row(2)], true, (rows) => void rows.pop(), true],
+  ];
+  it.each(cases)('%s', (_name, rows, edit, change, asks) => {
     const { run } = setup();
     const list = [...rows];
     run.start(list, edit, edit ? ({ id: 3 } as OrderRecord) : undefined);
