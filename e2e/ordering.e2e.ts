@@ -401,6 +401,12 @@ test('an edit closed without saving leaves the order view showing the order as s
   await addRow(page, { category: 'Other', item: towelLike, ironing: 0, quantity: 1 });
   await expect(rows).toHaveCount(2);
   await items.getByTestId('close').click();
+  // The edit changed the order: leaving it is asked first.
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Discard this order?' })
+    .getByRole('button', { name: 'Discard', exact: true })
+    .click();
 
   await expect(items).toHaveCount(0);
   await expect(view).toBeVisible();

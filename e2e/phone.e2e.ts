@@ -208,7 +208,10 @@ test.describe("the browser's Back", () => {
     await expect(picker).toHaveCount(0);
     await expect(screen(page, 'add-item-request')).toBeVisible();
 
+    // The order has a row now: leaving it is asked first.
     await page.goBack();
+    const question = page.locator('ion-alert').filter({ hasText: 'Discard this order?' });
+    await question.getByRole('button', { name: 'Discard', exact: true }).click();
     await expect(screen(page, 'add-item-request')).toHaveCount(0);
     await expect(screen(page, 'home')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');

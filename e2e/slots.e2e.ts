@@ -120,7 +120,10 @@ async function chooseTime(page: Page, picker: Locator, index: number): Promise<s
   const label = plain((await options.nth(index).textContent()) ?? '');
   await options.nth(index).click();
   await expect(popover).toHaveCount(0);
-  await expect(picker.locator('.select-text')).toHaveText(label);
+  // A range is shown as a left-to-right isolate, so that it keeps its order in Arabic.
+  await expect
+    .poll(async () => plain((await picker.locator('.select-text').textContent()) ?? ''))
+    .toBe(label);
   return label;
 }
 
@@ -202,10 +205,10 @@ for (const lang of ['en', 'ar'] as const) {
     await orderRow(screen(page, 'home'), order.id, w.orderId).click();
     const view = screen(page, 'show-request');
     await expect(view.getByTestId('pickup-time')).toHaveText(
-      `${firstPickup.day}${w.comma}${firstPickup.time.slice(0, 5)}`,
+      `${firstPickup.day}${w.comma}${firstPickup.time}`,
     );
     await expect(view.getByTestId('delivery-time')).toHaveText(
-      `${firstDelivery.day}${w.comma}${firstDelivery.time.slice(0, 5)}`,
+      `${firstDelivery.day}${w.comma}${firstDelivery.time}`,
     );
   });
 

@@ -9,6 +9,8 @@ import type { Database } from './db/database.ts';
 import { OrderRepository } from './db/orders.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import { runStaff } from './staff.ts';
+import { defaultSettings } from './settings.ts';
+import { windowEndOf } from './slots.ts';
 import { Client, line, orderForm, signedInCustomer, testApp } from './test/helper.ts';
 import type { TestApp } from './test/helper.ts';
 
@@ -80,7 +82,7 @@ describe('reads kept in memory', () => {
     const d = await place(second.client, [line(thobe.id, 2, 1)], 'second customer');
     const customers = [first, second];
     // What a read of the database itself gives, through a connection that keeps nothing.
-    const fresh = new OrderRepository(staffDb, new ChangeWatcher(staffDb));
+    const fresh = new OrderRepository(staffDb, new ChangeWatcher(staffDb), windowEndOf(defaultSettings));
     const listingsAgree = async (label: string) => {
       for (const customer of customers) {
         const response = await t.app.inject({

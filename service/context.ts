@@ -9,6 +9,7 @@ import { WindowRepository } from './db/windows.ts';
 import { SlowLane, WindowCounter, keptForDelay } from './limits.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import type { Mailer } from './mailer.ts';
+import { windowEndOf } from './slots.ts';
 
 /** What the routes share: settings, repositories, counters and the mailer, made once per app. */
 export interface Context {
@@ -134,7 +135,7 @@ export function makeContext(
     sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays, changes),
     resets: new ResetRepository(db),
     catalogue: new CatalogueRepository(db, changes),
-    orders: new OrderRepository(db, changes),
+    orders: new OrderRepository(db, changes, windowEndOf(settings)),
     windows: new WindowRepository(db),
     mailer,
     limits: counters,

@@ -83,13 +83,26 @@ export function toCalculation(amounts: Amounts): PriceCalculation {
   };
 }
 
-/** The calculation as JSON text, as JSON.stringify(toCalculation(amounts)) writes it (finite numbers only). */
-export function calculationJson(amounts: Amounts): string {
+/**
+ * The calculation as JSON text, as JSON.stringify(toCalculation(amounts)) writes it (finite numbers
+ * only), with each priced line's unit price and amount when `lines` are given.
+ */
+export function calculationJson(amounts: Amounts, lines?: readonly PricedLine[]): string {
+  const priced =
+    lines === undefined
+      ? ''
+      : `,"lines":[${lines
+          .map(
+            (line) =>
+              `{"unit_price":${halalasToRiyals(line.unit_price)},` +
+              `"amount":${halalasToRiyals(line.unit_price * line.quantity)}}`,
+          )
+          .join(',')}]`;
   return (
     `{"total_price":${halalasToRiyals(amounts.total_price)},` +
     `"delivery_price":${halalasToRiyals(amounts.delivery_price)},` +
     `"vat":${halalasToRiyals(amounts.vat)},` +
-    `"request_total_price":${halalasToRiyals(amounts.request_total_price)}}`
+    `"request_total_price":${halalasToRiyals(amounts.request_total_price)}${priced}}`
   );
 }
 

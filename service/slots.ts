@@ -415,3 +415,14 @@ export function windowRules(settings: Pick<Settings, 'timeZone' | 'windows'>): W
     urgentTurnaroundHours: windows.urgentTurnaroundHours,
   };
 }
+
+/** The end of a stored window, named by its start: the start and the window length of the settings. */
+export function windowEndOf(
+  settings: Pick<Settings, 'timeZone' | 'windows'>,
+): (start: string) => string | null {
+  const { timeZone, windowMinutes } = windowRules(settings);
+  return (start) => {
+    const instant = Date.parse(start);
+    return Number.isFinite(instant) ? isoInZone(instant + windowMinutes * minute, timeZone) : null;
+  };
+}

@@ -57,8 +57,11 @@ export const listingLimit = 100;
 /** How long a repeated order request is recognised by its key: far longer than any retry. */
 export const idempotencyKeyLifetimeMs = 24 * 60 * 60 * 1000;
 
-export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
-  return {
+/** The end of the window that starts at `start`, in the same form; null when none can be told. */
+export type WindowEnd = (start: string) => string | null;
+
+export function toOrderRecord(order: OrderRow, lines: LineRow[], windowEnd?: WindowEnd): OrderRecord {
+  const record: OrderRecord = {
     id: order.id,
     request_title: order.request_title,
     created_at: order.created_at,
@@ -83,6 +86,11 @@ export function toOrderRecord(order: OrderRow, lines: LineRow[]): OrderRecord {
     pickup_at: order.pickup_at,
     delivery_at: order.delivery_at,
   };
+  if (windowEnd !== undefined) {
+    record.pickup_end = order.pickup_at === null ? null : windowEnd(order.pickup_at);
+    record.delivery_end = order.delivery_at === null ? null : windowEnd(order.delivery_at);
+  }
+  return record;
 }
 
 /** A customer's listing as kept: its orders' ids, newest first, each one's JSON, and the whole. */
@@ -184,7 +192,11 @@ export class OrderRepository {
   private readonly purgeKeysStatement;
   private bookings = 0;
 
-  constructor(db: Database, watcher: ChangeWatcher) {
+  /** Windows are stored by their start; their end is told with the window length of today's settings. */
+  private readonly windowEnd: WindowEnd | undefined;
+
+  constructor(db: Database, watcher: ChangeWatcher, windowEnd?: WindowEnd) {
+    this.windowEnd = windowEnd;
     watcher.follow('order', {
       clear: () => {
         this.bookings += 1;
@@ -266,7 +278,7 @@ export class OrderRepository {
 
   record(id: number): OrderRecord | undefined {
     const order = this.find(id);
-    return order && toOrderRecord(order, this.lines(id));
+    return order && toOrderRecord(order, this.lines(id), this.windowEnd);
   }
 
   /** The customer's orders, newest first, without the cancelled ones; two queries whatever the count. */
@@ -279,7 +291,7 @@ export class OrderRepository {
       if (list === undefined) byOrder.set(line.order_id, [line]);
       else list.push(line);
     }
-    return orders.map((order) => toOrderRecord(order, byOrder.get(order.id) ?? []));
+    return orders.map((order) => toOrderRecord(order, byOrder.get(order.id) ?? [], this.windowEnd));
   }
 
   /** The customer's listing as UTF-8 JSON, kept until one of the customer's orders changes. */
@@ -309,7 +321,7 @@ export class OrderRepository {
           this.listings.replace(
             holder,
             id,
-            Buffer.from(JSON.stringify(toOrderRecord(order, this.lines(id)))),
+            Buffer.from(JSON.stringify(toOrderRecord(order, this.lines(id), this.windowEnd))),
           );
         } else this.listings.delete(holder);
       }

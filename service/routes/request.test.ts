@@ -111,6 +111,7 @@ describe('request/calcPrice', () => {
       delivery_price: 0,
       vat: 15,
       request_total_price: 315,
+      lines: [{ unit_price: 150, amount: 300 }],
     });
   });
 
@@ -447,5 +448,34 @@ describe('request/delete/ + id', () => {
     runStaff(staffDb, ['status', String(id), '3']);
     expect((await client.post(`request/delete/${id}`)).body.message).toBe(text('en', 'orderLocked'));
     expect((await client.post<OrderRecord[]>('request/listing')).body.data).toHaveLength(1);
+  });
+});
+
+describe('request/calcPrice, line by line', () => {
+  let t: TestApp;
+  let customer: Awaited<ReturnType<typeof signedInCustomer>>;
+  beforeAll(async () => {
+    t = await testApp();
+    customer = await signedInCustomer(t.app);
+  });
+  afterAll(() => t.close());
+
+  it("answers each line's unit price and amount, in the order sent, adding up to the total", async () => {
+    const catalogue = (await customer.client.post<CatalogueItem[]>('type/listingByCat', { cateogry: 'male' }))
+      .body.data!;
+    const [a, b] = catalogue.filter((entry) => entry.wash_iron !== null && entry.urgent_iron !== null);
+    const reply = await customer.client.post<PriceCalculation>('request/calcPrice', {
+      lat: 24.774265,
+      lng: 46.738586,
+      item: [line(b!.id, 3, 3), line(a!.id, 1, 2), line(b!.id, 3, 1)],
+    });
+    const lines = reply.body.data?.lines;
+    expect(lines).toEqual([
+      { unit_price: b!.urgent_iron, amount: Math.round(b!.urgent_iron! * 300) / 100 },
+      { unit_price: a!.wash_iron, amount: Math.round(a!.wash_iron! * 200) / 100 },
+      { unit_price: b!.urgent_iron, amount: b!.urgent_iron },
+    ]);
+    const sum = lines!.reduce((total, entry) => total + Math.round(entry.amount * 100), 0);
+    expect(sum / 100).toBe(reply.body.data?.total_price);
   });
 });

@@ -317,7 +317,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
         ? priceLines(ctx, request, form, place)
         : priceEdit(ctx, request, form, place, editing);
     if (!priced.ok) return refuseWithRefusal(reply, priced.refusal);
-    return doneJsonText(request, reply, 'priced', calculationJson(priced.amounts));
+    return doneJsonText(request, reply, 'priced', calculationJson(priced.amounts, priced.lines));
   });
 
   app.post(routeOf(endpoints.add), async (request, reply) => {

@@ -450,3 +450,29 @@ describe('windows in a laundry whose zone changes its clocks', () => {
     }
   });
 });
+
+describe('the ends of an order’s windows', () => {
+  let own: TestApp;
+  beforeAll(async () => {
+    own = await testApp({ clock: () => now, windows: { windowMinutes: 90 } });
+  });
+  afterAll(() => own.close());
+
+  it('are listed beside their starts, one window length later, and null for "as soon as possible"', async () => {
+    const { client } = await signedInCustomer(own.app);
+    const chosen = await client.post<OrderRecord>(
+      'request/add',
+      order({ pickup_at: w('2026-12-28T09:30'), delivery_at: w('2026-12-29T15:30') }),
+    );
+    expect(chosen.body.message).toBe(text('en', 'orderAdded', { id: chosen.body.data?.id ?? '' }));
+    const asap = await client.post<OrderRecord>('request/add', order({ pickup_at: w('2026-12-28T11:00') }));
+    expect(await listed(client, chosen.body.data!.id)).toMatchObject({
+      pickup_end: w('2026-12-28T11:00'),
+      delivery_end: w('2026-12-29T17:00'),
+    });
+    expect(await listed(client, asap.body.data!.id)).toMatchObject({
+      pickup_end: w('2026-12-28T12:30'),
+      delivery_end: null,
+    });
+  });
+});

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import type { WindowLabel } from '../models/order-times';
 import { Language } from '../providers/language';
 
 /** The pick-up and delivery windows of an order, as its summary and its order view show them. */
@@ -8,11 +9,15 @@ import { Language } from '../providers/language';
   template: `
     <div>
       <span class="myBold">{{ language.words.pickupTime }}:</span>
-      <span data-testid="pickup-time">{{ times.pickup }}</span>
+      <span data-testid="pickup-time"
+        >{{ times.pickup.day }}<bdi dir="ltr">{{ times.pickup.time }}</bdi></span
+      >
     </div>
     <div>
       <span class="myBold">{{ language.words.deliveryTime }}:</span>
-      <span data-testid="delivery-time">{{ times.delivery }}</span>
+      <span data-testid="delivery-time"
+        >{{ times.delivery.day }}<bdi dir="ltr">{{ times.delivery.time }}</bdi></span
+      >
     </div>
   `,
   host: { class: 'myNormal', 'data-testid': 'times' },
@@ -26,5 +31,6 @@ import { Language } from '../providers/language';
 })
 export class OrderTimesComponent {
   protected readonly language = inject(Language);
-  @Input({ required: true }) times!: { pickup: string; delivery: string };
+  /** Each window by its day and its time; "as soon as possible" as a day without a time. */
+  @Input({ required: true }) times!: { pickup: WindowLabel; delivery: WindowLabel };
 }

@@ -48,6 +48,7 @@ export function orderAgainRows(
       disIronType: false,
       disNums: false,
       totalPrice: lineHalalas(quantity, option.price) / 100,
+      category,
     });
   }
   return { rows, dropped };

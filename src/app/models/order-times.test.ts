@@ -127,3 +127,12 @@ describe('timesForm', () => {
     expect(timesForm(times, request)).toEqual(form);
   });
 });
+
+describe('windowText, isolated', () => {
+  it('wraps the time or range alone as a left-to-right isolate, so it keeps its order in Arabic', () => {
+    const window = { start: '2026-12-26T10:00:00+03:00', end: '2026-12-26T12:00:00+03:00' };
+    expect(windowText(window, true, true)).toBe('السبت 26 ديسمبر، \u206610:00–12:00\u2069');
+    expect(windowText({ start: window.start }, false, true)).toBe('Saturday 26 December, \u206610:00\u2069');
+    expect(windowText({ start: 'soon' }, true, true)).toBe('');
+  });
+});

@@ -33,14 +33,20 @@ const dayFormats = {
   }),
 };
 
+/** A window as shown: its day (with the separator after it) and its time or range. */
+export interface WindowLabel {
+  day: string;
+  time: string;
+}
+
 /**
- * "Saturday 26 December, 10:00–12:00" / "السبت 26 ديسمبر، 10:00–12:00": the laundry's own date and
- * clock as the window's text carries them, whatever the phone's time zone; Gregorian, Western digits.
- * Empty for a text that is not such a time.
+ * "Saturday 26 December, " and "10:00–12:00" / "السبت 26 ديسمبر، " and "10:00–12:00": the
+ * laundry's own date and clock as the window's text carries them, whatever the phone's time zone;
+ * Gregorian, Western digits. Empty for a text that is not such a time.
  */
-export function windowText(window: ChosenWindow, isArabic: boolean): string {
+export function windowParts(window: ChosenWindow, isArabic: boolean): WindowLabel {
   const start = isoLocal.exec(window.start);
-  if (start === null) return '';
+  if (start === null) return { day: '', time: '' };
   const [year, month, day, hour, minute] = start.slice(1).map(Number) as [
     number,
     number,
@@ -56,7 +62,18 @@ export function windowText(window: ChosenWindow, isArabic: boolean): string {
   const end = window.end === undefined ? null : isoLocal.exec(window.end);
   const two = (n: number) => String(n).padStart(2, '0');
   const time = `${two(hour)}:${two(minute)}` + (end === null ? '' : `–${end[4]}:${end[5]}`);
-  return `${parts['weekday']} ${parts['day']} ${parts['month']}${isArabic ? '، ' : ', '}${time}`;
+  return { day: `${parts['weekday']} ${parts['day']} ${parts['month']}${isArabic ? '، ' : ', '}`, time };
+}
+
+/**
+ * "Saturday 26 December, 10:00–12:00" / "السبت 26 ديسمبر، 10:00–12:00". With `isolate`, the time
+ * is wrapped as a left-to-right isolate, so that in a right-to-left list a range keeps its reading
+ * order instead of turning into "12:00–10:00"; for plain text without markup around it.
+ */
+export function windowText(window: ChosenWindow, isArabic: boolean, isolate = false): string {
+  const { day, time } = windowParts(window, isArabic);
+  if (time === '') return '';
+  return isolate ? `${day}\u2066${time}\u2069` : `${day}${time}`;
 }
 
 const validWindow = (w: unknown): w is OfferedWindow =>
@@ -88,12 +105,18 @@ export function readOffer(data: unknown): SlotsOffer | undefined {
 const sameWindow = (a: ChosenWindow | null, b: ChosenWindow | null): boolean =>
   a !== null && b !== null && Date.parse(a.start) === Date.parse(b.start);
 
-const storedWindow = (value: unknown): ChosenWindow | null =>
-  typeof value === 'string' && isoLocal.test(value) ? { start: value } : null;
+/** A stored window, with its end when the order tells it. */
+export const storedWindow = (value: unknown, end?: unknown): ChosenWindow | null => {
+  if (typeof value !== 'string' || !isoLocal.test(value)) return null;
+  return typeof end === 'string' && isoLocal.test(end) ? { start: value, end } : { start: value };
+};
 
 /** What the contact step starts from: the stored order's windows when editing, else as soon as possible. */
 export function initialTimes(request: OrderRecord | undefined): OrderTimes {
-  return { pickup: storedWindow(request?.pickup_at), delivery: storedWindow(request?.delivery_at) };
+  return {
+    pickup: storedWindow(request?.pickup_at, request?.pickup_end),
+    delivery: storedWindow(request?.delivery_at, request?.delivery_end),
+  };
 }
 
 /** The pick-up choices besides "as soon as possible": the window the order holds, then the bookable ones. */
@@ -101,7 +124,7 @@ export function pickupChoices(
   offer: SlotsOffer | undefined,
   request: OrderRecord | undefined,
 ): ChosenWindow[] {
-  const held = storedWindow(request?.pickup_at);
+  const held = storedWindow(request?.pickup_at, request?.pickup_end);
   const bookable = offer?.pickup ?? [];
   return held === null || bookable.some((w) => sameWindow(w, held)) ? bookable : [held, ...bookable];
 }
@@ -115,7 +138,7 @@ export function deliveryChoices(
   pickup: ChosenWindow | null,
   request: OrderRecord | undefined,
 ): ChosenWindow[] {
-  const held = storedWindow(request?.delivery_at);
+  const held = storedWindow(request?.delivery_at, request?.delivery_end);
   const keepsHeld =
     held !== null &&
     (pickup === null

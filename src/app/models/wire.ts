@@ -86,6 +86,9 @@ export interface OrderRecord {
   /** Starts of the chosen pick-up and delivery windows (ISO 8601 with offset); null for "as soon as possible". */
   pickup_at?: string | null;
   delivery_at?: string | null;
+  /** Ends of those windows, in the same form; absent where the service does not say. */
+  pickup_end?: string | null;
+  delivery_end?: string | null;
 }
 
 /** A pick-up or delivery window of "request/slots", named by its start. */
@@ -113,12 +116,21 @@ export interface SlotsOffer {
   turnaround_hours: number;
 }
 
+/** One order line as the service priced it, in the order of the lines sent. */
+export interface PricedLineReply {
+  unit_price: number;
+  /** Quantity times unit price. */
+  amount: number;
+}
+
 /** The `data` of "request/calcPrice"; amounts in riyals, rounded to halalas. */
 export interface PriceCalculation {
   total_price: number;
   delivery_price: number;
   vat: number;
   request_total_price: number;
+  /** Each line's price, so that every figure a summary shows is the service's. */
+  lines?: PricedLineReply[];
 }
 
 /** Endpoint paths, relative to the base URL; the three ending in "/" take an id appended. */

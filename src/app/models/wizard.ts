@@ -2,7 +2,16 @@
 // reference: a later step that writes into the rows, the price record or the order lines changes
 // what the earlier steps hold, so nothing here is ever copied on the way through the wizard.
 
-import type { CatalogueItem, IroningType, OrderLine, OrderRecord, StoredOrderLine, UserRecord } from './wire';
+import type {
+  CatalogueItem,
+  Category,
+  IroningType,
+  OrderLine,
+  OrderRecord,
+  PricedLineReply,
+  StoredOrderLine,
+  UserRecord,
+} from './wire';
 import type { OrderTimes } from './order-times';
 import type { AmountValue } from './amounts';
 
@@ -45,7 +54,14 @@ export interface Row {
   disIronType: boolean;
   disNums: boolean;
   totalPrice: number;
+  /** The category the row's items come from; absent on rows made before it was kept. */
+  category?: Category;
+  /** Why the service would refuse this row, as today's catalogue tells. */
+  refusal?: RowRefusal;
 }
+
+/** The text keys of the reasons a row cannot be ordered as it stands. */
+export type RowRefusal = 'itemWithdrawn' | 'ironTypeWithdrawn';
 
 /** The four amounts of an order. The location step fills them with the service's figures, as received. */
 export interface PriceRecord {
@@ -53,6 +69,8 @@ export interface PriceRecord {
   delivery: number | string;
   vat: number | string;
   final: number | string;
+  /** Each order line as the service priced it, in the order of the lines; absent when it did not say. */
+  lines?: PricedLineReply[];
 }
 
 /** The contact details of an order; a field never typed stays absent, which is not an empty text. */

@@ -28,7 +28,7 @@ function currencyRuns(template: string): { isolated: number; loose: string[] } {
 describe('amounts in right-to-left text', () => {
   it.each([
     ['add-item-request/add-item-request.page.html', 1],
-    ['add-confirm-request/add-confirm-request.page.html', 4],
+    ['add-confirm-request/add-confirm-request.page.html', 5],
     ['show-request/show-request.page.html', 4],
   ])('%s keeps each of its %i inline amounts and its "SR" in one left-to-right isolate', (file, count) => {
     const { isolated, loose } = currencyRuns(read(file));

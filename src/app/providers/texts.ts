@@ -124,6 +124,18 @@ export const textKeys = [
   'mapCompass',
   'mapAttribution',
   'notOffered',
+  'discardOrder',
+  'discardOrderYes',
+  'discardOrderNo',
+  'continueOrder',
+  'continueOrderYes',
+  'continueOrderNo',
+  'lineLabel',
+  'itemWithdrawn',
+  'ironTypeWithdrawn',
+  'deliveryReset',
+  'pickupReset',
+  'windowsUnavailable',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -253,6 +265,20 @@ export const english: TextTable = {
   mapCompass: 'Drag to rotate the map, tap to face north',
   mapAttribution: 'Map Sources',
   notOffered: 'Not offered',
+  discardOrder: 'Discard this order?',
+  discardOrderYes: 'Discard',
+  discardOrderNo: 'Keep',
+  continueOrder: 'You have an order you did not finish. Continue it?',
+  continueOrderYes: 'Continue',
+  continueOrderNo: 'Discard',
+  lineLabel: 'Line',
+  itemWithdrawn: 'This item is no longer in our price list. Please remove it.',
+  ironTypeWithdrawn: 'This ironing type is no longer offered for this item. Please choose another.',
+  deliveryReset:
+    'The delivery time was reset to “As soon as possible”: the chosen one comes too soon after the new pick-up time.',
+  pickupReset: 'The chosen pick-up time is no longer available. Please choose another one.',
+  windowsUnavailable:
+    'Pick-up and delivery times cannot be chosen right now; the order is collected and delivered as soon as possible.',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -380,4 +406,16 @@ export const arabic: TextTable = {
   mapCompass: 'اسحب لتدوير الخريطة، وانقر لتوجيهها نحو الشمال',
   mapAttribution: 'مصادر الخريطة',
   notOffered: 'غير متوفر',
+  discardOrder: 'هل تريد تجاهل هذا الطلب؟',
+  discardOrderYes: 'تجاهل',
+  discardOrderNo: 'إبقاء',
+  continueOrder: 'لديك طلب لم تكمله. هل تريد متابعته؟',
+  continueOrderYes: 'متابعة',
+  continueOrderNo: 'تجاهل',
+  lineLabel: 'البند',
+  itemWithdrawn: 'هذه القطعة لم تعد في قائمة أسعارنا. يرجى حذفها.',
+  ironTypeWithdrawn: 'لم نعد نقدّم نوع الكي هذا لهذه القطعة. يرجى اختيار نوع آخر.',
+  deliveryReset: 'أُعيد وقت التوصيل إلى «في أقرب وقت ممكن»: الوقت المختار قريب جدًا من وقت الاستلام الجديد.',
+  pickupReset: 'وقت الاستلام المختار لم يعد متاحًا. يرجى اختيار وقت آخر.',
+  windowsUnavailable: 'لا يمكن اختيار وقتي الاستلام والتوصيل الآن؛ سيُستلم الطلب ويُوصَّل في أقرب وقت ممكن.',
 };

@@ -371,3 +371,13 @@ describe('UserActive.beforeSignIn after a sign-out', () => {
     expect(http.pages()).toEqual(['user/logout']);
   });
 });
+
+describe('an unfinished order', () => {
+  it('is taken out of the plain store at sign-out, with the customer it belongs to', async () => {
+    const { user, plain } = await start({ secure: SIGN_IN });
+    plain.data.set('orderDraft', '{"key":"k","rows":[{}]}');
+    user.logout();
+    await settle();
+    expect(plain.data.has('orderDraft')).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@ import { endpoints, type ServiceReply, type UserRecord } from '../models/wire';
 import { SecureStore } from '../platform/secure-store';
 import { Api } from './api';
 import { LocalData } from './local-data';
+import { DRAFT_KEY } from './wizard-run';
 
 const KEY = 'UserActive';
 /** Set while a sign-out has not been answered, so that a restart still knows. */
@@ -160,6 +161,8 @@ export class UserActive {
     this.queueSecure(() => this.secure.remove(KEY));
     this.signOutUnanswered = true;
     this.local.set(SIGN_OUT_PENDING, true);
+    // An unfinished order holds the customer's phones, note and place: it does not outlive the sign-in.
+    this.local.remove(DRAFT_KEY);
     this.api.post(endpoints.logout, {}, () => this.signOutAnswered(), { quiet: true });
     this.is_logged_in = false;
     this.email = '';

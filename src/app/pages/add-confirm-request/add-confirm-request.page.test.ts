@@ -124,8 +124,8 @@ describe('sending the order', () => {
     expect(form['pickup_at']).toBe(pickup.start);
     expect('delivery_at' in form).toBe(false);
     expect(chosen.page.chosenTimes).toEqual({
-      pickup: 'Saturday 26 December, 10:00–12:00',
-      delivery: 'As soon as possible',
+      pickup: { day: 'Saturday 26 December, ', time: '10:00–12:00' },
+      delivery: { day: 'As soon as possible', time: '' },
     });
 
     const none = setup({ times: { pickup: null, delivery: null } });

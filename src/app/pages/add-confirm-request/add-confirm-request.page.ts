@@ -13,8 +13,14 @@ import { arrowBack, checkmark, documentTextOutline } from 'ionicons/icons';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { OrderTimesComponent } from '../../components/order-times.component';
-import { formatHalalas, lineHalalas } from '../../models/amounts';
-import { endpoints, type OrderLine, type OrderRecord, type UserRecord } from '../../models/wire';
+import { formatHalalas, formatRiyals, lineHalalas } from '../../models/amounts';
+import {
+  endpoints,
+  type OrderLine,
+  type OrderRecord,
+  type PricedLineReply,
+  type UserRecord,
+} from '../../models/wire';
 import {
   itemName,
   type ContactInfo,
@@ -22,7 +28,14 @@ import {
   type PriceRecord,
   type Row,
 } from '../../models/wizard';
-import { timesForm, windowText, type ChosenWindow, type OrderTimes } from '../../models/order-times';
+import {
+  timesForm,
+  windowParts,
+  type ChosenWindow,
+  type OrderTimes,
+  type WindowLabel,
+} from '../../models/order-times';
+import { ConfirmAlert } from '../../platform/alert';
 import { MessageBox } from '../../platform/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
@@ -83,6 +96,9 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   private readonly nav = inject(Nav);
   private readonly messageBox = inject(MessageBox);
   private readonly wizardRun = inject(WizardRun);
+  private readonly confirmAlert = inject(ConfirmAlert);
+  /** The question before throwing the order away is open. */
+  private asking = false;
 
   /** An order is on its way: a second tap would send it twice. */
   sending = false;
@@ -111,8 +127,45 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
     return itemName(row.selectedItem, this.language.isArabic);
   }
 
+  /** The service's price of the row's order line: the summary's rows are the lines, in order. */
+  private pricedLine(row: Row): PricedLineReply | undefined {
+    const lines = this.price.lines;
+    if (!Array.isArray(lines) || lines.length !== this.items.length) return undefined;
+    const entry: unknown = lines[this.summaryRows.indexOf(row)];
+    return typeof entry === 'object' && entry !== null ? (entry as PricedLineReply) : undefined;
+  }
+
   lineTotal(row: Row): string {
+    const amount = this.pricedLine(row)?.amount;
+    if (typeof amount === 'number' || typeof amount === 'string') return String(amount);
     return formatHalalas(lineHalalas(row.quantity, row.unitPrice));
+  }
+
+  /** The unit price the service charges for the row, else the one the row holds. */
+  unitPrice(row: Row): string {
+    const price = this.pricedLine(row)?.unit_price;
+    if (typeof price === 'number' || typeof price === 'string') return String(price);
+    return formatRiyals(row.unitPrice);
+  }
+
+  /** Leaves the order unsent; an order worth keeping is thrown away only when the customer says so. */
+  async dropOrder(): Promise<void> {
+    if (this.asking) return;
+    if (this.wizardRun.worthKeeping) {
+      const words = this.language.words;
+      this.asking = true;
+      const discard = await this.confirmAlert
+        .ask({
+          title: words.confirm,
+          message: words.discardOrder,
+          yes: words.discardOrderYes,
+          no: words.discardOrderNo,
+        })
+        .finally(() => (this.asking = false));
+      if (!discard) return;
+    }
+    this.wizardRun.finish();
+    await this.goTo_HomePage();
   }
 
   /** The nine fields of an order, for adding and for saving an edit alike. */
@@ -133,12 +186,14 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   }
 
   /** The chosen windows, shown when the order asks for at least one. */
-  get chosenTimes(): { pickup: string; delivery: string } | undefined {
+  get chosenTimes(): { pickup: WindowLabel; delivery: WindowLabel } | undefined {
     const times = this.times;
     if (!times || (times.pickup === null && times.delivery === null)) return undefined;
-    const text = (w: ChosenWindow | null) =>
-      w === null ? this.language.words.asSoonAsPossible : windowText(w, this.language.isArabic);
-    return { pickup: text(times.pickup), delivery: text(times.delivery) };
+    const label = (w: ChosenWindow | null): WindowLabel =>
+      w === null
+        ? { day: this.language.words.asSoonAsPossible, time: '' }
+        : windowParts(w, this.language.isArabic);
+    return { pickup: label(times.pickup), delivery: label(times.delivery) };
   }
 
   endpoint(): ApiPath {

@@ -183,4 +183,39 @@ describe('pick-up and delivery times', () => {
     expect(page.pickupOptions[0]?.start).toBe(stored.pickup_at);
     expect(page.deliveryOptions.map((w) => w.start)).toContain(stored.delivery_at);
   });
+
+  it('says when a delivery had to go back to as soon as possible, and when the windows cannot be had', async () => {
+    const { page, http } = withSlots();
+    http.last('request/slots').reply({ success: true, message: '', error: {}, data: offer });
+    await settle();
+    page.setDelivery(offer.delivery[1]!.start);
+    page.setPickup(offer.pickup[1]!.start);
+    expect([page.times.delivery?.start, page.deliveryReset]).toEqual([offer.delivery[1]!.start, false]);
+    page.setPickup(offer.pickup[0]!.start);
+    page.setDelivery(offer.delivery[0]!.start);
+    page.setPickup(offer.pickup[1]!.start);
+    expect([page.times.delivery, page.deliveryReset]).toEqual([null, true]);
+
+    const refused = withSlots();
+    refused.http.last('request/slots').reply({ success: false, message: 'Closed', error: {} }, 400);
+    await settle();
+    expect(refused.page.windowsRefused).toBe(true);
+  });
+
+  it('asks for the windows again on coming back, and lets a pick-up booked full meanwhile go, saying so', async () => {
+    const { page, http } = withSlots();
+    page.ionViewWillEnter();
+    http.last('request/slots').reply({ success: true, message: '', error: {}, data: offer });
+    await settle();
+    page.setPickup(offer.pickup[0]!.start);
+    expect(page.times.pickup).toMatchObject({ start: offer.pickup[0]!.start, end: offer.pickup[0]!.end });
+    // Back from the location step, after a refusal that the window is full.
+    page.ionViewWillEnter();
+    expect(http.to('request/slots')).toHaveLength(2);
+    const full = { ...offer, pickup: [offer.pickup[1]!] };
+    http.last('request/slots').reply({ success: true, message: '', error: {}, data: full });
+    await settle();
+    expect([page.times.pickup, page.pickupReset]).toEqual([null, true]);
+    expect(page.pickupOptions.map((w) => w.start)).toEqual([offer.pickup[1]!.start]);
+  });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DoCheck, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,6 +31,7 @@ import { Api } from '../../providers/api';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { WizardRun } from '../../providers/wizard-run';
 
 export interface AddInfoRequestPageParams {
   items: OrderLine[];
@@ -42,6 +43,11 @@ export interface AddInfoRequestPageParams {
 }
 
 type ContactField = keyof ContactInfo;
+
+const timePickerAttributes = {
+  ar: { htmlAttributes: { dir: 'rtl', lang: 'ar' } },
+  en: { htmlAttributes: { dir: 'ltr', lang: 'en' } },
+} as const;
 
 /** A stored text worth starting from; an empty one says nothing about the order. */
 function storedText(value: unknown): string | undefined {
@@ -70,7 +76,7 @@ function storedText(value: unknown): string | undefined {
   templateUrl: './add-info-request.page.html',
   styleUrl: './add-info-request.page.scss',
 })
-export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
+export class AddInfoRequestPage implements OnInit, DoCheck, OnDestroy, ScreenBack {
   @Input() items: OrderLine[] = [];
   @Input() rows: Row[] = [];
   @Input() price!: PriceRecord;
@@ -82,15 +88,25 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
   private readonly nav = inject(Nav);
   private readonly userActive = inject(UserActive);
   private readonly api = inject(Api);
+  private readonly wizardRun = inject(WizardRun);
 
-  /** This order's contact details, handed on by reference as the wizard's `info`. */
-  readonly infoInputs: ContactInfo = {};
+  /**
+   * This order's contact details, handed on by reference as the wizard's `info`. The run of the
+   * wizard holds them, so a new contact step of the same run starts from what was typed.
+   */
+  infoInputs: ContactInfo = {};
   /** The windows asked for, handed on by reference as the wizard's `times`; null is as soon as possible. */
   times: OrderTimes = { pickup: null, delivery: null };
   /** The service's windows; without them both pickers offer only "as soon as possible". */
   offer: SlotsOffer | undefined;
   pickupOptions: ChosenWindow[] = [];
   deliveryOptions: ChosenWindow[] = [];
+  /** The service refused to offer windows: the customer is told, not left with "as soon as possible" alone. */
+  windowsRefused = false;
+  /** A chosen window had to go back to "as soon as possible"; the customer is told which. */
+  pickupReset = false;
+  deliveryReset = false;
+  private entries = 0;
 
   private waitingForUser: Subscription | undefined;
 
@@ -100,17 +116,40 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
   }
 
   ngOnInit(): void {
+    const run = this.wizardRun.current;
+    const shared = run !== undefined && run.rows === this.rows;
+    if (shared) {
+      this.infoInputs = run.info;
+      this.times = run.times;
+    }
     // An edit keeps the order's own phones and note: starting from the customer's defaults would
     // silently change them when the customer only meant to change an item.
     const stored = this.edit ? this.request : undefined;
-    this.infoInputs.phone = storedText(stored?.phone);
-    this.infoInputs.alternative_phone = storedText(stored?.alternative_phone);
-    const note = storedText(stored?.user_comment);
-    if (note !== undefined) this.infoInputs.user_comment = note;
-    this.times = initialTimes(stored);
+    if (!shared || !run.contactStarted) {
+      this.infoInputs.phone = storedText(stored?.phone);
+      this.infoInputs.alternative_phone = storedText(stored?.alternative_phone);
+      const note = storedText(stored?.user_comment);
+      if (note !== undefined) this.infoInputs.user_comment = note;
+      Object.assign(this.times, initialTimes(stored));
+    }
     this.refreshTimeOptions();
     this.loadSlots(stored);
+    this.fillFromUser();
+    if (shared && !run.contactStarted) this.wizardRun.contactFilled();
+  }
 
+  /** Back from the location step: the windows may have filled up meanwhile (a refused order says so). */
+  ionViewWillEnter(): void {
+    this.entries += 1;
+    if (this.entries > 1) this.loadSlots(this.edit ? this.request : undefined);
+  }
+
+  ngDoCheck(): void {
+    const run = this.wizardRun.current;
+    if (run !== undefined && run.rows === this.rows) this.wizardRun.save();
+  }
+
+  private fillFromUser(): void {
     const user = this.user ?? this.userActive.data;
     if (user) {
       this.takeUser(user);
@@ -141,20 +180,53 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
   /** The order's lines set the turnaround: urgent ironing alone may come back the same day. */
   private loadSlots(stored: OrderRecord | undefined): void {
     this.api.post<SlotsOffer>(endpoints.slots, { items: this.items }, (reply) => {
-      if (reply.success !== true) return;
+      if (reply.success !== true) {
+        this.windowsRefused = true;
+        return;
+      }
+      this.windowsRefused = false;
       this.offer = readOffer(reply.data);
-      this.refreshTimeOptions(stored);
+      this.refreshTimeOptions(stored, true);
     });
   }
 
-  private refreshTimeOptions(stored: OrderRecord | undefined = this.edit ? this.request : undefined): void {
+  private refreshTimeOptions(
+    stored: OrderRecord | undefined = this.edit ? this.request : undefined,
+    offerChanged = false,
+  ): void {
     this.pickupOptions = pickupChoices(this.offer, stored);
+    const pickup = this.times.pickup;
+    // A pick-up booked full since it was chosen is no longer offered; with no offer at all yet, the
+    // choice waits for one.
+    if (
+      offerChanged &&
+      pickup !== null &&
+      this.offer !== undefined &&
+      !this.pickupOptions.some((w) => w.start === pickup.start)
+    ) {
+      this.times.pickup = null;
+      this.pickupReset = true;
+    }
     this.deliveryOptions = deliveryChoices(this.offer, this.times.pickup, stored);
     const delivery = this.times.delivery;
-    // A delivery too soon after a changed pick-up goes back to "as soon as possible".
-    if (delivery !== null && !this.deliveryOptions.some((w) => w.start === delivery.start)) {
+    // A delivery too soon after a changed pick-up goes back to "as soon as possible", and says so.
+    if (
+      delivery !== null &&
+      this.offer !== undefined &&
+      !this.deliveryOptions.some((w) => w.start === delivery.start)
+    ) {
       this.times.delivery = null;
+      this.deliveryReset = true;
     }
+    // The chosen windows carry their ends, so every screen after this one shows the whole window.
+    this.times.pickup = this.withEnd(this.times.pickup, this.pickupOptions);
+    this.times.delivery = this.withEnd(this.times.delivery, this.deliveryOptions);
+  }
+
+  private withEnd(chosen: ChosenWindow | null, options: ChosenWindow[]): ChosenWindow | null {
+    if (chosen === null || chosen.end !== undefined) return chosen;
+    const offered = options.find((w) => w.start === chosen.start);
+    return offered?.end === undefined ? chosen : { start: chosen.start, end: offered.end };
   }
 
   /** The picker's value: the window's start, "" for as soon as possible. */
@@ -163,16 +235,28 @@ export class AddInfoRequestPage implements OnInit, OnDestroy, ScreenBack {
   }
 
   windowLabel(window: ChosenWindow): string {
-    return windowText(window, this.language.isArabic);
+    return windowText(window, this.language.isArabic, true);
   }
 
   setPickup(value: unknown): void {
-    this.times.pickup = this.pickupOptions.find((w) => w.start === value) ?? null;
+    const next = this.pickupOptions.find((w) => w.start === value) ?? null;
+    if (next?.start === this.times.pickup?.start) return;
+    this.times.pickup = next;
+    this.pickupReset = false;
+    this.deliveryReset = false;
     this.refreshTimeOptions();
   }
 
   setDelivery(value: unknown): void {
-    this.times.delivery = this.deliveryOptions.find((w) => w.start === value) ?? null;
+    const next = this.deliveryOptions.find((w) => w.start === value) ?? null;
+    if (next?.start === this.times.delivery?.start) return;
+    this.times.delivery = next;
+    this.deliveryReset = false;
+  }
+
+  /** The windows' lists open apart from the screen, so they are given the language's direction themselves. */
+  get timePickerOptions(): { htmlAttributes: { dir: 'rtl' | 'ltr'; lang: 'ar' | 'en' } } {
+    return this.language.isArabic ? timePickerAttributes.ar : timePickerAttributes.en;
   }
 
   setField(field: ContactField, value: string | null | undefined): void {

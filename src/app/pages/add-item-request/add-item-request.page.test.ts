@@ -471,6 +471,8 @@ it('removes a row at once, and close pops with the alternate transition', async 
   const female = page.rows[1];
   page.removeRow(0);
   expect(page.rows).toEqual([female]);
+  // With no row left there is nothing to throw away, so nothing is asked.
+  page.removeRow(0);
   await page.close();
   expect(nav.last()).toEqual({ move: 'pop', options: { alternate: {} } });
 });

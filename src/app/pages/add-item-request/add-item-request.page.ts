@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DoCheck,
   Input,
   NgZone,
   OnInit,
@@ -26,6 +27,7 @@ import { MenuFooterComponent } from '../../components/menu-footer/menu-footer.co
 import { TransitionDirective } from '../../components/transition.directive';
 import { formatHalalas, lineHalalas } from '../../models/amounts';
 import { categoryTitleKey, emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
+import { refreshRows } from '../../models/fresh-rows';
 import {
   isCategory,
   type Category,
@@ -46,13 +48,14 @@ import {
   type RowItem,
 } from '../../models/wizard';
 import { ActionSheet } from '../../platform/action-sheet';
+import { ConfirmAlert } from '../../platform/alert';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
 import { CatalogueLoader } from '../../providers/catalogue-loader';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
-import { WizardRun } from '../../providers/wizard-run';
+import { WizardRun, type WizardDraft } from '../../providers/wizard-run';
 
 export interface AddItemRequestPageParams {
   showFooter?: boolean;
@@ -95,7 +98,7 @@ export const QUANTITIES: readonly number[] = Array.from({ length: 30 }, (_, i) =
   templateUrl: './add-item-request.page.html',
   styleUrl: './add-item-request.page.scss',
 })
-export class AddItemRequestPage implements OnInit, ScreenBack {
+export class AddItemRequestPage implements OnInit, DoCheck, ScreenBack {
   @Input() showFooter?: boolean;
   /** The order view's rows when a stored order is edited: that same list, changed in place. */
   @Input() rows: Row[] = [];
@@ -111,6 +114,11 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
   private readonly userActive = inject(UserActive);
   private readonly zone = inject(NgZone);
   private readonly wizardRun = inject(WizardRun);
+  private readonly confirmAlert = inject(ConfirmAlert);
+  /** This step's run of the wizard; a later item step starts another. */
+  private run: WizardDraft | undefined;
+  /** The question before throwing the order away is open. */
+  private asking = false;
 
   itemTypes: ItemTypes = emptyItemTypes();
   requestItems: OrderLine[] = [];
@@ -136,10 +144,15 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
   }
 
   ngOnInit(): void {
-    this.wizardRun.start();
     this.rows ??= [];
-    this.catalogue.all((category, list) => this.takeList(category, list));
     this.edit = this.edit === true;
+    this.run = this.wizardRun.start(this.rows, this.edit, this.request, this.userActive.data?.id);
+    this.catalogue.all((category, list) => this.takeList(category, list));
+  }
+
+  /** Every change of the order is kept in the store at once, so a reload or a restart loses none. */
+  ngDoCheck(): void {
+    if (this.run !== undefined && this.run === this.wizardRun.current) this.wizardRun.save();
   }
 
   private takeList(category: Category, list: CatalogueItem[]): void {
@@ -150,6 +163,8 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
     for (const row of this.rows) {
       if (row.itemsList === before) row.itemsList = list;
     }
+    // Rows handed in were made from an older catalogue: today's prices and offers are the ones that count.
+    if (isReady(this.itemTypes)) refreshRows(this.rows, this.itemTypes, this.language.words);
     this.cheklistComplete();
   }
 
@@ -191,6 +206,7 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
       disIronType: true,
       disNums: true,
       totalPrice: 0,
+      category: key,
     };
     row.totalPrice = lineHalalas(row.quantity, row.unitPrice) / 100;
     this.rows.push(row);
@@ -238,6 +254,7 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
     const row = this.rows[index];
     if (!row?.selectedItem) return;
     const item = row.selectedItem;
+    row.refusal = undefined;
     if (row.edit) {
       // The stored ironing type stays on show. The price update that clearing a set quantity raises
       // must not feed it into the unit price, so it only re-arms the flag; when there is no
@@ -262,6 +279,9 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
       row.disNums = false;
       row.unitPrice = row.selectedIronType.price;
       const price = row.selectedIronType.price;
+      if (row.refusal === 'ironTypeWithdrawn' && price !== null && price !== undefined && price !== '') {
+        row.refusal = undefined;
+      }
       if (row.quantity === null && price !== null && price !== undefined && price !== '') {
         this.setQuantity(row, 1);
         setTimeout(() => this.openPicker('quantity', this.rows.indexOf(row)), 0);
@@ -275,6 +295,16 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
   }
 
   addRequest(): void {
+    // A row the service would refuse is named here rather than at the last step.
+    const refused = this.rows.findIndex((row) => row.refusal !== undefined && row.selectedItem !== null);
+    if (refused >= 0) {
+      const reason = this.rows[refused]?.refusal;
+      if (reason !== undefined) {
+        const words = this.language.words;
+        void this.toast(`${words.lineLabel} ${refused + 1}: ${words[reason]}`);
+        return;
+      }
+    }
     this.requestItems = [];
     let totalHalalas = 0;
     for (const row of this.rows) {
@@ -310,7 +340,23 @@ export class AddItemRequestPage implements OnInit, ScreenBack {
     return this.toastBox.show(message);
   }
 
-  close(): Promise<void> {
+  /** Leaves the wizard; an order worth keeping is thrown away only when the customer says so. */
+  async close(): Promise<void> {
+    if (this.asking) return;
+    if (this.run !== undefined && this.run === this.wizardRun.current && this.wizardRun.worthKeeping) {
+      const words = this.language.words;
+      this.asking = true;
+      const discard = await this.confirmAlert
+        .ask({
+          title: words.confirm,
+          message: words.discardOrder,
+          yes: words.discardOrderYes,
+          no: words.discardOrderNo,
+        })
+        .finally(() => (this.asking = false));
+      if (!discard) return;
+    }
+    if (this.run !== undefined && this.run === this.wizardRun.current) this.wizardRun.finish();
     return this.nav.pop({ alternate: {} });
   }
 

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DoCheck,
   Input,
   OnDestroy,
   OnInit,
@@ -29,6 +30,7 @@ import {
   type OrderLine,
   type OrderRecord,
   type PriceCalculation,
+  type PricedLineReply,
   type UserRecord,
 } from '../../models/wire';
 import type { ContactInfo, PickedPosition, PriceRecord, Row } from '../../models/wizard';
@@ -40,6 +42,7 @@ import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
+import { WizardRun } from '../../providers/wizard-run';
 import { withUserRecord } from '../user-record';
 
 export interface AddLocationRequestPageParams {
@@ -84,7 +87,7 @@ function isAmount(value: unknown): value is number | string {
   templateUrl: './add-location-request.page.html',
   styleUrl: './add-location-request.page.scss',
 })
-export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy, ScreenBack {
+export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, OnDestroy, ScreenBack {
   @Input() user: UserRecord | undefined;
   @Input() items: OrderLine[] = [];
   @Input() rows: Row[] = [];
@@ -101,6 +104,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy,
   private readonly messageBox = inject(MessageBox);
   private readonly userActive = inject(UserActive);
   private readonly sideMenu = inject(SideMenu);
+  private readonly wizardRun = inject(WizardRun);
 
   /** The picked place; the map writes its centre into this record, which goes on as `location`. */
   readonly location: PickedPosition = { lat: PRESET_POSITION.lat, lng: PRESET_POSITION.lng };
@@ -116,6 +120,16 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy,
   }
 
   ngOnInit(): void {
+    // The run of the wizard keeps the place picked last, also across a restart.
+    const run = this.wizardRun.current;
+    if (run !== undefined && run.rows === this.rows) {
+      const kept = run.location;
+      run.location = this.location;
+      if (kept && ownPosition(kept)) {
+        this.startAt(kept);
+        return;
+      }
+    }
     // An edit starts at the order's own place: the customer's default would silently move the
     // pick-up when only an item was to change.
     const stored = this.edit ? ownPosition(this.request) : undefined;
@@ -128,6 +142,11 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy,
       this.user = user;
       this.startAt(startPosition(user));
     }
+  }
+
+  ngDoCheck(): void {
+    const run = this.wizardRun.current;
+    if (run !== undefined && run.rows === this.rows) this.wizardRun.save();
   }
 
   ngAfterViewInit(): void {
@@ -222,6 +241,11 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, OnDestroy,
           if (isAmount(delivery_price)) this.price.delivery = delivery_price;
           if (isAmount(vat)) this.price.vat = vat;
           if (isAmount(request_total_price)) this.price.final = request_total_price;
+          // Each line's price as the service charges it, or none: never the lines of an earlier reply.
+          const lines: unknown = (data as { lines?: unknown }).lines;
+          if (Array.isArray(lines) && lines.length === this.items.length)
+            this.price.lines = lines as PricedLineReply[];
+          else delete this.price.lines;
           void this.goTo_AddConfirmRequestPage(priced);
           return;
         }

@@ -30,6 +30,7 @@ import { Nav } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
 import { Api, NOT_SIGNED_IN } from '../../providers/api';
 import { CatalogueLoader, type TakeList } from '../../providers/catalogue-loader';
+import { DraftOffer } from '../../providers/draft-offer';
 import { Language } from '../../providers/language';
 import { Reachability } from '../../providers/reachability';
 import { UserActive } from '../../providers/user-active';
@@ -70,6 +71,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly menu = inject(SideMenu);
   private readonly userActive = inject(UserActive);
   private readonly reachability = inject(Reachability);
+  private readonly draftOffer = inject(DraftOffer);
 
   /** Handed by reference to the orders list, so a listing that answers later reaches it too. */
   readonly listing: OrderListing = newOrderListing();
@@ -107,6 +109,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     this.menu.enable(true);
+    this.draftOffer.offer();
   }
 
   ngOnDestroy(): void {

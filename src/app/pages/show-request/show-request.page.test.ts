@@ -282,7 +282,22 @@ describe('order again and the chosen windows', () => {
     { stored: { pickup_at: null, delivery_at: null }, shown: undefined },
     {
       stored: { pickup_at: '2026-12-26T10:00:00+03:00', delivery_at: null },
-      shown: { pickup: 'Saturday 26 December, 10:00', delivery: 'As soon as possible' },
+      shown: {
+        pickup: { day: 'Saturday 26 December, ', time: '10:00' },
+        delivery: { day: 'As soon as possible', time: '' },
+      },
+    },
+    {
+      stored: {
+        pickup_at: '2026-12-26T10:00:00+03:00',
+        pickup_end: '2026-12-26T12:00:00+03:00',
+        delivery_at: '2026-12-28T16:00:00+03:00',
+        delivery_end: '2026-12-28T18:00:00+03:00',
+      },
+      shown: {
+        pickup: { day: 'Saturday 26 December, ', time: '10:00–12:00' },
+        delivery: { day: 'Monday 28 December, ', time: '16:00–18:00' },
+      },
     },
   ])('shows the stored windows $stored', ({ stored, shown }) => {
     const { page, language } = setup(order(stored));

@@ -41,7 +41,7 @@ import {
   type Row,
 } from '../../models/wizard';
 import { orderAgainRows } from '../../models/order-again';
-import { windowText } from '../../models/order-times';
+import { storedWindow, windowParts, type WindowLabel } from '../../models/order-times';
 import { ConfirmAlert } from '../../platform/alert';
 import { Toast } from '../../platform/toast';
 import { MessageBox } from '../../platform/message-box';
@@ -162,6 +162,17 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
       line.urgent_iron = found.entry.urgent_iron;
       this.creatNewRow(found.category, line);
     }
+    // What the customer was charged is what the order holds; the lines shown (today's catalogue may
+    // lack some) only stand in for an order that holds no amounts.
+    const storedTotal = toHalalas(this.request.total_price);
+    const storedVat = toHalalas(this.request.vat);
+    const storedFinal = toHalalas(this.request.request_total_price);
+    if (storedTotal !== null && storedVat !== null && storedFinal !== null) {
+      this.price.total = storedTotal / 100;
+      this.price.vat = storedVat / 100;
+      this.price.final = storedFinal / 100;
+      return;
+    }
     const vat = vatHalalas(this.totalHalalas);
     this.price.total = this.totalHalalas / 100;
     this.price.vat = vat / 100;
@@ -196,6 +207,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
       disIronType: false,
       disNums: false,
       totalPrice: 0,
+      category: key,
     });
     const index = this.showRows.length - 1;
     this.refreshIronType(index);
@@ -244,14 +256,16 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   /** The stored windows, shown when the order asked for at least one. */
-  get chosenTimes(): { pickup: string; delivery: string } | undefined {
-    const text = (value: unknown) =>
-      typeof value === 'string' && value !== ''
-        ? windowText({ start: value }, this.language.isArabic)
-        : this.language.words.asSoonAsPossible;
-    const { pickup_at, delivery_at } = this.request;
+  get chosenTimes(): { pickup: WindowLabel; delivery: WindowLabel } | undefined {
+    const label = (value: unknown, end: unknown): WindowLabel => {
+      const window = storedWindow(value, end);
+      return window === null
+        ? { day: this.language.words.asSoonAsPossible, time: '' }
+        : windowParts(window, this.language.isArabic);
+    };
+    const { pickup_at, delivery_at, pickup_end, delivery_end } = this.request;
     if (!pickup_at && !delivery_at) return undefined;
-    return { pickup: text(pickup_at), delivery: text(delivery_at) };
+    return { pickup: label(pickup_at, pickup_end), delivery: label(delivery_at, delivery_end) };
   }
 
   rowName(row: Row): string {
