@@ -123,6 +123,8 @@ export const textKeys = [
   'mapMarker',
   'mapCompass',
   'mapAttribution',
+  'signedOutElsewhere',
+  'passwordChangedSignIn',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -251,6 +253,8 @@ export const english: TextTable = {
   mapMarker: 'Map Marker',
   mapCompass: 'Drag to rotate the map, tap to face north',
   mapAttribution: 'Map Sources',
+  signedOutElsewhere: 'You are no longer signed in on this device. Please sign in again.',
+  passwordChangedSignIn: 'Your password has been changed. Please sign in with the new password.',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -377,4 +381,6 @@ export const arabic: TextTable = {
   mapMarker: 'علامة المكان',
   mapCompass: 'اسحب لتدوير الخريطة، وانقر لتوجيهها نحو الشمال',
   mapAttribution: 'مصادر الخريطة',
+  signedOutElsewhere: 'لم تعد مسجّل الدخول على هذا الجهاز. يرجى تسجيل الدخول مرة أخرى.',
+  passwordChangedSignIn: 'تم تغيير كلمة المرور. يرجى تسجيل الدخول بكلمة المرور الجديدة.',
 };

@@ -55,10 +55,16 @@ function setup(request: OrderRecord, itemTypes: ItemTypes = catalogue()) {
   Object.assign(page, { request, itemTypes });
   page.ngOnInit();
   page.ionViewWillEnter();
+  const http = injector.get(FakeHttp);
   return {
     page,
     itemTypes,
-    http: injector.get(FakeHttp),
+    http,
+    /** The service answers the view's question for the order's current state with `listed`. */
+    async answerState(listed: OrderRecord[] = [request]) {
+      http.last('request/listing').reply({ success: true, message: '', error: {}, data: listed });
+      await settle();
+    },
     nav: injector.get(FakeNav),
     alert: injector.get(FakeConfirmAlert),
     messageBox: injector.get(FakeMessageBox),
@@ -125,20 +131,22 @@ describe('matching lines against the catalogue', () => {
     expect(page.showRows[0].selectedIronType).toMatchObject({ id: 3, title: 'Urgent Ironing' });
   });
 
-  it('neither shows nor counts a line of an unknown type, and then offers no Edit', () => {
-    const { page } = setup(order({ item: [line({}), line({ type_id: 99, unit_price: 50 })] }));
+  it('neither shows nor counts a line of an unknown type, and then offers no Edit', async () => {
+    const { page, answerState } = setup(order({ item: [line({}), line({ type_id: 99, unit_price: 50 })] }));
+    await answerState();
     expect(page.showRows).toHaveLength(1);
     expect(page.price.total).toBe(15);
     expect(page.changeable).toBe(true);
     expect(page.editable).toBe(false);
   });
 
-  it('builds its rows when the shared lists arrive after it was opened', () => {
+  it('builds its rows when the shared lists arrive after it was opened', async () => {
     const itemTypes = emptyItemTypes();
-    const { page } = setup(
+    const { page, answerState } = setup(
       order({ item: [line({}), line({ type_id: 4, unit_price: 30, quantity: 1 })] }),
       itemTypes,
     );
+    await answerState();
     expect(page.showRows).toEqual([]);
     expect(page.price).toMatchObject({ total: 0, vat: 0, final: 15 });
     expect(page.editable).toBe(false);
@@ -170,8 +178,9 @@ describe('status', () => {
     [0, false, ''],
     ['x', false, ''],
     [8, false, ''],
-  ])('condition %j: Cancel and Edit offered %s, text "%s"', (condition, offered, text) => {
-    const { page } = setup(order({ condition }));
+  ])('condition %j: Cancel and Edit offered %s, text "%s"', async (condition, offered, text) => {
+    const { page, answerState } = setup(order({ condition }));
+    await answerState();
     expect(page.changeable).toBe(offered);
     expect(page.editable).toBe(offered);
     expect(page.statusText).toBe(text);
