@@ -299,3 +299,50 @@ describe('order again and the chosen windows', () => {
     expect(page.chosenTimes).toEqual(shown);
   });
 });
+
+describe("the order's current state", () => {
+  it('offers Edit and Cancel only once the service has said the order can still change', async () => {
+    const { page, answerState } = setup(order({ condition: 1 }));
+    expect(page.changeable).toBe(false);
+    await answerState([order({ id: 30, condition: 5 }), order({ condition: 3 })]);
+    expect(page.statusText).toBe('With Driver - Reception');
+    expect([page.changeable, page.editable]).toEqual([false, false]);
+  });
+
+  it('shows the order as the service has it now, and asks again at every return', async () => {
+    const { page, http, answerState } = setup(order({ condition: 6 }));
+    await answerState([order({ condition: 6, item: [line({ quantity: 5 })] })]);
+    expect(page.showRows[0].quantity).toBe(5);
+    expect(page.reorderable).toBe(false);
+    page.ionViewWillEnter();
+    expect(http.to('request/listing')).toHaveLength(2);
+    await answerState([order({ condition: '7' })]);
+    expect(page.reorderable).toBe(true);
+    expect(page.showRows[0].quantity).toBe(2);
+  });
+
+  it('offers neither for an order the service no longer lists', async () => {
+    const { page, answerState } = setup(order({ condition: 1 }));
+    await answerState([order({ id: 30 })]);
+    expect(page.changeable).toBe(false);
+  });
+
+  it('offers what the record says when the question gets no reply', async () => {
+    const { page, http } = setup(order({ condition: 2 }));
+    http.last('request/listing').fail();
+    await settle();
+    expect(page.changeable).toBe(true);
+  });
+
+  it("a confirmed cancel shows the service's word on the new home screen", async () => {
+    const { page, http, nav } = setup(order());
+    const toast = (page as unknown as { toast: { messages: string[] } }).toast;
+    page.deleteRequest(31);
+    http
+      .last('request/delete/31')
+      .reply({ success: true, message: 'Your order number 31 has been cancelled.', error: {} });
+    await settle();
+    expect(nav.last()).toMatchObject({ move: 'setRoot', page: 'HomePage' });
+    expect(toast.messages).toEqual(['Your order number 31 has been cancelled.']);
+  });
+});
