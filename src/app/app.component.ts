@@ -19,6 +19,7 @@ import { MenuIcons } from './platform/menu-icons';
 import { Nav } from './platform/nav';
 import { SystemUi } from './platform/system';
 import { Language } from './providers/language';
+import { SignInGuard } from './providers/sign-in-guard';
 import type { TextKey } from './providers/texts';
 import { UserActive } from './providers/user-active';
 
@@ -89,6 +90,8 @@ export class MyApp implements AfterViewInit {
   @ViewChild(IonNavComponent) private ionNav?: IonNavComponent;
 
   constructor() {
+    // Watches every reply from the start: a session ended elsewhere sends the customer to sign in.
+    inject(SignInGuard);
     void this.system.ready().then(() => {
       void this.system.setStatusBarDefault();
       void this.system.hideSplash();

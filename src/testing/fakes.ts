@@ -259,7 +259,8 @@ export class FakePositionService {
 
 export type NavCall =
   | { move: 'push' | 'setRoot'; page: PageName; params: unknown; options?: NavOptions }
-  | { move: 'pop'; options?: NavOptions };
+  | { move: 'pop'; options?: NavOptions }
+  | { move: 'popTo'; page: PageName; options?: NavOptions };
 
 @Injectable()
 export class FakeNav {
@@ -292,6 +293,14 @@ export class FakeNav {
 
   async setRoot<K extends PageName>(page: K, params: PageParams[K], options?: NavOptions): Promise<void> {
     this.calls.push({ move: 'setRoot', page, params, options });
+  }
+
+  /** Whether `popTo` finds its screen on the stack, as the test sets it. */
+  popToFinds = true;
+
+  async popTo(page: PageName, options?: NavOptions): Promise<boolean> {
+    this.calls.push({ move: 'popTo', page, options });
+    return this.popToFinds;
   }
 
   last(): NavCall | undefined {

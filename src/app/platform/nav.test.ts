@@ -51,6 +51,13 @@ function host(made: (component: unknown, element: HTMLElement) => void = () => u
       return true;
     },
     getActive: async () => views.at(-1),
+    getLength: async () => views.length,
+    getByIndex: async (index) => views[index],
+    popTo: async (index, opts) => {
+      calls.push({ move: 'popTo', opts });
+      views.splice(index + 1);
+      return true;
+    },
   };
   return { nav, calls, views };
 }
@@ -157,5 +164,26 @@ describe('the screen on top', () => {
     loads.get('HomePage')?.reject(new Error('offline'));
     await expect(failed).rejects.toThrow('offline');
     expect(await nav.top()).toBeUndefined();
+  });
+});
+
+describe('popping back to a screen', () => {
+  beforeEach(() => loads.clear());
+
+  it('pops to the nearest screen of that page under the top one, or moves nothing when none is there', async () => {
+    const nav = new Nav();
+    const { nav: ionNav, views } = host();
+    nav.register(ionNav);
+    void nav.setRoot('HomePage', {});
+    void nav.push('PricesPage', {});
+    void nav.push('AboutPage', {});
+    loads.get('HomePage')?.resolve(HomePage);
+    loads.get('PricesPage')?.resolve(PricesPage);
+    loads.get('AboutPage')?.resolve(class AboutPage {});
+    expect(await nav.popTo('ShowRequestPage')).toBe(false);
+    expect(views).toHaveLength(3);
+    expect(await nav.popTo('PricesPage')).toBe(true);
+    expect(views.map((view) => view.component)).toEqual([HomePage, PricesPage]);
+    expect(await nav.top()).toEqual({ page: 'PricesPage', back: undefined });
   });
 });

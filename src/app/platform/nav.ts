@@ -23,6 +23,9 @@ export interface NavHost {
     opts?: IonicNavOptions | null,
   ): Promise<boolean>;
   getActive(): Promise<{ component: unknown; element?: HTMLElement } | undefined>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ component: unknown } | undefined>;
+  popTo(index: number, opts?: IonicNavOptions | null): Promise<boolean>;
 }
 
 /** A screen whose back arrow or close button the phone's and the browser's Back also run. */
@@ -95,6 +98,24 @@ export class Nav {
     return this.enqueue(async (host) => {
       await host.setRoot(await component, params, ionicOptions(options));
       this.moved();
+    });
+  }
+
+  /**
+   * Pops back to the nearest screen of `page` under the top one; false, and nothing moves, when
+   * the stack holds none.
+   */
+  popTo(page: PageName, options?: NavOptions): Promise<boolean> {
+    return this.enqueue(async (host) => {
+      for (let index = (await host.getLength()) - 2; index >= 0; index--) {
+        const view = await host.getByIndex(index);
+        if (view && this.names.get(view.component) === page) {
+          await host.popTo(index, ionicOptions(options));
+          this.moved();
+          return true;
+        }
+      }
+      return false;
     });
   }
 

@@ -91,6 +91,17 @@ export type OnReply<T> = (reply: ServiceReply<T>, status: number) => void;
 /** The HTTP status of the service's "not signed in" refusal. */
 export const NOT_SIGNED_IN = 401;
 
+/**
+ * Who decides what a "not signed in" refusal means: one that only a sign-in on its way explains
+ * is the caller's to handle, one that means the session ended elsewhere is taken over.
+ */
+export interface SignInWatch {
+  /** A mark of the sign-ins so far, taken as a request is sent. */
+  mark(): number;
+  /** A 401 to a request sent at `mark`; true when the watch takes it over from the caller. */
+  notSignedIn(page: ApiPath, mark: number): boolean;
+}
+
 /** The app's only road to the laundry service. */
 @Injectable({ providedIn: 'root' })
 export class Api {
@@ -100,6 +111,11 @@ export class Api {
 
   /** Bumped by every sign-out; a request carries the value it was sent under. */
   private session = 0;
+  private signInWatch: SignInWatch | undefined;
+
+  watchSignIns(watch: SignInWatch): void {
+    this.signInWatch = watch;
+  }
 
   /**
    * The language every request asks its reply in, kept to the active one by `Language`: the
@@ -117,6 +133,7 @@ export class Api {
    */
   post<T = unknown>(page: ApiPath, data: Form, onReply?: OnReply<T>, options: PostOptions = {}): void {
     const session = this.session;
+    const mark = this.signInWatch?.mark() ?? 0;
     this.http
       .post(this.baseUrl + page, encodeForm(data), FORM_TYPE, REQUEST_TIMEOUT_MS, {
         'Accept-Language': this.replyLanguage,
@@ -126,7 +143,9 @@ export class Api {
         ({ status, body }) => {
           if (session !== this.session || status >= 500) return;
           const reply = asReply(body);
-          if (reply && onReply) onReply(reply as ServiceReply<T>, status);
+          if (!reply) return;
+          if (status === NOT_SIGNED_IN && this.signInWatch?.notSignedIn(page, mark)) return;
+          onReply?.(reply as ServiceReply<T>, status);
         },
         (error: unknown) => {
           if (session !== this.session) return;

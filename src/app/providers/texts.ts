@@ -136,6 +136,8 @@ export const textKeys = [
   'deliveryReset',
   'pickupReset',
   'windowsUnavailable',
+  'signedOutElsewhere',
+  'passwordChangedSignIn',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -279,6 +281,8 @@ export const english: TextTable = {
   pickupReset: 'The chosen pick-up time is no longer available. Please choose another one.',
   windowsUnavailable:
     'Pick-up and delivery times cannot be chosen right now; the order is collected and delivered as soon as possible.',
+  signedOutElsewhere: 'You are no longer signed in on this device. Please sign in again.',
+  passwordChangedSignIn: 'Your password has been changed. Please sign in with the new password.',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -418,4 +422,6 @@ export const arabic: TextTable = {
   deliveryReset: 'أُعيد وقت التوصيل إلى «في أقرب وقت ممكن»: الوقت المختار قريب جدًا من وقت الاستلام الجديد.',
   pickupReset: 'وقت الاستلام المختار لم يعد متاحًا. يرجى اختيار وقت آخر.',
   windowsUnavailable: 'لا يمكن اختيار وقتي الاستلام والتوصيل الآن؛ سيُستلم الطلب ويُوصَّل في أقرب وقت ممكن.',
+  signedOutElsewhere: 'لم تعد مسجّل الدخول على هذا الجهاز. يرجى تسجيل الدخول مرة أخرى.',
+  passwordChangedSignIn: 'تم تغيير كلمة المرور. يرجى تسجيل الدخول بكلمة المرور الجديدة.',
 };

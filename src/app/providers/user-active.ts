@@ -122,6 +122,14 @@ export class UserActive {
     }
   }
 
+  /** Runs `refused` once the sign-in under way ends without the service accepting it. */
+  onSignInRefused(refused: () => void): void {
+    const generation = this.generation;
+    this.signInSettled.pipe(take(1)).subscribe((accepted) => {
+      if (!accepted && generation === this.generation) refused();
+    });
+  }
+
   login(form: { email: string; password: string; remember: true }, quiet = false): void {
     const generation = this.generation;
     const { email, password } = form;

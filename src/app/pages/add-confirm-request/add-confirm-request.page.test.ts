@@ -289,3 +289,58 @@ it('"Cancel Order" sends nothing and lands on a new home screen', async () => {
   expect(http.pages().filter((p) => p.startsWith('request/'))).toEqual([]);
   expect(nav.last()).toEqual({ move: 'setRoot', page: 'HomePage', params: {}, options: { alternate: {} } });
 });
+
+describe('after the service answered', () => {
+  it("shows the service's word on the order on the new home screen", async () => {
+    const { page, http, nav, toast } = setup();
+    page.addRequest();
+    http
+      .last('request/add')
+      .reply({ success: true, message: 'Your order number 4 has been received.', error: {} });
+    await settle();
+    expect(nav.last()).toMatchObject({ move: 'setRoot', page: 'HomePage' });
+    expect(toast.messages).toEqual(['Your order number 4 has been received.']);
+  });
+
+  it.each([
+    { status: 409, edit: true, found: true, lands: 'the order view' },
+    { status: 404, edit: true, found: true, lands: 'the order view' },
+    { status: 409, edit: true, found: false, lands: 'home' },
+    { status: 409, edit: false, found: true, lands: 'home' },
+  ])(
+    'a $status refusal of the order itself (edit $edit) shows why, ends the run and lands on $lands',
+    async ({ status, edit, found, lands }) => {
+      const { page, http, nav, messageBox, injector } = setup({ edit, request: { id: 31 } as OrderRecord });
+      nav.popToFinds = found;
+      const run = injector.get(WizardRun);
+      const key = run.orderKey;
+      page.addRequest();
+      http
+        .last(edit ? 'request/edit/31' : 'request/add')
+        .reply({ success: false, message: 'Moved on', error: {} }, status);
+      await settle();
+      expect(messageBox.messages).toEqual(['Moved on']);
+      expect(nav.calls).toEqual([]);
+      messageBox.dismiss();
+      await settle();
+      const moves = nav.calls.map((call) => `${call.move} ${'page' in call ? call.page : ''}`);
+      expect(moves).toEqual(
+        lands === 'home'
+          ? [...(edit ? ['popTo ShowRequestPage'] : []), 'setRoot HomePage']
+          : ['popTo ShowRequestPage'],
+      );
+      expect(run.orderKey, 'a further order is another one').not.toBe(key);
+    },
+  );
+
+  it('a window taken meanwhile (a 409 naming its field) stays on the summary', async () => {
+    const { page, http, nav, messageBox } = setup();
+    page.addRequest();
+    http.last('request/add').reply({ success: false, message: 'Full', error: { pickup_at: 'Full' } }, 409);
+    await settle();
+    expect(messageBox.messages).toEqual(['Full']);
+    messageBox.dismiss();
+    await settle();
+    expect(nav.calls).toEqual([]);
+  });
+});

@@ -19,6 +19,7 @@ import {
   type OrderLine,
   type OrderRecord,
   type PricedLineReply,
+  type ServiceReply,
   type UserRecord,
 } from '../../models/wire';
 import {
@@ -38,6 +39,7 @@ import {
 import { ConfirmAlert } from '../../platform/alert';
 import { MessageBox } from '../../platform/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
+import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
 import { Api, REQUEST_TIMEOUT_MS, withId, type ApiPath, type Form } from '../../providers/api';
 import { Language } from '../../providers/language';
@@ -53,6 +55,17 @@ export interface AddConfirmRequestPageParams {
   edit?: boolean;
   request?: OrderRecord;
   times?: OrderTimes;
+}
+
+/**
+ * A refusal of the order as a whole, naming no field: the order changed under the run (409: it
+ * was collected, cancelled, or sent already with other details; 404: it is gone). A window
+ * taken meanwhile is a 409 too, but names its field, and choosing another one helps.
+ */
+function orderConflict(reply: ServiceReply, status: number): boolean {
+  if (status !== 404 && status !== 409) return false;
+  const named = Object.values(reply.error ?? {}).some((text) => typeof text === 'string' && text !== '');
+  return reply.success !== true && !named;
 }
 
 /** The title every order from the app carries, whatever the active language. */
@@ -99,6 +112,7 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   private readonly confirmAlert = inject(ConfirmAlert);
   /** The question before throwing the order away is open. */
   private asking = false;
+  private readonly toast = inject(Toast);
 
   /** An order is on its way: a second tap would send it twice. */
   sending = false;
@@ -214,14 +228,20 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
     this.api.post(
       this.endpoint(),
       this.orderForm(),
-      (reply) => {
+      (reply, status) => {
         settled();
         this.animate.var.loading.state = 'out';
+        const said = typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
         if (reply.success === true) {
           this.wizardRun.finish();
-          void this.goTo_HomePage();
-        } else if (typeof reply.message === 'string' && reply.message !== '') {
-          void this.messageBox.show(reply.message);
+          // The service's own word on the order ("… has been received."), on the new home screen.
+          void this.goTo_HomePage().then(() => {
+            if (said !== undefined) void this.toast.show(said);
+          });
+        } else if (orderConflict(reply, status)) {
+          void this.orderMovedOn(said);
+        } else if (said !== undefined) {
+          void this.messageBox.show(said);
         }
       },
       {
@@ -231,6 +251,19 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
         onUnreachable: settled,
       },
     );
+  }
+
+  /**
+   * The order is no longer what this run started from: the edited one was collected, cancelled
+   * or saved with other details, or a new one was stored under this run's key with other details
+   * (its reply was lost). Sending again cannot help, so after the service's reason the customer
+   * sees the order as it now is: the edited order's view, or the home screen that lists it.
+   */
+  private async orderMovedOn(said: string | undefined): Promise<void> {
+    if (said !== undefined) await this.messageBox.show(said);
+    this.wizardRun.finish();
+    if (this.edit && (await this.nav.popTo('ShowRequestPage'))) return;
+    await this.goTo_HomePage();
   }
 
   back(): Promise<void> {

@@ -6,6 +6,7 @@ import {
   FakeMessageBox,
   FakeNav,
   FakeSecureStore,
+  FakeToast,
   createTestInjector,
   settle,
 } from '../../../testing/fakes';
@@ -96,5 +97,21 @@ describe('ChangePasswordPage', () => {
     keyboard.isOpen = false;
     page.ngDoCheck();
     expect([page.hideFooter, page.statusFooter]).toEqual([false, 'in']);
+  });
+});
+
+describe('an accepted password change', () => {
+  it.each([
+    { message: 'Your password has been changed.', shown: 'Your password has been changed.' },
+    { message: '', shown: 'Your password has been changed. Please sign in with the new password.' },
+  ])('says so on the login screen: "$shown"', async ({ message, shown }) => {
+    const injector = createTestInjector();
+    const http = injector.get(FakeHttp);
+    const page = runInInjectionContext(injector, () => new ChangePasswordPage());
+    page.changePassword();
+    http.last('user/change_password').reply({ success: true, message, error: {} });
+    await settle();
+    expect(injector.get(FakeNav).last()).toMatchObject({ move: 'setRoot', page: 'LoginPage' });
+    expect(injector.get(FakeToast).messages).toEqual([shown]);
   });
 });

@@ -17,6 +17,7 @@ import { endpoints } from '../../models/wire';
 import { KeyboardState } from '../../platform/keyboard';
 import { MessageBox } from '../../platform/message-box';
 import { Nav } from '../../platform/nav';
+import { Toast } from '../../platform/toast';
 import type { VisibilityState } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
@@ -55,6 +56,7 @@ export class ChangePasswordPage implements DoCheck {
   private readonly api = inject(Api);
   private readonly nav = inject(Nav);
   private readonly messageBox = inject(MessageBox);
+  private readonly toast = inject(Toast);
   private readonly userActive = inject(UserActive);
   private readonly keyboard = inject(KeyboardState);
 
@@ -92,13 +94,17 @@ export class ChangePasswordPage implements DoCheck {
         if (typeof reply.message === 'string' && reply.message !== '')
           void this.messageBox.show(reply.message);
       } else {
-        this.logout();
+        const said = typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
+        this.logout(said ?? this.language.words.passwordChangedSignIn);
       }
     });
   }
 
-  logout(): void {
+  /** Signs out; `done`, when given, tells the customer on the login screen why they are there. */
+  logout(done?: string): void {
     this.userActive.logout();
-    void this.nav.setRoot('LoginPage', {}, { alternate: {} });
+    void this.nav.setRoot('LoginPage', {}, { alternate: {} }).then(() => {
+      if (done !== undefined) void this.toast.show(done);
+    });
   }
 }

@@ -278,3 +278,40 @@ describe('navigation', () => {
     ]);
   });
 });
+
+describe('orders that move on while the app is open', () => {
+  const listing = (data: unknown) => ({ success: true, message: '', error: {}, data });
+
+  it('asks again at every return to the top, not at the first entry', async () => {
+    page.ionViewWillEnter();
+    expect(http.to('request/listing')).toHaveLength(1);
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    expect(http.to('request/listing')).toHaveLength(2);
+    http.last('request/listing').reply(listing([order(1, 4)]));
+    await settle();
+    expect(page.shownRequests).toEqual([order(1, 4)]);
+  });
+
+  it('asks again when the network returns while it is on top, and not while a screen covers it', () => {
+    page.ionViewWillEnter();
+    http.last('request/listing').reply(listing([order(1)]));
+    injector.get(Reachability).networkReturned();
+    expect(http.to('request/listing')).toHaveLength(2);
+    page.ionViewWillLeave();
+    injector.get(Reachability).networkReturned();
+    expect(http.to('request/listing')).toHaveLength(2);
+  });
+
+  it('a pull asks for the orders once and stops spinning when they are in', async () => {
+    page.ionViewWillEnter();
+    const complete = vi.fn(async () => undefined);
+    page.refresh({ target: { complete } } as unknown as Event);
+    expect(http.to('request/listing')).toHaveLength(2);
+    expect(complete).not.toHaveBeenCalled();
+    http.last('request/listing').reply(listing([order(2)]));
+    await settle();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(page.shownRequests).toEqual([order(2)]);
+  });
+});

@@ -10,6 +10,8 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -24,16 +26,15 @@ import { StatusDotComponent } from '../../components/status-dot.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import { emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
 import { newOrderListing, type OrderListing } from '../../models/orders';
-import { endpoints, type Category, type OrderRecord } from '../../models/wire';
+import type { Category, OrderRecord } from '../../models/wire';
 import { SideMenu } from '../../platform/menu';
 import { Nav } from '../../platform/nav';
 import { Animations } from '../../providers/animations';
-import { Api, NOT_SIGNED_IN } from '../../providers/api';
 import { CatalogueLoader, type TakeList } from '../../providers/catalogue-loader';
 import { DraftOffer } from '../../providers/draft-offer';
 import { Language } from '../../providers/language';
+import { Orders } from '../../providers/orders';
 import { Reachability } from '../../providers/reachability';
-import { UserActive } from '../../providers/user-active';
 
 /** The home screen shows only the newest few orders; the rest are one tap away. */
 const SHOWN_ORDERS = 3;
@@ -51,6 +52,8 @@ const SHOWN_ORDERS = 3;
     IonButton,
     IonContent,
     IonFooter,
+    IonRefresher,
+    IonRefresherContent,
     ScreenLang,
     DirLang,
     TransitionDirective,
@@ -65,11 +68,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
-  private readonly api = inject(Api);
+  private readonly orders = inject(Orders);
   private readonly catalogue = inject(CatalogueLoader);
   private readonly nav = inject(Nav);
   private readonly menu = inject(SideMenu);
-  private readonly userActive = inject(UserActive);
   private readonly reachability = inject(Reachability);
   private readonly draftOffer = inject(DraftOffer);
 
@@ -81,6 +83,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   /** What could not be fetched because the service was out of reach, asked again when the network is back. */
   private readonly unfetched = new Set<() => void>();
   private networkBack?: Subscription;
+  /** The first entry follows the load, which has just asked; every later one asks again. */
+  private entered = false;
+  private active = false;
 
   constructor() {
     addIcons({ home });
@@ -116,22 +121,32 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.networkBack?.unsubscribe();
   }
 
-  requestList(): void {
-    // At start the listing can overtake the background sign-in and be refused as not signed
-    // in; it is asked again once that sign-in is through, or the customer would see no orders.
-    const signInsBefore = this.userActive.acceptedSignIns;
-    this.api.post(
-      endpoints.listing,
-      {},
-      (reply, status) => {
-        if (reply.success === true && Array.isArray(reply.data)) {
-          this.listing.requests = reply.data as OrderRecord[];
-          this.listing.answered = true;
-        } else if (status === NOT_SIGNED_IN) {
-          this.userActive.afterSignIn(signInsBefore, () => this.requestList());
-        }
+  /** Back from a screen above, orders may have moved on meanwhile (the laundry works on them). */
+  ionViewWillEnter(): void {
+    this.active = true;
+    if (this.entered) this.requestList();
+    this.entered = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.active = false;
+  }
+
+  /** Pull-to-refresh: the orders, and whatever could not be fetched before. */
+  refresh(event: Event): void {
+    const refresher = event.target as { complete?: () => Promise<void> } | null;
+    this.unfetched.delete(this.listAgain);
+    this.requestList(() => void refresher?.complete?.());
+    this.askAgain(false);
+  }
+
+  requestList(settled?: () => void): void {
+    this.orders.ask(
+      (requests) => {
+        this.listing.requests = requests;
+        this.listing.answered = true;
       },
-      { onUnreachable: () => this.unfetched.add(this.listAgain) },
+      { onUnreachable: () => this.unfetched.add(this.listAgain), onSettled: settled },
     );
   }
 
@@ -176,7 +191,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     other: () => this.catalogue.category('other', this.takeList, this.catalogueMissed),
   };
 
-  private askAgain(): void {
+  private askAgain(withListing = this.active): void {
+    // The orders shown may have moved on while the network was away.
+    if (withListing) this.unfetched.add(this.listAgain);
     if (this.unfetched.size === 0) return;
     const again = [...this.unfetched];
     this.unfetched.clear();

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { emptyItemTypes } from '../../models/catalogue';
 import type { OrderListing } from '../../models/orders';
 import type { OrderRecord } from '../../models/wire';
-import { FakeNav, createTestInjector } from '../../../testing/fakes';
+import { FakeHttp, FakeNav, createTestInjector, settle } from '../../../testing/fakes';
+import { Reachability } from '../../providers/reachability';
 import { ListRequestPage } from './list-request.page';
 
 function orders(count: number): OrderRecord[] {
@@ -64,5 +65,27 @@ describe("the orders list on the home screen's record", () => {
   it('on a list handed without the record, an empty one shows the empty text', () => {
     expect(setup([]).page.noOrders).toBe(true);
     expect(setup(orders(1)).page.noOrders).toBe(false);
+  });
+});
+
+describe('orders that move on while the list is open', () => {
+  it('asks at every entry and writes into the home screen’s record, which it then shows', async () => {
+    const injector = createTestInjector();
+    const http = injector.get(FakeHttp);
+    const page = runInInjectionContext(injector, () => new ListRequestPage());
+    const listing: OrderListing = { answered: true, requests: orders(1) };
+    Object.assign(page, { requests: listing.requests, itemTypes: emptyItemTypes(), listing });
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    http.last('request/listing').reply({ success: true, message: '', error: {}, data: orders(2) });
+    await settle();
+    expect(listing.requests).toHaveLength(2);
+    expect(page.shownRequests).toHaveLength(2);
+    page.ionViewWillLeave();
+    injector.get(Reachability).networkReturned();
+    expect(http.to('request/listing'), 'covered by the order view: not asked').toHaveLength(1);
+    page.ionViewWillEnter();
+    injector.get(Reachability).networkReturned();
+    expect(http.to('request/listing')).toHaveLength(3);
   });
 });

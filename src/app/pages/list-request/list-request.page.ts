@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,10 +8,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 
 import { DirLang, ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
@@ -21,6 +24,8 @@ import type { OrderListing } from '../../models/orders';
 import type { OrderRecord } from '../../models/wire';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Language } from '../../providers/language';
+import { Orders } from '../../providers/orders';
+import { Reachability } from '../../providers/reachability';
 
 export interface ListRequestPageParams {
   requests: OrderRecord[];
@@ -48,6 +53,8 @@ export const LISTED_ORDERS = 30;
     IonItem,
     IonLabel,
     IonFooter,
+    IonRefresher,
+    IonRefresherContent,
     ScreenLang,
     DirLang,
     StatusDotComponent,
@@ -56,7 +63,7 @@ export const LISTED_ORDERS = 30;
   templateUrl: './list-request.page.html',
   styleUrl: './list-request.page.scss',
 })
-export class ListRequestPage implements ScreenBack {
+export class ListRequestPage implements OnInit, OnDestroy, ScreenBack {
   @Input() requests: OrderRecord[] = [];
   /** The home screen's own record: lists that arrive later reach the order view through it. */
   @Input() itemTypes: ItemTypes = emptyItemTypes();
@@ -64,10 +71,56 @@ export class ListRequestPage implements ScreenBack {
 
   readonly language = inject(Language);
   private readonly nav = inject(Nav);
+  private readonly orders = inject(Orders);
+  private readonly reachability = inject(Reachability);
+
+  private active = false;
+  private networkBack?: Subscription;
 
   constructor() {
     exposeBack(this);
     addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.networkBack = this.reachability.networkBack.subscribe(() => {
+      if (this.active) this.requestList();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.networkBack?.unsubscribe();
+  }
+
+  /** The orders move on at the laundry while the app is open: each return here asks again. */
+  ionViewWillEnter(): void {
+    this.active = true;
+    this.requestList();
+  }
+
+  ionViewWillLeave(): void {
+    this.active = false;
+  }
+
+  /** Pull-to-refresh. */
+  refresh(event: Event): void {
+    const refresher = event.target as { complete?: () => Promise<void> } | null;
+    this.requestList(() => void refresher?.complete?.());
+  }
+
+  /** Into the home screen's record when there is one, so that the home screen shows the same. */
+  requestList(settled?: () => void): void {
+    this.orders.ask(
+      (requests) => {
+        if (this.listing) {
+          this.listing.requests = requests;
+          this.listing.answered = true;
+        } else {
+          this.requests = requests;
+        }
+      },
+      { onSettled: settled },
+    );
   }
 
   get shownRequests(): OrderRecord[] {

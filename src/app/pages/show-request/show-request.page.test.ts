@@ -55,10 +55,16 @@ function setup(request: OrderRecord, itemTypes: ItemTypes = catalogue()) {
   Object.assign(page, { request, itemTypes });
   page.ngOnInit();
   page.ionViewWillEnter();
+  const http = injector.get(FakeHttp);
   return {
     page,
     itemTypes,
-    http: injector.get(FakeHttp),
+    http,
+    /** The service answers the view's question for the order's current state with `listed`. */
+    async answerState(listed: OrderRecord[] = [request]) {
+      http.last('request/listing').reply({ success: true, message: '', error: {}, data: listed });
+      await settle();
+    },
     nav: injector.get(FakeNav),
     alert: injector.get(FakeConfirmAlert),
     messageBox: injector.get(FakeMessageBox),
@@ -125,20 +131,22 @@ describe('matching lines against the catalogue', () => {
     expect(page.showRows[0].selectedIronType).toMatchObject({ id: 3, title: 'Urgent Ironing' });
   });
 
-  it('neither shows nor counts a line of an unknown type, and then offers no Edit', () => {
-    const { page } = setup(order({ item: [line({}), line({ type_id: 99, unit_price: 50 })] }));
+  it('neither shows nor counts a line of an unknown type, and then offers no Edit', async () => {
+    const { page, answerState } = setup(order({ item: [line({}), line({ type_id: 99, unit_price: 50 })] }));
+    await answerState();
     expect(page.showRows).toHaveLength(1);
     expect(page.price.total).toBe(15);
     expect(page.changeable).toBe(true);
     expect(page.editable).toBe(false);
   });
 
-  it('builds its rows when the shared lists arrive after it was opened', () => {
+  it('builds its rows when the shared lists arrive after it was opened', async () => {
     const itemTypes = emptyItemTypes();
-    const { page } = setup(
+    const { page, answerState } = setup(
       order({ item: [line({}), line({ type_id: 4, unit_price: 30, quantity: 1 })] }),
       itemTypes,
     );
+    await answerState();
     expect(page.showRows).toEqual([]);
     expect(page.price).toMatchObject({ total: 0, vat: 0, final: 15 });
     expect(page.editable).toBe(false);
@@ -170,8 +178,9 @@ describe('status', () => {
     [0, false, ''],
     ['x', false, ''],
     [8, false, ''],
-  ])('condition %j: Cancel and Edit offered %s, text "%s"', (condition, offered, text) => {
-    const { page } = setup(order({ condition }));
+  ])('condition %j: Cancel and Edit offered %s, text "%s"', async (condition, offered, text) => {
+    const { page, answerState } = setup(order({ condition }));
+    await answerState();
     expect(page.changeable).toBe(offered);
     expect(page.editable).toBe(offered);
     expect(page.statusText).toBe(text);
@@ -303,5 +312,52 @@ describe('order again and the chosen windows', () => {
     const { page, language } = setup(order(stored));
     language.toEnglish();
     expect(page.chosenTimes).toEqual(shown);
+  });
+});
+
+describe("the order's current state", () => {
+  it('offers Edit and Cancel only once the service has said the order can still change', async () => {
+    const { page, answerState } = setup(order({ condition: 1 }));
+    expect(page.changeable).toBe(false);
+    await answerState([order({ id: 30, condition: 5 }), order({ condition: 3 })]);
+    expect(page.statusText).toBe('With Driver - Reception');
+    expect([page.changeable, page.editable]).toEqual([false, false]);
+  });
+
+  it('shows the order as the service has it now, and asks again at every return', async () => {
+    const { page, http, answerState } = setup(order({ condition: 6 }));
+    await answerState([order({ condition: 6, item: [line({ quantity: 5 })] })]);
+    expect(page.showRows[0].quantity).toBe(5);
+    expect(page.reorderable).toBe(false);
+    page.ionViewWillEnter();
+    expect(http.to('request/listing')).toHaveLength(2);
+    await answerState([order({ condition: '7' })]);
+    expect(page.reorderable).toBe(true);
+    expect(page.showRows[0].quantity).toBe(2);
+  });
+
+  it('offers neither for an order the service no longer lists', async () => {
+    const { page, answerState } = setup(order({ condition: 1 }));
+    await answerState([order({ id: 30 })]);
+    expect(page.changeable).toBe(false);
+  });
+
+  it('offers what the record says when the question gets no reply', async () => {
+    const { page, http } = setup(order({ condition: 2 }));
+    http.last('request/listing').fail();
+    await settle();
+    expect(page.changeable).toBe(true);
+  });
+
+  it("a confirmed cancel shows the service's word on the new home screen", async () => {
+    const { page, http, nav } = setup(order());
+    const toast = (page as unknown as { toast: { messages: string[] } }).toast;
+    page.deleteRequest(31);
+    http
+      .last('request/delete/31')
+      .reply({ success: true, message: 'Your order number 31 has been cancelled.', error: {} });
+    await settle();
+    expect(nav.last()).toMatchObject({ move: 'setRoot', page: 'HomePage' });
+    expect(toast.messages).toEqual(['Your order number 31 has been cancelled.']);
   });
 });

@@ -48,6 +48,7 @@ import { MessageBox } from '../../platform/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
+import { Orders } from '../../providers/orders';
 
 export interface ShowRequestPageParams {
   request: OrderRecord;
@@ -90,6 +91,17 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   private readonly confirmAlert = inject(ConfirmAlert);
   private readonly messageBox = inject(MessageBox);
   private readonly toast = inject(Toast);
+  private readonly orders = inject(Orders);
+
+  /**
+   * Whether the service has told the order's current state since the view opened or came back
+   * to the top (or could not be asked): Edit and Cancel wait for it, since the laundry may have
+   * collected the order meanwhile.
+   */
+  stateAsked = false;
+  /** The service no longer lists the order (it was cancelled elsewhere). */
+  notListed = false;
+  private entered = false;
 
   items: CompletedOrderLine[] = [];
   showRows: Row[] = [];
@@ -110,6 +122,12 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   ngOnInit(): void {
+    this.takeRecord();
+    this.askState();
+  }
+
+  /** Shows `request` as it is: its lines, note and amounts. */
+  private takeRecord(): void {
     this.items = Array.isArray(this.request.item) ? this.request.item : [];
     const delivery = this.request.delivery_price;
     this.deliveryHalalas = toHalalas(delivery) ?? 0;
@@ -128,6 +146,26 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
 
   ionViewWillEnter(): void {
     this.showRows = this.restoredRows();
+    // The first entry follows the opening, which has just asked.
+    if (this.entered) this.askState();
+    this.entered = true;
+  }
+
+  /** Asks the service for the order as it stands now, and shows that. */
+  private askState(): void {
+    this.stateAsked = false;
+    this.orders.ask(
+      (orders) => {
+        const current = orders.find((order) => sameId(order.id, this.request.id));
+        this.notListed = current === undefined;
+        if (!current) return;
+        // A record of its own: the home screen and the orders list keep theirs.
+        this.request = current;
+        this.takeRecord();
+        this.showRows = this.restoredRows();
+      },
+      { onSettled: () => (this.stateAsked = true) },
+    );
   }
 
   private build(): void {
@@ -242,7 +280,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
 
   /** Cancel and Edit are offered only while the laundry has not collected the order. */
   get changeable(): boolean {
-    return this.status === 1 || this.status === 2;
+    return this.stateAsked && !this.notListed && (this.status === 1 || this.status === 2);
   }
 
   /** Saving an edit sends only the rows shown, so an order with lines not shown is not offered for it. */
@@ -323,11 +361,12 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
 
   deleteRequest(id: number | string): void {
     this.api.post(withId(endpoints.delete, id), {}, async (reply) => {
+      const said = typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
       // A refused cancel is not a cancellation: the customer reads why before the fresh home screen.
-      if (reply.success !== true && typeof reply.message === 'string' && reply.message !== '') {
-        await this.messageBox.show(reply.message);
-      }
+      if (reply.success !== true && said !== undefined) await this.messageBox.show(said);
       await this.nav.setRoot('HomePage', {}, { alternate: {} });
+      // The service's word that the order is cancelled, on the screen the customer lands on.
+      if (reply.success === true && said !== undefined) void this.toast.show(said);
     });
   }
 }
