@@ -314,6 +314,8 @@ test.describe('side menu', () => {
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     await page.getByTestId('menu-button').filter({ visible: true }).click();
+    // The slide starts once the menu has readied its animation, which a busy machine delays.
+    await expect(sideMenu(page)).toHaveClass(/show-menu/);
     const tappedWhileSliding = await sideMenu(page).evaluate(async (element) => {
       const menu = element as unknown as { isOpen(): Promise<boolean> };
       const sliding = element.classList.contains('show-menu') && !(await menu.isOpen());
