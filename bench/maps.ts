@@ -4,7 +4,7 @@
  * `--no-build` reuses the app already in www/.
  */
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../e2e/support/service.ts';
 import {
   createCustomer,
@@ -79,14 +79,56 @@ async function placeOrder(page: Page): Promise<WebglCount> {
   }
 }
 
+interface Fetched {
+  path: string;
+  /** as sent, headers included; 0 for a file taken from a cache */
+  bytes: number;
+}
+
+const asFetched = (): Fetched[] =>
+  (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+    path: new URL(entry.name).pathname,
+    bytes: entry.transferSize,
+  }));
+
+/** What the page and the app's service worker have fetched so far, each in the order asked. */
+async function fetchedSoFar(page: Page, context: BrowserContext) {
+  const worker = context.serviceWorkers()[0];
+  return {
+    page: await page.evaluate(asFetched),
+    worker: worker ? await worker.evaluate(asFetched) : [],
+  };
+}
+
+/**
+ * What a round's files cost the customer, whoever fetched them: every file the page or the
+ * worker asked for during the round, at its size as sent when it came over the network, be it
+ * then, or earlier (the worker's prefetch, an earlier screen).
+ */
+function roundCost(before: Awaited<ReturnType<typeof fetchedSoFar>>, after: typeof before) {
+  const used = new Set(
+    [...after.page.slice(before.page.length), ...after.worker.slice(before.worker.length)].map((e) => e.path),
+  );
+  const sent = new Map<string, number>();
+  for (const entry of [...after.page, ...after.worker]) {
+    sent.set(entry.path, Math.max(sent.get(entry.path) ?? 0, entry.bytes));
+  }
+  const duringRound = [...after.page.slice(before.page.length), ...after.worker.slice(before.worker.length)];
+  return {
+    bytes: [...used].reduce((sum, path) => sum + (sent.get(path) ?? 0), 0),
+    files: [...used].filter((path) => (sent.get(path) ?? 0) > 0).length,
+    fetchedThen: duringRound.reduce((sum, entry) => sum + entry.bytes, 0),
+  };
+}
+
 interface Round {
   heapStart: number;
   heapWarm: number;
   heapEnd: number;
   mostLiveOnMap: number;
   end: WebglCount;
-  /** bytes transferred (as sent, headers included) by the first round */
-  firstRoundBytes: number;
+  /** what the first round's files cost (as sent, headers included), whoever fetched them and when */
+  firstRound: ReturnType<typeof roundCost>;
 }
 
 async function rounds(
@@ -105,19 +147,13 @@ async function rounds(
     const session = await cdp(page);
     await signIn(page, customer);
     const heapStart = await heapAfterGc(session);
-    // what the first round fetches: MapLibre, its worker and styles, the lazy screens (as sent)
-    const transferred = () =>
-      page.evaluate(() =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).reduce(
-          (sum, entry) => sum + entry.transferSize,
-          0,
-        ),
-      );
+    // what the first round needs: MapLibre, its worker and styles, the lazy screens
     await page.evaluate(() => performance.setResourceTimingBufferSize(2000));
-    const before = await transferred();
+    await context.serviceWorkers()[0]?.evaluate(() => performance.setResourceTimingBufferSize(2000));
+    const before = await fetchedSoFar(page, context);
     // the first round loads MapLibre and the lazy screens: a one-time cost, not growth
     let mostLiveOnMap = (await step(page)).live;
-    const firstRoundBytes = (await transferred()) - before;
+    const firstRound = roundCost(before, await fetchedSoFar(page, context));
     const heapWarm = await heapAfterGc(session);
     for (let done = 1; done <= count; done += 1) {
       mostLiveOnMap = Math.max(mostLiveOnMap, (await step(page)).live);
@@ -131,7 +167,7 @@ async function rounds(
       heapEnd,
       mostLiveOnMap,
       end,
-      firstRoundBytes,
+      firstRound,
       finished: await finish(page),
     };
   } finally {
@@ -177,10 +213,15 @@ async function main(): Promise<void> {
     heading(`${MAP_VISITS} visits to the default-location map (menu "Edit Your Data", map, back)`);
     const visits = await rounds(browser, service, 'map', MAP_VISITS, visitMap);
     report(visits, MAP_VISITS, 'visits');
-    figure('first visit to a map screen, transferred', `${(visits.firstRoundBytes / 1000).toFixed(1)} kB`, {
+    const first = visits.firstRound;
+    figure('first visit to a map screen, its files as sent', `${(first.bytes / 1000).toFixed(1)} kB`, {
       text: '<= 500 KB',
-      met: visits.firstRoundBytes <= 500_000,
+      met: first.bytes <= 500_000,
     });
+    note(
+      `    ${first.files} files, whoever fetched them and when; ${(first.fetchedThen / 1000).toFixed(1)} kB ` +
+        'of it came over the network during the visit',
+    );
 
     heading(`${ORDERS} orders placed one after another through the four order steps`);
     const orders = await rounds(browser, service, 'orders', ORDERS, placeOrder, storedOrders(service));

@@ -62,12 +62,16 @@ export async function signIn(page: Page, customer: Customer, url = '/'): Promise
 }
 
 /**
- * Waits until no screen change or menu move is under way: one screen shown, the menu shut, and no
- * finite animation running (a screen sliding in ignores taps until it has arrived).
+ * Waits until no screen change or menu move is under way: one screen shown, none waiting to come
+ * in, the menu shut, and no finite animation running (a screen sliding in ignores taps until it
+ * has arrived).
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     if (document.querySelector('ion-menu.show-menu')) return false;
+    // A screen pushed but not yet sliding in: Ionic waits for its parts to be ready (their code
+    // may still be on its way) before the change starts.
+    if (document.querySelector('ion-nav > .ion-page.ion-page-invisible')) return false;
     const moving = document
       .getAnimations()
       .some(
