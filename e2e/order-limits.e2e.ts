@@ -188,7 +188,8 @@ for (const lang of ['en', 'ar'] as const) {
     await summary.getByRole('button', { name: w.send }).click();
     expect((await repeat).status()).toBe(409);
     await expectMessageAndDismiss(page, w.cancelledSince(id));
-    await expect(summary).toBeVisible();
+    // Sending again cannot help: the run ends on home, and nothing was stored.
+    await expect(screen(page, 'home')).toBeVisible();
     expect(await listed()).toEqual([]);
   });
 }
