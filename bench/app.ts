@@ -13,6 +13,7 @@ import {
   launchBrowser,
   newPhoneContext,
   PHONE_NETWORK,
+  recordTransfers,
   throttleCpu,
   throttleNetwork,
 } from './support/browser.ts';
@@ -201,9 +202,9 @@ interface WorkerManifest {
 
 /**
  * A first visit in a fresh browser: the login screen, then the service worker keeping its install
- * group. Counts what the worker itself fetched from the network (a file the page had fetched
- * already comes from the browser's cache and costs nothing), and what the page fetched after its
- * login screen was drawn.
+ * group. Counts what the worker itself fetched over the network (a file the page had fetched
+ * already comes from the browser's cache and costs about nothing), and what the page fetched
+ * after its login screen was drawn, as the browser counts the bytes (headers included).
  */
 async function workerFirstVisit(browser: Browser, url: string): Promise<void> {
   const manifest = (await (await fetch(`${url}ngsw.json`)).json()) as WorkerManifest;
@@ -213,12 +214,12 @@ async function workerFirstVisit(browser: Browser, url: string): Promise<void> {
   const context = await newPhoneContext(browser);
   try {
     await installPaintProbe(context, appProbes);
-    const worker = context.waitForEvent('serviceworker', { timeout: 60_000 });
+    const transfers = recordTransfers(context);
     const page = await context.newPage();
     await page.goto(url);
     await waitForScreens(page, ['login'], 60_000);
-    const serviceWorker = await worker;
-    const deadline = Date.now() + 60_000;
+    const loginShown = Date.now();
+    const deadline = loginShown + 60_000;
     for (;;) {
       const missing = await page.evaluate(async (urls) => {
         let count = 0;
@@ -230,32 +231,25 @@ async function workerFirstVisit(browser: Browser, url: string): Promise<void> {
         throw new Error(`the worker kept ${installed.length - missing} of ${installed.length} files`);
       await page.waitForTimeout(250);
     }
-    const fetched = (
-      await serviceWorker.evaluate(() =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
-          url: entry.name,
-          bytes: entry.transferSize,
-        })),
-      )
-    ).filter((entry) => entry.bytes > 0);
-    const marks = await readMarks(page);
-    const pageAfter = marks.resources.filter(
-      (entry) => entry.requestStart >= marks.screens.login && entry.transferBytes > 0,
+    await transfers.settled();
+    const byWorker = transfers.list.filter((entry) => entry.byServiceWorker && entry.bytes > 0);
+    const byPage = transfers.list.filter(
+      (entry) => !entry.byServiceWorker && entry.at >= loginShown && entry.bytes > 0,
     );
-    const total = fetched.reduce((sum, entry) => sum + entry.bytes, 0);
+    const total = byWorker.reduce((sum, entry) => sum + entry.bytes, 0);
     heading('A first visit: what the service worker fetches once the login screen is drawn');
     figure('fetched by the worker, as sent', `${(total / 1000).toFixed(1)} kB`, {
       text: '<= 150 KB beyond what the login screen needed',
       met: total <= 150_000,
     });
     note(
-      `    ${fetched.length} files of the ${installed.length} it keeps at install; the rest came from the browser's cache`,
+      `    ${byWorker.length} requests for the ${installed.length} files it keeps at install; the rest came from the browser's cache`,
     );
-    for (const entry of fetched.sort((a, b) => b.bytes - a.bytes).slice(0, 8))
-      note(`    ${new URL(entry.url).pathname.padEnd(56)} ${(entry.bytes / 1000).toFixed(1).padStart(7)} kB`);
-    const pageTotal = pageAfter.reduce((sum, entry) => sum + entry.transferBytes, 0);
+    for (const entry of byWorker.sort((a, b) => b.bytes - a.bytes).slice(0, 8))
+      note(`    ${entry.path.padEnd(56)} ${(entry.bytes / 1000).toFixed(1).padStart(7)} kB`);
+    const pageTotal = byPage.reduce((sum, entry) => sum + entry.bytes, 0);
     figure('fetched by the page after its login screen', `${(pageTotal / 1000).toFixed(1)} kB`);
-    note(`    in ${pageAfter.length} requests`);
+    note(`    in ${byPage.length} requests`);
   } finally {
     await context.close();
   }

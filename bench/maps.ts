@@ -4,7 +4,7 @@
  * `--no-build` reuses the app already in www/.
  */
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startService, type RunningService } from '../e2e/support/service.ts';
 import {
   createCustomer,
@@ -17,7 +17,14 @@ import {
   tap,
   visible,
 } from './support/app-ui.ts';
-import { cdp, heapAfterGc, launchBrowser, newPhoneContext } from './support/browser.ts';
+import {
+  cdp,
+  heapAfterGc,
+  launchBrowser,
+  newPhoneContext,
+  recordTransfers,
+  type Transfer,
+} from './support/browser.ts';
 import { preparedApp } from './support/build.ts';
 import { figure, heading, mb, note } from './support/figures.ts';
 import { countWebgl, installWebglProbe, type WebglCount } from './support/webgl-probe.ts';
@@ -79,45 +86,20 @@ async function placeOrder(page: Page): Promise<WebglCount> {
   }
 }
 
-interface Fetched {
-  path: string;
-  /** as sent, headers included; 0 for a file taken from a cache */
-  bytes: number;
-}
-
-const asFetched = (): Fetched[] =>
-  (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
-    path: new URL(entry.name).pathname,
-    bytes: entry.transferSize,
-  }));
-
-/** What the page and the app's service worker have fetched so far, each in the order asked. */
-async function fetchedSoFar(page: Page, context: BrowserContext) {
-  const worker = context.serviceWorkers()[0];
-  return {
-    page: await page.evaluate(asFetched),
-    worker: worker ? await worker.evaluate(asFetched) : [],
-  };
-}
-
 /**
- * What a round's files cost the customer, whoever fetched them: every file the page or the
- * worker asked for during the round, at its size as sent when it came over the network, be it
- * then, or earlier (the worker's prefetch, an earlier screen).
+ * What a round's files cost the customer, whoever fetched them: every file the page, its map
+ * worker or the service worker asked for during the round, at the bytes it came over the network
+ * with, be it then or earlier (the service worker's install, an earlier screen).
  */
-function roundCost(before: Awaited<ReturnType<typeof fetchedSoFar>>, after: typeof before) {
-  const used = new Set(
-    [...after.page.slice(before.page.length), ...after.worker.slice(before.worker.length)].map((e) => e.path),
-  );
+function roundCost(transfers: Transfer[], from: number, to: number) {
+  const during = transfers.filter((entry) => entry.at >= from && entry.at <= to);
+  const used = new Set(during.map((entry) => entry.path));
   const sent = new Map<string, number>();
-  for (const entry of [...after.page, ...after.worker]) {
-    sent.set(entry.path, Math.max(sent.get(entry.path) ?? 0, entry.bytes));
-  }
-  const duringRound = [...after.page.slice(before.page.length), ...after.worker.slice(before.worker.length)];
+  for (const entry of transfers) sent.set(entry.path, Math.max(sent.get(entry.path) ?? 0, entry.bytes));
   return {
     bytes: [...used].reduce((sum, path) => sum + (sent.get(path) ?? 0), 0),
     files: [...used].filter((path) => (sent.get(path) ?? 0) > 0).length,
-    fetchedThen: duringRound.reduce((sum, entry) => sum + entry.bytes, 0),
+    fetchedThen: during.reduce((sum, entry) => sum + entry.bytes, 0),
   };
 }
 
@@ -142,18 +124,19 @@ async function rounds(
   const context = await newPhoneContext(browser, service.url);
   try {
     await installWebglProbe(context);
+    const transfers = recordTransfers(context);
     const customer = await createCustomer(service.url, tag);
     const page = await context.newPage();
     const session = await cdp(page);
     await signIn(page, customer);
     const heapStart = await heapAfterGc(session);
     // what the first round needs: MapLibre, its worker and styles, the lazy screens
-    await page.evaluate(() => performance.setResourceTimingBufferSize(2000));
-    await context.serviceWorkers()[0]?.evaluate(() => performance.setResourceTimingBufferSize(2000));
-    const before = await fetchedSoFar(page, context);
+    const from = Date.now();
     // the first round loads MapLibre and the lazy screens: a one-time cost, not growth
     let mostLiveOnMap = (await step(page)).live;
-    const firstRound = roundCost(before, await fetchedSoFar(page, context));
+    const to = Date.now();
+    await transfers.settled();
+    const firstRound = roundCost(transfers.list, from, to);
     const heapWarm = await heapAfterGc(session);
     for (let done = 1; done <= count; done += 1) {
       mostLiveOnMap = Math.max(mostLiveOnMap, (await step(page)).live);

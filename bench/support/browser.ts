@@ -1,4 +1,11 @@
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+} from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/chromium.ts';
 
 /**
@@ -69,4 +76,45 @@ export async function heapAfterGc(session: CDPSession): Promise<number> {
   await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+/** One request of a browser context, by the page, a worker of the page or the service worker. */
+export interface Transfer {
+  path: string;
+  /** when it finished, ms since the epoch */
+  at: number;
+  /** what came over the network for it, headers and body as sent; about nothing from a cache, nothing from the service worker */
+  bytes: number;
+  byServiceWorker: boolean;
+}
+
+/**
+ * Records every request of the context as it finishes, with its bytes as they came over the
+ * network (the browser's own count; resource timing's transferSize puts a fixed 300 B in place
+ * of the headers). `settled()` waits for the last sizes to be read.
+ */
+export function recordTransfers(context: BrowserContext): { list: Transfer[]; settled(): Promise<void> } {
+  const list: Transfer[] = [];
+  const pending: Promise<void>[] = [];
+  const record = (request: Request) => {
+    const entry: Transfer = {
+      path: new URL(request.url()).pathname,
+      at: Date.now(),
+      bytes: 0,
+      byServiceWorker: request.serviceWorker() !== null,
+    };
+    list.push(entry);
+    pending.push(
+      Promise.all([request.sizes(), request.response()]).then(
+        ([sizes, response]) => {
+          // A reply the service worker made for the page came over no network: its own request did.
+          if (!response?.fromServiceWorker())
+            entry.bytes = sizes.responseHeadersSize + sizes.responseBodySize;
+        },
+        () => undefined,
+      ),
+    );
+  };
+  context.on('requestfinished', record);
+  return { list, settled: async () => void (await Promise.all(pending)) };
 }

@@ -40,7 +40,7 @@ export type PageName = keyof PageParams;
 
 /**
  * Screens are loaded on first use, so the start screen needs only its own code.
- * The login and home screens are fetched while the start screen waits.
+ * The code of the screen the start screen will show is fetched while it waits.
  */
 export const pageLoaders: { [K in PageName]: () => Promise<Type<unknown>> } = {
   StartPage: () => import('./start/start.page').then((m) => m.StartPage),
