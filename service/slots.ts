@@ -40,8 +40,6 @@ export interface Bookings {
 const minute = 60_000;
 const hour = 60 * minute;
 const weekdayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-export type WeekdayName = (typeof weekdayNames)[number];
-export { weekdayNames };
 
 /** "08:00-22:00" or "closed"; undefined when the text is neither. */
 export function parseDayHours(text: string): DayHours | undefined {
