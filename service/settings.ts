@@ -468,6 +468,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings & z.output<typ
   };
 }
 
+/** DATA_DIR alone, read as the service reads it: the staff's command line needs no other setting. */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
+  return parseSettings(settingsSchema.shape.dataDir, env[variables.dataDir]?.trim() || undefined);
+}
+
 /**
  * TRUST_PROXY: "false"/"0" believes no proxy; a whole number is that many proxy hops in front of
  * the service; "true", the former on-switch, is one hop; anything else is a comma-separated list
