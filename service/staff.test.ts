@@ -146,7 +146,9 @@ describe('the database the staff command line opens', () => {
       const script = `const { databasePathFromEnv } = await import(${JSON.stringify(pathToFileURL(staffScript).href)});
         const { defaultSettings } = await import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, 'settings.ts')).href)});
         console.log(JSON.stringify([databasePathFromEnv({}), defaultSettings.dataDir, databasePathFromEnv({ DATA_DIR: 'mine' })]));`;
-      const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { cwd: elsewhere });
+      const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: elsewhere,
+      });
       const [path, serviceDir, given] = JSON.parse(stdout) as string[];
       expect(path).toBe(join(serviceDir, 'tarvex.sqlite'));
       expect(path).not.toContain(elsewhere);
