@@ -55,6 +55,15 @@ export function parseDayHours(text: string): DayHours | undefined {
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * Drops the kept formats. They live as long as the module, so a test (or a mutant run) that needs
+ * one made afresh calls this first.
+ */
+export function forgetFormats(): void {
+  formats.clear();
+}
+
 function format(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
   let f = formats.get(key);
   if (f === undefined) {
