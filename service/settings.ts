@@ -4,12 +4,10 @@ import { parseDayHours } from './slots.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
-// Every setting is described once below: its environment variable (`env`, the names of
-// .env.example), how its text is read, what it must be, and its default. A value given to
-// `buildApp` goes through the same checks as one read from the environment, so a typo fails at
-// start and not at the first order.
-
-const setting = <T extends z.ZodType>(env: string, schema: T) => schema.meta({ env });
+// Every setting is described once below: how its text is read, what it must be, and its default;
+// its environment variable (the names of .env.example) is in `variables` after the schema. A value
+// given to `buildApp` goes through the same checks as one read from the environment, so a typo
+// fails at start and not at the first order.
 
 function numberSetting(
   env: string,
@@ -21,95 +19,74 @@ function numberSetting(
     `${whole ? 'a whole number' : 'a number'}` +
     (most === Number.MAX_SAFE_INTEGER ? ` of at least ${least}` : ` from ${least} to ${most}`);
   const error = `${env} must be ${what}`;
-  return setting(
-    env,
-    z.coerce
-      .number({ error })
-      .refine((n) => Number.isFinite(n) && n >= least && n <= most && (!whole || Number.isInteger(n)), {
-        error,
-      })
-      .default(fallback),
-  );
+  return z.coerce
+    .number({ error })
+    .refine((n) => Number.isFinite(n) && n >= least && n <= most && (!whole || Number.isInteger(n)), {
+      error,
+    })
+    .default(fallback);
 }
 
 const limitSetting = (env: string, fallback: number) =>
   numberSetting(env, fallback, { least: 1, whole: true });
 
 const textSetting = (env: string, fallback: string) =>
-  setting(env, z.string({ error: `${env} must be text` }).default(fallback));
+  z.string({ error: `${env} must be text` }).default(fallback);
 
 const switchSetting = (env: string, fallback: boolean) => {
   const error = `${env} must be true or false`;
-  return setting(
-    env,
-    z
-      .union(
-        [
-          z.boolean(),
-          z.stringbool({ truthy: ['1', 'true', 'yes', 'on'], falsy: ['0', 'false', 'no', 'off'] }),
-        ],
-        {
-          error,
-        },
-      )
-      .default(fallback),
-  );
+  return z
+    .union(
+      [z.boolean(), z.stringbool({ truthy: ['1', 'true', 'yes', 'on'], falsy: ['0', 'false', 'no', 'off'] })],
+      {
+        error,
+      },
+    )
+    .default(fallback);
 };
 
 /** A folder: relative names are read from the folder the service was started in. */
 const folderSetting = (env: string, fallback: string) =>
-  setting(
-    env,
-    z
-      .string({ error: `${env} must be a folder` })
-      .transform((path) => resolve(path))
-      .default(fallback),
-  );
+  z
+    .string({ error: `${env} must be a folder` })
+    .transform((path) => resolve(path))
+    .default(fallback);
 
 /** An origin such as https://laundry.example, or empty; a trailing "/" is dropped. */
 const originSetting = (env: string, fallback: string) =>
-  setting(
-    env,
-    z
-      .string({ error: `${env} must be an origin such as https://laundry.example` })
-      .transform((origin) => origin.replace(/\/+$/, ''))
-      .refine((origin) => origin === '' || /^https?:\/\/[^/]+$/.test(origin), {
-        error: `${env} must be an origin such as https://laundry.example (no path)`,
-      })
-      .default(fallback),
-  );
+  z
+    .string({ error: `${env} must be an origin such as https://laundry.example` })
+    .transform((origin) => origin.replace(/\/+$/, ''))
+    .refine((origin) => origin === '' || /^https?:\/\/[^/]+$/.test(origin), {
+      error: `${env} must be an origin such as https://laundry.example (no path)`,
+    })
+    .default(fallback);
 
 const trustProxyError =
   'TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses';
 
-const trustProxySetting = setting(
-  'TRUST_PROXY',
-  z
-    .union([z.boolean(), z.number(), z.array(z.string()), z.string()], { error: trustProxyError })
-    .transform((value, check): number | string[] => {
-      if (value === true) return 1;
-      if (value === false) return 0;
-      const read = typeof value === 'string' ? readTrustProxy(value) : value;
-      if (read === undefined || (typeof read === 'number' && (!Number.isInteger(read) || read < 0))) {
-        check.issues.push({ code: 'custom', message: trustProxyError, input: value });
-        return z.NEVER;
-      }
-      return read;
-    })
-    .default(0),
-);
+const trustProxySetting = z
+  .union([z.boolean(), z.number(), z.array(z.string()), z.string()], { error: trustProxyError })
+  .transform((value, check): number | string[] => {
+    if (value === true) return 1;
+    if (value === false) return 0;
+    const read = typeof value === 'string' ? readTrustProxy(value) : value;
+    if (read === undefined || (typeof read === 'number' && (!Number.isInteger(read) || read < 0))) {
+      check.issues.push({ code: 'custom', message: trustProxyError, input: value });
+      return z.NEVER;
+    }
+    return read;
+  })
+  .default(0);
 
 /** A weekday's opening hours: "08:00-22:00" or "closed". */
 const hoursSetting = (env: string, fallback: string) =>
-  setting(
-    env,
-    z
-      .string({ error: `${env} must be like 08:00-22:00 or "closed"` })
-      .refine((hours) => parseDayHours(hours) !== undefined, {
-        error: `${env} must be like 08:00-22:00 or "closed"`,
-      })
-      .default(fallback),
-  );
+  z
+    .string({ error: `${env} must be like 08:00-22:00 or "closed"` })
+    .refine((hours) => parseDayHours(hours) !== undefined, {
+      error: `${env} must be like 08:00-22:00 or "closed"`,
+    })
+    .default(fallback);
 
 const timeZoneError = (zone: string) => `TIME_ZONE "${zone}" is not a known time zone`;
 
@@ -126,8 +103,8 @@ const demoCustomerSetting = z
   .union([
     z.null(),
     z.object({
-      email: setting('DEMO_EMAIL', z.string({ error: 'DEMO_EMAIL must be text' }).optional()),
-      password: setting('DEMO_PASSWORD', z.string({ error: 'DEMO_PASSWORD must be text' }).optional()),
+      email: z.string({ error: 'DEMO_EMAIL must be text' }).optional(),
+      password: z.string({ error: 'DEMO_PASSWORD must be text' }).optional(),
     }),
   ])
   .transform((demo, check): { email: string; password: string } | null => {
@@ -148,23 +125,20 @@ export const settingsSchema = z.object({
   /** Folder of the built app served at "/"; nothing is served there when it does not exist. */
   appDir: folderSetting('APP_DIR', resolve(repoRoot, 'www')),
   /** Origins besides the service's own whose requests are accepted (the phone app's web views). */
-  allowedOrigins: setting(
-    'ALLOWED_ORIGINS',
-    z
-      .union(
-        [
-          z.array(z.string()),
-          z.string().transform((list) =>
-            list
-              .split(',')
-              .map((origin) => origin.trim())
-              .filter((origin) => origin !== ''),
-          ),
-        ],
-        { error: 'ALLOWED_ORIGINS must be a comma-separated list of origins' },
-      )
-      .default(['capacitor://localhost', 'http://localhost', 'ionic://localhost']),
-  ),
+  allowedOrigins: z
+    .union(
+      [
+        z.array(z.string()),
+        z.string().transform((list) =>
+          list
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter((origin) => origin !== ''),
+        ),
+      ],
+      { error: 'ALLOWED_ORIGINS must be a comma-separated list of origins' },
+    )
+    .default(['capacitor://localhost', 'http://localhost', 'ionic://localhost']),
   /** Mark the session cookie Secure even when the request did not arrive over HTTPS (behind a TLS proxy). */
   cookieSecure: switchSetting('COOKIE_SECURE', false),
   /**
@@ -176,12 +150,9 @@ export const settingsSchema = z.object({
   /** Public origin used in links the service mails out, such as "https://laundry.example"; empty to derive it. */
   publicUrl: originSetting('PUBLIC_URL', ''),
   /** scrypt cost parameter N (a power of two). */
-  scryptCost: setting(
-    'SCRYPT_COST',
-    numberSetting('SCRYPT_COST', 16384, { least: 2, most: 2 ** 20, whole: true }).refine(
-      (n) => (n & (n - 1)) === 0,
-      { error: 'SCRYPT_COST must be a power of two between 2 and 1048576' },
-    ),
+  scryptCost: numberSetting('SCRYPT_COST', 16384, { least: 2, most: 2 ** 20, whole: true }).refine(
+    (n) => (n & (n - 1)) === 0,
+    { error: 'SCRYPT_COST must be a power of two between 2 and 1048576' },
   ),
   sessionIdleDays: numberSetting('SESSION_IDLE_DAYS', 30, { least: 0 }),
   sessionMaxDays: numberSetting('SESSION_MAX_DAYS', 90, { least: 0 }),
@@ -199,32 +170,23 @@ export const settingsSchema = z.object({
   freeDeliveryFrom: numberSetting('FREE_DELIVERY_FROM', 200, { least: 0 }),
   serviceRadiusKm: numberSetting('SERVICE_RADIUS_KM', 50, { least: 0 }),
   /** IANA time zone of the laundry, used for the order's `created_at` and the windows. */
-  timeZone: setting(
-    'TIME_ZONE',
-    z
-      .string({ error: 'TIME_ZONE must be a time zone such as Asia/Riyadh' })
-      .refine(isTimeZone, { error: (issue) => timeZoneError(String(issue.input)) })
-      .default('Asia/Riyadh'),
-  ),
+  timeZone: z
+    .string({ error: 'TIME_ZONE must be a time zone such as Asia/Riyadh' })
+    .refine(isTimeZone, { error: (issue) => timeZoneError(String(issue.input)) })
+    .default('Asia/Riyadh'),
   /** SMTP connection URL (smtp://user:pass@host:587); empty writes mails to the outbox folder only. */
-  smtpUrl: setting(
-    'SMTP_URL',
-    z
-      .string({ error: 'SMTP_URL must be a URL such as smtp://user:password@host:587' })
-      .refine((url) => url === '' || /^smtps?:\/\/[^/]/.test(url), {
-        error: 'SMTP_URL must be a URL such as smtp://user:password@host:587',
-      })
-      .default(''),
-  ),
+  smtpUrl: z
+    .string({ error: 'SMTP_URL must be a URL such as smtp://user:password@host:587' })
+    .refine((url) => url === '' || /^smtps?:\/\/[^/]/.test(url), {
+      error: 'SMTP_URL must be a URL such as smtp://user:password@host:587',
+    })
+    .default(''),
   mailFrom: textSetting('MAIL_FROM', 'Tarvex Laundry <no-reply@tarvex.sa>'),
   /** Host of the map tiles the app loads, allowed by the content security policy. */
-  tileHost: setting(
-    'TILE_HOST',
-    z
-      .string({ error: 'TILE_HOST must be a host such as https://tile.openstreetmap.org' })
-      .transform((host) => host.replace(/\/+$/, ''))
-      .default('https://tile.openstreetmap.org'),
-  ),
+  tileHost: z
+    .string({ error: 'TILE_HOST must be a host such as https://tile.openstreetmap.org' })
+    .transform((host) => host.replace(/\/+$/, ''))
+    .default('https://tile.openstreetmap.org'),
   demoCustomer: demoCustomerSetting,
   /** Pick-up and delivery windows, in `timeZone`. */
   windows: z
@@ -325,23 +287,17 @@ export const serverSchema = z.object({
    * Threads of Node's pool (libuv reads the variable itself, see threadpool.ts); empty sizes it to
    * the cores.
    */
-  threadPoolSize: setting(
-    'UV_THREADPOOL_SIZE',
-    z.coerce
-      .number({ error: 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024' })
-      .refine((n) => Number.isInteger(n) && n >= 1 && n <= 1024, {
-        error: 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024',
-      })
-      .optional(),
-  ),
-  logLevel: setting(
-    'LOG_LEVEL',
-    z
-      .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
-        error: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
-      })
-      .default('info'),
-  ),
+  threadPoolSize: z.coerce
+    .number({ error: 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024' })
+    .refine((n) => Number.isInteger(n) && n >= 1 && n <= 1024, {
+      error: 'UV_THREADPOOL_SIZE must be a whole number from 1 to 1024',
+    })
+    .optional(),
+  logLevel: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
+      error: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+    })
+    .default('info'),
 });
 
 /** Everything the service can be told; `buildApp` takes these, `server.ts` reads them from the environment. */
@@ -386,37 +342,115 @@ export function completeSettings(input: SettingsInput): Settings {
   return parseSettings(settingsSchema, input);
 }
 
-/** The schema inside defaults, unions and transforms, to find the objects and variables in it. */
-function innermost(schema: z.ZodType): z.ZodType {
-  if (schema instanceof z.ZodDefault || schema instanceof z.ZodPrefault || schema instanceof z.ZodOptional)
-    return innermost(schema.unwrap() as z.ZodType);
-  if (schema instanceof z.ZodPipe) return innermost(schema.in as z.ZodType);
-  if (schema instanceof z.ZodUnion) {
-    const object = (schema.options as z.ZodType[]).find((option) => innermost(option) instanceof z.ZodObject);
-    return object === undefined ? schema : innermost(object);
-  }
-  return schema;
+/** A schema's record with the environment variable of each setting in its place. */
+type Variables<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends readonly unknown[]
+    ? string
+    : NonNullable<T[K]> extends object
+      ? Variables<NonNullable<T[K]>>
+      : string;
+};
+
+/**
+ * The environment variable of each setting (the names of .env.example). A plain record beside the
+ * schema, so reading the environment never depends on how zod nests its types; its type makes a
+ * setting without a variable, or a variable without a setting, fail to compile.
+ */
+const serverVariables = {
+  port: 'PORT',
+  host: 'HOST',
+  threadPoolSize: 'UV_THREADPOOL_SIZE',
+  logLevel: 'LOG_LEVEL',
+} as const satisfies Variables<z.output<typeof serverSchema>>;
+
+const variables = {
+  dataDir: 'DATA_DIR',
+  appDir: 'APP_DIR',
+  allowedOrigins: 'ALLOWED_ORIGINS',
+  cookieSecure: 'COOKIE_SECURE',
+  trustProxy: 'TRUST_PROXY',
+  publicUrl: 'PUBLIC_URL',
+  scryptCost: 'SCRYPT_COST',
+  sessionIdleDays: 'SESSION_IDLE_DAYS',
+  sessionMaxDays: 'SESSION_MAX_DAYS',
+  laundry: { lat: 'LAUNDRY_LAT', lng: 'LAUNDRY_LNG' },
+  deliveryBaseFee: 'DELIVERY_BASE_FEE',
+  deliveryFeePerKm: 'DELIVERY_FEE_PER_KM',
+  freeDeliveryFrom: 'FREE_DELIVERY_FROM',
+  serviceRadiusKm: 'SERVICE_RADIUS_KM',
+  timeZone: 'TIME_ZONE',
+  smtpUrl: 'SMTP_URL',
+  mailFrom: 'MAIL_FROM',
+  tileHost: 'TILE_HOST',
+  demoCustomer: { email: 'DEMO_EMAIL', password: 'DEMO_PASSWORD' },
+  windows: {
+    hours: {
+      sun: 'HOURS_SUN',
+      mon: 'HOURS_MON',
+      tue: 'HOURS_TUE',
+      wed: 'HOURS_WED',
+      thu: 'HOURS_THU',
+      fri: 'HOURS_FRI',
+      sat: 'HOURS_SAT',
+    },
+    windowMinutes: 'WINDOW_MINUTES',
+    pickupsPerWindow: 'PICKUPS_PER_WINDOW',
+    deliveriesPerWindow: 'DELIVERIES_PER_WINDOW',
+    bookingDays: 'BOOKING_DAYS',
+    turnaroundHours: 'TURNAROUND_HOURS',
+    urgentTurnaroundHours: 'URGENT_TURNAROUND_HOURS',
+    ordersPerAccount: 'WINDOW_ORDERS_PER_ACCOUNT',
+  },
+  http: {
+    headersTimeoutMs: 'HTTP_HEADERS_TIMEOUT_MS',
+    requestTimeoutMs: 'HTTP_REQUEST_TIMEOUT_MS',
+    keepAliveTimeoutMs: 'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+    idleTimeoutMs: 'HTTP_IDLE_TIMEOUT_MS',
+    maxConnections: 'HTTP_MAX_CONNECTIONS',
+    maxPipelined: 'HTTP_MAX_PIPELINED',
+  },
+  limits: {
+    loginFailuresPerAddress: 'LIMIT_LOGIN_FAILURES_PER_ADDRESS',
+    loginFailuresPerAccount: 'LIMIT_LOGIN_FAILURES_PER_ACCOUNT',
+    loginFailuresPerClient: 'LIMIT_LOGIN_FAILURES_PER_CLIENT',
+    loginWindowMinutes: 'LIMIT_LOGIN_WINDOW_MINUTES',
+    accountsPerClientPerHour: 'LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR',
+    validationsPerClientPerHour: 'LIMIT_VALIDATIONS_PER_CLIENT_PER_HOUR',
+    recoveryMailsPerAddressPerHour: 'LIMIT_RECOVERY_MAILS_PER_ADDRESS_PER_HOUR',
+    delayStepMs: 'LIMIT_DELAY_STEP_MS',
+    delayEvery: 'LIMIT_DELAY_EVERY',
+    delayMaxMs: 'LIMIT_DELAY_MAX_MS',
+    recoveryMailsPerClientPerHour: 'LIMIT_RECOVERY_MAILS_PER_CLIENT_PER_HOUR',
+    accountsPerAddressPerDay: 'LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY',
+    slowedQueue: 'LIMIT_SLOWED_QUEUE',
+    counterEntries: 'LIMIT_COUNTER_ENTRIES',
+  },
+  accountLimits: {
+    orderWritesPerHour: 'LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR',
+    slotsPerHour: 'LIMIT_SLOTS_PER_ACCOUNT_PER_HOUR',
+  },
+} as const satisfies Variables<Settings>;
+
+interface VariableTree {
+  readonly [key: string]: string | VariableTree;
 }
 
-/** Each environment variable of a schema with the place of its value in the record. */
-function variablesOf(schema: z.ZodObject, path: string[] = []): { env: string; path: string[] }[] {
-  return Object.entries(schema.shape).flatMap(([key, field]) => {
-    const env = (field as z.ZodType).meta()?.['env'];
-    if (typeof env === 'string') return [{ env, path: [...path, key] }];
-    const inner = innermost(field as z.ZodType);
-    return inner instanceof z.ZodObject ? variablesOf(inner, [...path, key]) : [];
-  });
+/** Each environment variable of a record of variables with the place of its value in the settings. */
+function placesOf(tree: VariableTree, path: string[] = []): { env: string; path: string[] }[] {
+  return Object.entries(tree).flatMap(([key, entry]) =>
+    typeof entry === 'string' ? [{ env: entry, path: [...path, key] }] : placesOf(entry, [...path, key]),
+  );
 }
 
 /** Every environment variable the service reads (the list of .env.example). */
 export function settingNames(): string[] {
-  return [...variablesOf(serverSchema), ...variablesOf(settingsSchema)].map((v) => v.env);
+  return [...placesOf(serverVariables), ...placesOf(variables)].map((v) => v.env);
 }
 
-/** The record of a schema's variables as set in the environment; an empty one keeps its default. */
-function fromEnv(schema: z.ZodObject, env: NodeJS.ProcessEnv): Record<string, unknown> {
+/** The record of the variables as set in the environment; an empty one keeps its default. */
+function fromEnv(tree: VariableTree, env: NodeJS.ProcessEnv): Record<string, unknown> {
   const raw: Record<string, unknown> = {};
-  for (const { env: name, path } of variablesOf(schema)) {
+  for (const { env: name, path } of placesOf(tree)) {
     const value = env[name]?.trim();
     if (value === undefined || value === '') continue;
     let place = raw;
@@ -429,9 +463,14 @@ function fromEnv(schema: z.ZodObject, env: NodeJS.ProcessEnv): Record<string, un
 /** Reads the settings from environment variables (names as in .env.example). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings & z.output<typeof serverSchema> {
   return {
-    ...parseSettings(serverSchema, fromEnv(serverSchema, env)),
-    ...parseSettings(settingsSchema, fromEnv(settingsSchema, env)),
+    ...parseSettings(serverSchema, fromEnv(serverVariables, env)),
+    ...parseSettings(settingsSchema, fromEnv(variables, env)),
   };
+}
+
+/** DATA_DIR alone, read as the service reads it: the staff's command line needs no other setting. */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
+  return parseSettings(settingsSchema.shape.dataDir, env[variables.dataDir]?.trim() || undefined);
 }
 
 /**
@@ -439,13 +478,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings & z.output<typ
  * the service; "true", the former on-switch, is one hop; anything else is a comma-separated list
  * of the proxies' addresses or ranges ("10.0.0.0/8, loopback").
  */
-export function trustProxyFromEnv(value: string | undefined): number | string[] | undefined {
-  if (value === undefined) return undefined;
-  const read = readTrustProxy(value);
-  if (read === undefined) throw new Error(`Invalid settings: ${trustProxyError}, got "${value}"`);
-  return read;
-}
-
 function readTrustProxy(value: string): number | string[] | undefined {
   const lower = value.trim().toLowerCase();
   if (['true', 'yes', 'on'].includes(lower)) return 1;

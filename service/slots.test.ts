@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Bookings, WindowChoice, WindowRules } from './slots.ts';
 import {
   decideBooking,
+  forgetFormats,
   offerOf,
   parseDayHours,
   turnaroundOf,
@@ -404,4 +405,10 @@ describe('windows on the days the clocks change', () => {
       delivery_at: '2027-11-01T03:00:00+01:00',
     });
   });
+});
+
+// The formats live as long as the module: made afresh for each test, a fault in making one fails
+// every test that needs it, not only the first to run.
+beforeEach(() => {
+  forgetFormats();
 });

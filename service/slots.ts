@@ -40,8 +40,6 @@ export interface Bookings {
 const minute = 60_000;
 const hour = 60 * minute;
 const weekdayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-export type WeekdayName = (typeof weekdayNames)[number];
-export { weekdayNames };
 
 /** "08:00-22:00" or "closed"; undefined when the text is neither. */
 export function parseDayHours(text: string): DayHours | undefined {
@@ -57,6 +55,15 @@ export function parseDayHours(text: string): DayHours | undefined {
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * Drops the kept formats. They live as long as the module, so a test (or a mutant run) that needs
+ * one made afresh calls this first.
+ */
+export function forgetFormats(): void {
+  formats.clear();
+}
+
 function format(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
   let f = formats.get(key);
   if (f === undefined) {

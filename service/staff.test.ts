@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database.ts';
@@ -135,5 +136,26 @@ describe('stored text on the terminal', () => {
     const output = runStaff(db, ['user', email]);
     expect(output).toContain(`${printed} Q`);
     expect(output).not.toMatch(/[\u061c\u200b-\u200f\u2028\u2029\u2060\ufeff]/);
+  });
+});
+
+describe('the database the staff command line opens', () => {
+  it('is the service’s own, whatever folder it is started from', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tarvex-staff-cwd-'));
+    try {
+      const script = `const { databasePathFromEnv } = await import(${JSON.stringify(pathToFileURL(staffScript).href)});
+        const { defaultSettings } = await import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, 'settings.ts')).href)});
+        console.log(JSON.stringify([databasePathFromEnv({}), defaultSettings.dataDir, databasePathFromEnv({ DATA_DIR: 'mine' })]));`;
+      const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: elsewhere,
+      });
+      const [path, serviceDir, given] = JSON.parse(stdout) as string[];
+      expect(path).toBe(join(serviceDir, 'tarvex.sqlite'));
+      expect(path).not.toContain(elsewhere);
+      // A folder given is read from where the command was started, as the service reads it.
+      expect(given).toBe(join(realpathSync(elsewhere), 'mine', 'tarvex.sqlite'));
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });

@@ -10,7 +10,7 @@
 //   npm run staff -- user <email>
 //   npm run staff -- cancel-all <email> [--yes]
 import { existsSync, readSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Category, OrderCondition } from '../src/app/models/wire.ts';
 import { isCategory } from '../src/app/models/wire.ts';
@@ -22,6 +22,7 @@ import { OrderRepository } from './db/orders.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import { UserRepository } from './db/users.ts';
 import { WindowRepository } from './db/windows.ts';
+import { dataDirFromEnv } from './settings.ts';
 
 const statusNames: Record<OrderCondition, string> = {
   1: 'Under Processing',
@@ -45,7 +46,7 @@ const usage = `Usage: npm run staff -- <command>
   user <email>                   show a customer's account
   cancel-all <email> [--yes]     cancel every order of the account that can still be cancelled
                                  (status 1 or 2), after asking unless --yes
-The database is the one in DATA_DIR (default ./data).`;
+The database is the one in DATA_DIR (default data, at the top of the project, as for the service).`;
 
 class StaffError extends Error {}
 
@@ -385,9 +386,14 @@ function askOnTerminal(question: string): boolean {
   return /^\s*y(es)?\s*$/i.test(answer.split('\n')[0] ?? '');
 }
 
+/** The service's database file, found in DATA_DIR with the service's own default. */
+export function databasePathFromEnv(env: NodeJS.ProcessEnv): string {
+  return join(dataDirFromEnv(env), 'tarvex.sqlite');
+}
+
 if (import.meta.main) {
-  const dataDir = resolve(process.env['DATA_DIR']?.trim() || 'data');
-  const path = join(dataDir, 'tarvex.sqlite');
+  const path = databasePathFromEnv(process.env);
+  const dataDir = dirname(path);
   if (!existsSync(path)) {
     process.stderr.write(`There is no database in ${dataDir}: start the service once, or set DATA_DIR.\n`);
     process.exit(1);

@@ -1,6 +1,7 @@
 import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
 import { halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
 import type { Database } from './database.ts';
+import { FifoCache } from './read-cache.ts';
 import type { ChangeWatcher } from './read-cache.ts';
 
 /** A line as stored: unit price in halalas. */
@@ -120,12 +121,13 @@ function joined(parts: readonly Buffer[]): Buffer {
  * made elsewhere rewrites that order alone in the listing that shows it.
  */
 class Listings {
-  private readonly byUser = new Map<number, Listing>();
   private readonly holders = new Map<number, number>();
-  private readonly maxEntries: number;
+  private readonly byUser: FifoCache<number, Listing>;
 
   constructor(maxEntries: number) {
-    this.maxEntries = maxEntries;
+    this.byUser = new FifoCache(maxEntries, (userId, listing) => {
+      for (const id of listing.ids) if (this.holders.get(id) === userId) this.holders.delete(id);
+    });
   }
 
   get(userId: number): Listing | undefined {
@@ -137,16 +139,13 @@ class Listings {
   }
 
   set(userId: number, listing: Listing): void {
-    this.delete(userId);
-    // Oldest first out: a Map iterates in insertion order.
-    if (this.byUser.size >= this.maxEntries) this.delete(this.byUser.keys().next().value as number);
+    this.byUser.set(userId, listing);
     for (const id of listing.ids) {
       // An order shows in one listing only: one made before it changed hands is out of date.
       const other = this.holders.get(id);
       if (other !== undefined) this.delete(other);
       this.holders.set(id, userId);
     }
-    this.byUser.set(userId, listing);
   }
 
   /** Puts the order's new JSON in the listing; a new whole, so replies made around the old one go. */
@@ -159,10 +158,7 @@ class Listings {
   }
 
   delete(userId: number): void {
-    const listing = this.byUser.get(userId);
-    if (listing === undefined) return;
     this.byUser.delete(userId);
-    for (const id of listing.ids) if (this.holders.get(id) === userId) this.holders.delete(id);
   }
 
   clear(): void {

@@ -17,23 +17,11 @@ export interface Follower {
 }
 
 /**
- * Tells the read caches when another connection has committed (the staff's command line changing a
- * price or an order's status) and what it changed. `PRAGMA data_version` moves at such a commit;
- * the schema's triggers have then noted the subjects written (an order, the sessions, the
- * catalogue) in the table `changes`, numbered in order, so only the followers of those subjects
- * hear of it, and an order's change reaches the listings by the order's id. It is looked at for the
- * requests of each turn of the event loop, not once per cached read. Writes through this connection
- * do not move it, so the repositories drop what they change themselves.
- *
- * Every follower drops everything when the notes cannot be trusted: at the first look, when the
- * schema changed (a migration, a restored backup, which also brings back older notes) and from then
- * on while a trigger is missing, or when the numbers went back.
- *
- * The pragma costs a read transaction, which in WAL mode takes and drops file locks: several
- * system calls on every request. Every commit, by any connection, rewrites the wal-index header at
- * the start of the "-shm" file (its change counter moves), so while those bytes are the same as
- * when the pragma last ran, nothing has been committed since and the pragma would say the same:
- * one read of 96 bytes instead. When they differ, or the file cannot be read, the pragma decides.
+ * Tells the read caches what another connection (the staff's command line) has committed, so no
+ * kept read outlives its data; what this connection writes the repositories drop themselves. The
+ * schema's triggers note each change in `changes`, so only the followers of its subject hear of it,
+ * and every follower drops everything when the notes cannot be trusted (a schema change, a missing
+ * trigger, numbers gone back).
  */
 export class ChangeWatcher {
   private readonly dataVersion;
@@ -81,12 +69,9 @@ export class ChangeWatcher {
   }
 
   /**
-   * `check`, at most once per turn of the event loop: the requests read in one turn share a look.
-   * A request sent after a commit elsewhere has ended is read in a later turn than any look that
-   * came before that commit: its connection had nothing to read when the turn began (short of a
-   * client that sends its next request before the answer to the last one, or of over a thousand
-   * connections ready at once), so it still sees the commit.
-   * Under load many requests share a turn, and the look costs a read of the file each.
+   * `check`, at most once per turn of the event loop, so the requests of a busy turn share one look.
+   * A request sent after a commit elsewhere has ended is read in a later turn than any look made
+   * before it, so it still sees the commit.
    */
   checkThisTurn(): void {
     if (this.lookedThisTurn) return;
@@ -154,7 +139,11 @@ export class ChangeWatcher {
     this.shm = undefined;
   }
 
-  /** True when the header is as it was before the last pragma; else keeps the new one and says false. */
+  /**
+   * True when the header is as it was before the last pragma; else keeps the new one and says false.
+   * Every commit rewrites the wal-index header, so the same bytes spare the pragma's read
+   * transaction, whose file locks cost several system calls on every request.
+   */
   private headerUnchanged(): boolean {
     if (this.shm === null) this.shm = this.openShm();
     if (this.shm === undefined || this.seenData === -1) {
@@ -190,13 +179,47 @@ export class ChangeWatcher {
   }
 }
 
-/** Results of hot reads (the catalogue, a customer's listing), kept until their data changes. */
-export class ReadCache<K, V> {
+/**
+ * Entries kept up to a count, the oldest first out (a Map iterates in insertion order): the hot
+ * reads are few and recent, so no use is counted. `dropped` is told of each entry that goes, except
+ * on `clear`.
+ */
+export class FifoCache<K, V> {
   private readonly entries = new Map<K, V>();
   private readonly maxEntries: number;
+  private readonly dropped: ((key: K, value: V) => void) | undefined;
+
+  constructor(maxEntries: number, dropped?: (key: K, value: V) => void) {
+    this.maxEntries = maxEntries;
+    this.dropped = dropped;
+  }
+
+  get(key: K): V | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: K, value: V): void {
+    this.delete(key);
+    if (this.entries.size >= this.maxEntries) this.delete(this.entries.keys().next().value as K);
+    this.entries.set(key, value);
+  }
+
+  delete(key: K): void {
+    const value = this.entries.get(key);
+    if (this.entries.delete(key)) this.dropped?.(key, value as V);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/** Results of hot reads (the catalogue), kept until their data changes. */
+export class ReadCache<K, V> {
+  private readonly entries: FifoCache<K, V>;
 
   constructor(watcher: ChangeWatcher, subject: Subject, maxEntries: number) {
-    this.maxEntries = maxEntries;
+    this.entries = new FifoCache(maxEntries);
     watcher.follow(subject, this);
   }
 
@@ -204,8 +227,6 @@ export class ReadCache<K, V> {
     const cached = this.entries.get(key);
     if (cached !== undefined) return cached;
     const value = load();
-    // Oldest first out: a Map iterates in insertion order.
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as K);
     this.entries.set(key, value);
     return value;
   }

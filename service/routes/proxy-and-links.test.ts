@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { text } from '../messages.ts';
-import { completeSettings, settingsFromEnv, trustProxyFromEnv } from '../settings.ts';
+import { completeSettings, settingsFromEnv } from '../settings.ts';
 import { Client, readMail, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 
@@ -178,11 +178,11 @@ describe('TRUST_PROXY', () => {
     ['10.0.0.1, 10.0.0.0/8,loopback', ['10.0.0.1', '10.0.0.0/8', 'loopback']],
     ['fe80::1', ['fe80::1']],
   ])('reads %s as %j', (value, expected) => {
-    expect(trustProxyFromEnv(value)).toEqual(expected);
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('refuses a value that is none of these', () => {
-    expect(() => trustProxyFromEnv('all of them')).toThrow(/TRUST_PROXY/);
+    expect(() => settingsFromEnv({ TRUST_PROXY: 'all of them' })).toThrow(/TRUST_PROXY/);
   });
 });
 

@@ -33,9 +33,9 @@ import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-
 // Ionic's own Angular `ion-nav` and the delegate it makes screens with come only through the
 // `@ionic/angular/common` entry, one barrel that also holds Ionic's form value accessors (with
 // them @angular/forms) and the overlays: importing it from the start-up code put whatever of
-// these the lazy screens use into the start-up bundle (8.6 KiB gzip more, most of it
-// @angular/forms). So the screen stack is wrapped here, on Ionic's `ion-nav` element and
-// Angular's public component API.
+// these the lazy screens use into the start-up bundle (most of it @angular/forms; `npm run
+// bench:app` prints its size). So the screen stack is wrapped here, on Ionic's `ion-nav` element
+// and Angular's public component API.
 
 export type IonicSettings = IonicConfig & {
   /** Navigation parameters reach the screens through `setInput`. */
