@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,6 +65,22 @@ describe('the staff command line', () => {
     expect((failed as { stderr: string }).stderr).toMatch(/from 1 to 7/);
     const listed = await run(process.execPath, [staffScript, 'catalogue'], { env });
     expect(listed.stdout).toMatch(/Thobe/);
+  });
+
+  it('names a database file it refuses in one line, without a stack', async () => {
+    const foreign = mkdtempSync(join(tmpdir(), 'tarvex-staff-refused-'));
+    try {
+      writeFileSync(join(foreign, 'tarvex.sqlite'), 'not a database, only text\n'.repeat(200));
+      const failed = await run(process.execPath, [staffScript, 'catalogue'], {
+        env: { ...process.env, DATA_DIR: foreign },
+      }).catch((error: { code: number; stderr: string }) => error);
+      expect(failed).toMatchObject({ code: 1 });
+      const lines = (failed as { stderr: string }).stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('tarvex.sqlite');
+    } finally {
+      rmSync(foreign, { recursive: true, force: true });
+    }
   });
 
   it('prints stored control characters and direction overrides escaped, never raw', () => {

@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Category, OrderCondition } from '../src/app/models/wire.ts';
 import { isCategory } from '../src/app/models/wire.ts';
-import { openDatabase, transaction } from './db/database.ts';
+import { DatabaseRefused, openDatabase, transaction } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
 import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
@@ -398,7 +398,15 @@ if (import.meta.main) {
     process.stderr.write(`There is no database in ${dataDir}: start the service once, or set DATA_DIR.\n`);
     process.exit(1);
   }
-  const db = openDatabase(path);
+  let db: Database;
+  try {
+    db = openDatabase(path);
+  } catch (error) {
+    // A file the service refuses is named in one sentence, as the service itself names it.
+    if (!(error instanceof DatabaseRefused)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
   seedCatalogue(db);
   try {
     process.stdout.write(`${runStaff(db, process.argv.slice(2), askOnTerminal)}\n`);
