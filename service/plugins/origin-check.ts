@@ -1,9 +1,9 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { pathOf, refuseWith } from '../http.ts';
 import { isApi } from './api-replies.ts';
 import { needsSession } from './session.ts';
-import { appWide } from './app-wide.ts';
 
 /**
  * Cookie-carrying form posts are open to cross-site forgery: only the service's own pages and the
@@ -42,4 +42,4 @@ async function originCheck(app: FastifyInstance, { settings }: { settings: Setti
   app.addHook('onRequest', checkOrigin);
 }
 
-export default appWide(originCheck, 'origin-check');
+export default fp(originCheck, { name: 'origin-check', dependencies: ['api-replies', 'session'] });
