@@ -1,5 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { EndpointPath, ServiceReply } from '../src/app/models/wire.ts';
 import type { Lang, SessionRow } from './db/sessions.ts';
 import type { Form } from './checks.ts';
@@ -274,4 +274,20 @@ export function pathId(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined;
   const id = Number(value);
   return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * The `preHandler` of a route with an `:id`: a malformed one is refused before anything else is
+ * asked (the sign-in too), and the handler reads the checked id with `Number`.
+ */
+export function refuseBadId(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  if (pathId((request.params as { id?: unknown }).id) === undefined) {
+    refuseWith(request, reply, 400, 'badId');
+    return;
+  }
+  done();
 }
