@@ -233,7 +233,8 @@ export function setSessionCookie(
   token: string,
   session: SessionRow,
   secure: boolean,
-  persistent = true,
+  persistent: boolean,
+  now: number,
 ): void {
   reply.setCookie(sessionCookie, token, {
     path: '/',
@@ -241,7 +242,7 @@ export function setSessionCookie(
     sameSite: 'lax',
     secure: secure || request.protocol === 'https',
     // Persistent to the absolute expiry, so the app's first requests after a restart still carry it.
-    maxAge: persistent ? Math.max(0, Math.floor((session.expires_at - Date.now()) / 1000)) : undefined,
+    maxAge: persistent ? Math.max(0, Math.floor((session.expires_at - now) / 1000)) : undefined,
   });
 }
 

@@ -293,6 +293,7 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
       created.session,
       settings.cookieSecure,
       form['remember'] !== undefined,
+      ctx.now(),
     );
     request.session = created.session;
   }
