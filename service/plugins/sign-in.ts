@@ -1,11 +1,5 @@
 import fp from 'fastify-plugin';
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  HookHandlerDoneFunction,
-  RouteOptions,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { SessionRow } from '../db/sessions.ts';
 import { refuseWith } from '../http.ts';
 
@@ -29,12 +23,12 @@ function refuseWithoutSignIn(
 }
 
 /**
- * The one sign-in guard, for the routes that declare `config: { signedIn: true }`. It runs as the
- * last of the route's own `preHandler` hooks: a route that refuses a malformed address or header
- * lists that check there, and it is still answered before the sign-in is asked for.
+ * The one sign-in guard, for the routes that declare `config: { signedIn: true }`. It runs after the
+ * route's own `preHandler` hooks, so a route that refuses a malformed address or header there
+ * refuses it before the sign-in is asked for, as without a guard.
  */
 async function signIn(app: FastifyInstance): Promise<void> {
-  app.addHook('onRoute', function guardSignedInRoute(route: RouteOptions) {
+  app.addHook('onRoute', function guardSignedInRoute(route) {
     if (route.config?.signedIn !== true) return;
     route.preHandler = [...[route.preHandler ?? []].flat(), refuseWithoutSignIn];
   });
