@@ -22,6 +22,7 @@ import database from './plugins/database.ts';
 import apiReplies from './plugins/api-replies.ts';
 import session from './plugins/session.ts';
 import originCheck from './plugins/origin-check.ts';
+import signIn from './plugins/sign-in.ts';
 import errorHandler, { refuseFrameworkError } from './plugins/error-handler.ts';
 import sweep from './plugins/sweep.ts';
 import lanes from './plugins/lanes.ts';
@@ -126,6 +127,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(apiReplies);
   app.register(session, { ctx });
   app.register(originCheck, { settings });
+  app.register(signIn);
   app.register(errorHandler);
   app.register(sweep, { ctx });
   app.register(lanes, { ctx });

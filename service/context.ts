@@ -10,6 +10,8 @@ import { SlowLane, WindowCounter, keptForDelay } from './limits.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import type { Mailer } from './mailer.ts';
 import { windowEndOf } from './slots.ts';
+import type { Clock } from './clock.ts';
+import { systemClock } from './clock.ts';
 
 /** What the routes share: settings, repositories, counters and the mailer, made once per app. */
 export interface Context {
@@ -64,7 +66,7 @@ export interface Context {
 const minute = 60 * 1000;
 
 export interface Timing {
-  clock?: () => number;
+  clock?: Clock;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -108,7 +110,7 @@ export function makeContext(
     recoveryPerPair: new WindowCounter(60 * minute, limits.recoveryMailsPerClientPerHour, entries),
     accountsPerDay: new WindowCounter(24 * 60 * minute, limits.accountsPerAddressPerDay, entries),
   };
-  const now = timing.clock ?? Date.now;
+  const now = timing.clock ?? systemClock;
   /** The lane of a slowing limit; `subject` is what the log may say about a key. */
   const lane = (
     what: string,
@@ -131,11 +133,11 @@ export function makeContext(
     settings,
     db,
     changes,
-    users: new UserRepository(db),
-    sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays, changes),
-    resets: new ResetRepository(db),
+    users: new UserRepository(db, now),
+    sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays, changes, now),
+    resets: new ResetRepository(db, now),
     catalogue: new CatalogueRepository(db, changes),
-    orders: new OrderRepository(db, changes, windowEndOf(settings)),
+    orders: new OrderRepository(db, changes, windowEndOf(settings), now),
     windows: new WindowRepository(db),
     mailer,
     limits: counters,

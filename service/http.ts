@@ -1,5 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { EndpointPath, ServiceReply } from '../src/app/models/wire.ts';
 import type { Lang, SessionRow } from './db/sessions.ts';
 import type { Form } from './checks.ts';
@@ -233,7 +233,8 @@ export function setSessionCookie(
   token: string,
   session: SessionRow,
   secure: boolean,
-  persistent = true,
+  persistent: boolean,
+  now: number,
 ): void {
   reply.setCookie(sessionCookie, token, {
     path: '/',
@@ -241,7 +242,7 @@ export function setSessionCookie(
     sameSite: 'lax',
     secure: secure || request.protocol === 'https',
     // Persistent to the absolute expiry, so the app's first requests after a restart still carry it.
-    maxAge: persistent ? Math.max(0, Math.floor((session.expires_at - Date.now()) / 1000)) : undefined,
+    maxAge: persistent ? Math.max(0, Math.floor((session.expires_at - now) / 1000)) : undefined,
   });
 }
 
@@ -274,4 +275,20 @@ export function pathId(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined;
   const id = Number(value);
   return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * The `preHandler` of a route with an `:id`: a malformed one is refused before anything else is
+ * asked (the sign-in too), and the handler reads the checked id with `Number`.
+ */
+export function refuseBadId(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  if (pathId((request.params as { id?: unknown }).id) === undefined) {
+    refuseWith(request, reply, 400, 'badId');
+    return;
+  }
+  done();
 }

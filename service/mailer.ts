@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
+import { systemClock } from './clock.ts';
 
 export interface Mail {
   to: string;
@@ -65,8 +66,9 @@ export class Mailer {
 
   private writeToOutbox(eml: Buffer): void {
     mkdirSync(this.outbox, { recursive: true });
-    // Names sort by time, so the newest mail is the last name.
-    const name = `${new Date().toISOString().replace(/[-:.]/g, '')}-${randomBytes(4).toString('hex')}.eml`;
+    // Names sort by time, so the newest mail is the last name: the system's clock, which only moves
+    // on, not the service's, which a test may hold still or set back.
+    const name = `${new Date(systemClock()).toISOString().replace(/[-:.]/g, '')}-${randomBytes(4).toString('hex')}.eml`;
     const temporary = join(this.outbox, `.${name}.tmp`);
     // Written aside and renamed, so a reader never sees half a mail.
     writeFileSync(temporary, eml, { mode: 0o600 });

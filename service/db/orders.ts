@@ -3,6 +3,8 @@ import { halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
 import type { Database } from './database.ts';
 import { FifoCache } from './read-cache.ts';
 import type { ChangeWatcher } from './read-cache.ts';
+import type { Clock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 
 /** A line as stored: unit price in halalas. */
 export interface LineRow {
@@ -190,8 +192,10 @@ export class OrderRepository {
 
   /** Windows are stored by their start; their end is told with the window length of today's settings. */
   private readonly windowEnd: WindowEnd | undefined;
+  private readonly clock: Clock;
 
-  constructor(db: Database, watcher: ChangeWatcher, windowEnd?: WindowEnd) {
+  constructor(db: Database, watcher: ChangeWatcher, windowEnd?: WindowEnd, clock: Clock = systemClock) {
+    this.clock = clock;
     this.windowEnd = windowEnd;
     watcher.follow('order', {
       clear: () => {
@@ -335,7 +339,7 @@ export class OrderRepository {
   }
 
   /** Call inside a transaction. */
-  insert(userId: number, content: OrderContent, createdAt: string, now = Date.now()): number {
+  insert(userId: number, content: OrderContent, createdAt: string, now = this.clock()): number {
     const result = this.insertOrder.run(
       userId,
       content.request_title,
@@ -359,7 +363,7 @@ export class OrderRepository {
   }
 
   /** Replaces the content of an order, keeping its id, created_at and condition. Call inside a transaction. */
-  replace(id: number, content: OrderContent, now = Date.now()): void {
+  replace(id: number, content: OrderContent, now = this.clock()): void {
     this.updateOrder.run(
       content.request_title,
       content.lat,
@@ -380,7 +384,7 @@ export class OrderRepository {
     this.changed(id);
   }
 
-  cancel(id: number, now = Date.now()): void {
+  cancel(id: number, now = this.clock()): void {
     this.cancelStatement.run(now, now, id);
     this.bookings += 1;
     this.changed(id);
@@ -393,7 +397,7 @@ export class OrderRepository {
     this.changed(id);
   }
 
-  setCondition(id: number, condition: OrderCondition, now = Date.now()): void {
+  setCondition(id: number, condition: OrderCondition, now = this.clock()): void {
     this.setConditionStatement.run(condition, now, id);
     this.changed(id);
   }
@@ -410,18 +414,18 @@ export class OrderRepository {
   findKey(
     userId: number,
     key: string,
-    now = Date.now(),
+    now = this.clock(),
   ): { fingerprint: string; order_id: number } | undefined {
     return this.keyOf.get(userId, key, now - idempotencyKeyLifetimeMs) as
       { fingerprint: string; order_id: number } | undefined;
   }
 
   /** Keeps the key with the order it wrote. Call inside that order's transaction. */
-  keepKey(userId: number, key: string, fingerprint: string, orderId: number, now = Date.now()): void {
+  keepKey(userId: number, key: string, fingerprint: string, orderId: number, now = this.clock()): void {
     this.keepKeyStatement.run(userId, key, fingerprint, orderId, now);
   }
 
-  purgeIdempotencyKeys(now = Date.now()): void {
+  purgeIdempotencyKeys(now = this.clock()): void {
     this.purgeKeysStatement.run(now - idempotencyKeyLifetimeMs);
   }
 

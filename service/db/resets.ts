@@ -1,5 +1,7 @@
 import type { Database } from './database.ts';
 import { newToken, tokenHash } from '../passwords.ts';
+import type { Clock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 
 const lifetimeMs = 60 * 60 * 1000;
 
@@ -15,8 +17,10 @@ export class ResetRepository {
   private readonly byHash;
   private readonly markUsed;
   private readonly dropOpen;
+  private readonly clock: Clock;
 
-  constructor(db: Database) {
+  constructor(db: Database, clock: Clock = systemClock) {
+    this.clock = clock;
     this.insert = db.prepare(
       'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -28,7 +32,7 @@ export class ResetRepository {
   }
 
   /** A new single-use token for the account; earlier unused links of the account stop working. */
-  create(userId: number, now = Date.now()): string {
+  create(userId: number, now = this.clock()): string {
     const token = newToken();
     this.dropOpen.run(userId, now);
     this.insert.run(tokenHash(token), userId, now, now + lifetimeMs);
@@ -36,12 +40,12 @@ export class ResetRepository {
   }
 
   /** The account of a live, unused token. */
-  findUser(token: string, now = Date.now()): number | undefined {
+  findUser(token: string, now = this.clock()): number | undefined {
     return this.live(token, now)?.user_id;
   }
 
   /** Spends the token and returns its account; undefined if it was spent already (the form sent twice). Call inside the transaction that uses it. */
-  spend(token: string, now = Date.now()): number | undefined {
+  spend(token: string, now = this.clock()): number | undefined {
     const row = this.live(token, now);
     if (row === undefined) return undefined;
     const result = this.markUsed.run(now, row.id);

@@ -1,6 +1,8 @@
 import type { Database } from './database.ts';
 import type { ChangeWatcher } from './read-cache.ts';
 import { newToken, tokenHash } from '../passwords.ts';
+import type { Clock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 
 export type Lang = 'en' | 'ar';
 
@@ -34,6 +36,7 @@ export class SessionRepository {
   private readonly signedOutStatement;
   private readonly purgeSignedOutStatement;
   private readonly times: SessionTimes;
+  private readonly clock: Clock;
   /**
    * Live rows by token hash, so the session lookup of every request costs no query. Only this
    * connection writes sessions (the staff's tools never do), every write here updates or drops the
@@ -43,7 +46,14 @@ export class SessionRepository {
   private readonly kept = new Map<string, SessionRow>();
   private static readonly maxKept = 10_000;
 
-  constructor(db: Database, idleDays: number, maxDays: number, watcher?: ChangeWatcher) {
+  constructor(
+    db: Database,
+    idleDays: number,
+    maxDays: number,
+    watcher?: ChangeWatcher,
+    clock: Clock = systemClock,
+  ) {
+    this.clock = clock;
     this.times = { idleMs: idleDays * dayMs, maxMs: maxDays * dayMs };
     watcher?.follow('sessions', this.kept);
     this.byHash = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
@@ -66,7 +76,7 @@ export class SessionRepository {
   }
 
   /** The live session of a cookie token, or undefined for an unknown, idle or expired one. */
-  find(token: string, now = Date.now()): SessionRow | undefined {
+  find(token: string, now = this.clock()): SessionRow | undefined {
     const hash = tokenHash(token);
     let row = this.kept.get(hash);
     if (row === undefined) {
@@ -91,7 +101,7 @@ export class SessionRepository {
   }
 
   /** Creates a session and returns its token (only the hash is stored) and its row. */
-  create(userId: number | null, lang: Lang, now = Date.now()): { token: string; session: SessionRow } {
+  create(userId: number | null, lang: Lang, now = this.clock()): { token: string; session: SessionRow } {
     const token = newToken();
     const hash = tokenHash(token);
     const expires = now + this.times.maxMs;
@@ -131,7 +141,7 @@ export class SessionRepository {
   }
 
   /** Whether the token belongs to a session that was signed out and has not reached its expiry. */
-  wasSignedOut(token: string, now = Date.now()): boolean {
+  wasSignedOut(token: string, now = this.clock()): boolean {
     return this.signedOutStatement.get(tokenHash(token), now) !== undefined;
   }
 
@@ -145,7 +155,7 @@ export class SessionRepository {
     this.forget((row) => row.user_id === userId && row.id !== keepId);
   }
 
-  purgeExpired(now = Date.now()): void {
+  purgeExpired(now = this.clock()): void {
     this.purgeStatement.run(now, now - this.times.idleMs);
     this.purgeSignedOutStatement.run(now);
     this.kept.clear();

@@ -1,6 +1,8 @@
 import type { UserRecord } from '../../src/app/models/wire.ts';
 import type { Database } from './database.ts';
 import { transaction } from './database.ts';
+import type { Clock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 
 export interface UserRow extends UserRecord {
   email_key: string;
@@ -43,9 +45,11 @@ export class UserRepository {
   private readonly byEmail;
   private readonly insert;
   private readonly setPassword;
+  private readonly clock: Clock;
 
-  constructor(db: Database) {
+  constructor(db: Database, clock: Clock = systemClock) {
     this.db = db;
+    this.clock = clock;
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
     this.byEmail = db.prepare('SELECT * FROM users WHERE email_key = ?');
     this.insert = db.prepare(
@@ -77,7 +81,7 @@ export class UserRepository {
           user.alternative_phone,
           user.lat,
           user.lng,
-          Date.now(),
+          this.clock(),
         );
         return Number(result.lastInsertRowid);
       });

@@ -1,6 +1,6 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { pathOf, refuseWith } from '../http.ts';
-import { appWide } from './app-wide.ts';
 
 /**
  * The headers of every reply of the protocol. Its JSON is never rendered as a page, so this fixed
@@ -57,4 +57,4 @@ async function apiReplies(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', refuseNonTextFields);
 }
 
-export default appWide(apiReplies, 'api-replies');
+export default fp(apiReplies, { name: 'api-replies' });

@@ -1,6 +1,6 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { appWide } from './app-wide.ts';
 
 /**
  * The work left for after a reply (the recovery mail) and the database's end: at close that work
@@ -16,4 +16,4 @@ async function database(app: FastifyInstance, { ctx }: { ctx: Context }): Promis
   });
 }
 
-export default appWide(database, 'database');
+export default fp(database, { name: 'database' });

@@ -1,7 +1,7 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { hashPassword } from '../passwords.ts';
-import { appWide } from './app-wide.ts';
 
 /** The demo customer of the settings, made at the first start on a data folder without it. */
 async function demoCustomer(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
@@ -22,4 +22,4 @@ async function demoCustomer(app: FastifyInstance, { ctx }: { ctx: Context }): Pr
   });
 }
 
-export default appWide(demoCustomer, 'demo-customer');
+export default fp(demoCustomer, { name: 'demo-customer', dependencies: ['database'] });

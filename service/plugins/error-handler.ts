@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type {
   FastifyError,
   FastifyInstance,
@@ -10,7 +11,6 @@ import type { Context } from '../context.ts';
 import { pathOf, refuseWith } from '../http.ts';
 import { apiHeaders, isApi } from './api-replies.ts';
 import { identify } from './session.ts';
-import { appWide } from './app-wide.ts';
 
 /**
  * Fastify's `frameworkErrors`: a malformed address or an over-long id never reaches the hooks, so
@@ -91,4 +91,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
   );
 }
 
-export default appWide(errorHandler, 'error-handler');
+export default fp(errorHandler, {
+  name: 'error-handler',
+  dependencies: ['@fastify/cookie', 'api-replies', 'session'],
+});

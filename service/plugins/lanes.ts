@@ -1,6 +1,6 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { appWide } from './app-wide.ts';
 
 const every = 60 * 1000;
 
@@ -20,4 +20,4 @@ async function lanes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<v
   });
 }
 
-export default appWide(lanes, 'lanes');
+export default fp(lanes, { name: 'lanes' });

@@ -1,45 +1,71 @@
+import fp from 'fastify-plugin';
+import cors from '@fastify/cors';
+import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { pathOf, refuseWith } from '../http.ts';
 import { isApi } from './api-replies.ts';
 import { needsSession } from './session.ts';
-import { appWide } from './app-wide.ts';
+
+/**
+ * The service's own origin comes from the Host header as the client sent it: a forwarded host is
+ * never believed, since whoever reaches the service may write one (name the public origin in
+ * PUBLIC_URL behind a proxy that rewrites Host).
+ */
+const ownOrigin = (request: FastifyRequest): string => `${request.protocol}://${request.headers.host ?? ''}`;
+
+/** The origins whose pages may send the protocol a customer's cookies: ours and the phone app's. */
+function otherAllowed(settings: Settings, origin: string): boolean {
+  return origin === settings.publicUrl || settings.allowedOrigins.includes(origin);
+}
+
+const preflight = {
+  methods: 'POST',
+  allowedHeaders: 'Content-Type, Idempotency-Key',
+  maxAge: 600,
+  // A preflight without Origin or Access-Control-Request-Method is answered all the same.
+  strictPreflight: false,
+} satisfies FastifyCorsOptions;
 
 /**
  * Cookie-carrying form posts are open to cross-site forgery: only the service's own pages and the
  * phone app's web views may send them. Requests without Origin (native clients, the staff's tools)
  * carry no browser's cookies on someone else's behalf.
- * The service's own origin comes from the Host header as the client sent it: a forwarded host is
- * never believed, since whoever reaches the service may write one (name the public origin in
- * PUBLIC_URL behind a proxy that rewrites Host).
+ * Our own refusal of foreign origins comes first; @fastify/cors then writes the CORS headers. By
+ * then another origin is one of the allowed, and may read the reply with its cookies. Our own
+ * pages and clients without Origin need no CORS headers (an empty list names no other origin),
+ * only the protocol's preflight answered.
  */
 async function originCheck(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
-  function checkOrigin(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  function refuseForeignOrigin(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void {
     const origin = request.headers.origin;
-    if (origin === undefined && request.method !== 'OPTIONS') return done();
-    if (!needsSession(request)) return done();
-    if (origin !== undefined) {
-      const own = `${request.protocol}://${request.headers.host ?? ''}`;
-      if (origin !== own && origin !== settings.publicUrl && !settings.allowedOrigins.includes(origin)) {
-        refuseWith(request, reply, 403, 'foreignOrigin');
-        return;
-      }
-      if (origin !== own) {
-        reply.header('Access-Control-Allow-Origin', origin);
-        reply.header('Access-Control-Allow-Credentials', 'true');
-        reply.header('Vary', 'Origin');
-      }
-    }
-    if (request.method === 'OPTIONS' && isApi(pathOf(request))) {
-      reply.header('Access-Control-Allow-Methods', 'POST');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key');
-      reply.header('Access-Control-Max-Age', '600');
-      reply.code(204).send();
+    if (origin === undefined || !needsSession(request)) return done();
+    if (origin !== ownOrigin(request) && !otherAllowed(settings, origin)) {
+      refuseWith(request, reply, 403, 'foreignOrigin');
       return;
     }
     done();
   }
-  app.addHook('onRequest', checkOrigin);
+  app.addHook('onRequest', refuseForeignOrigin);
+
+  const crossOrigin: FastifyCorsOptions = { ...preflight, origin: true, credentials: true };
+  const ownOrNone: FastifyCorsOptions = { ...preflight, origin: [] };
+  const noCors: FastifyCorsOptions = { origin: false };
+  function corsOf(
+    request: FastifyRequest,
+    callback: (error: Error | null, options: FastifyCorsOptions) => void,
+  ): void {
+    const origin = request.headers.origin;
+    if (request.method === 'OPTIONS' ? !isApi(pathOf(request)) : !needsSession(request))
+      return callback(null, noCors);
+    const other = origin !== undefined && origin !== ownOrigin(request) && otherAllowed(settings, origin);
+    callback(null, other ? crossOrigin : ownOrNone);
+  }
+  await app.register(cors, { delegator: corsOf });
 }
 
-export default appWide(originCheck, 'origin-check');
+export default fp(originCheck, { name: 'origin-check', dependencies: ['api-replies', 'session'] });

@@ -1,9 +1,9 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Lang } from '../db/sessions.ts';
 import { isLang, langCookie, pathOf, sessionCookie } from '../http.ts';
 import { isApi } from './api-replies.ts';
-import { appWide } from './app-wide.ts';
 
 /**
  * The language a request asks its reply in. The app names its active language exactly, per
@@ -65,4 +65,4 @@ async function session(app: FastifyInstance, { ctx }: { ctx: Context }): Promise
   app.addHook('onRequest', identifySession);
 }
 
-export default appWide(session, 'session');
+export default fp(session, { name: 'session', dependencies: ['@fastify/cookie'] });

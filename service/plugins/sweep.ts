@@ -1,6 +1,6 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { appWide } from './app-wide.ts';
 
 const every = 6 * 60 * 60 * 1000;
 
@@ -22,4 +22,4 @@ async function sweep(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<v
   });
 }
 
-export default appWide(sweep, 'sweep');
+export default fp(sweep, { name: 'sweep', dependencies: ['database'] });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { OrderRecord } from '../../src/app/models/wire.ts';
 import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
@@ -22,6 +22,7 @@ import {
   formOf,
   pathId,
   pathOf,
+  refuseBadId,
   refuseFields,
   refuseWith,
   routeOf,
@@ -32,6 +33,7 @@ import type { Amounts, PricedLine } from '../pricing.ts';
 import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
 import { decideWindows, storeWindows } from './slots.ts';
 import { AccountLimit } from './account-limit.ts';
+import { customerOf } from '../plugins/sign-in.ts';
 
 const itemTypesOf = (lines: PricedLine[]) => lines.map((line) => line.item_type);
 
@@ -171,20 +173,23 @@ function refuseWithRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply 
   });
 }
 
-/** The signed-in customer's id; undefined without a signed-in session. */
-function customerOf(request: FastifyRequest): number | undefined {
-  const id = request.session?.user_id;
-  return id === null ? undefined : id;
-}
-
 /** What the app may send as an Idempotency-Key: visible ASCII, as a UUID or any token is. */
 const keyPattern = /^[\x21-\x7e]{1,200}$/;
 
-/** The request's Idempotency-Key; undefined without one, null when it cannot be one. */
-function idempotencyKey(request: FastifyRequest): string | undefined | null {
+/** The `preHandler` of the order writes: a key that cannot be one is refused before the sign-in is asked. */
+function refuseBadKey(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const value = request.headers['idempotency-key'];
-  if (value === undefined) return undefined;
-  return typeof value === 'string' && keyPattern.test(value) ? value : null;
+  if (value !== undefined && !(typeof value === 'string' && keyPattern.test(value))) {
+    refuseWith(request, reply, 400, 'idempotencyKeyInvalid');
+    return;
+  }
+  done();
+}
+
+/** The request's Idempotency-Key (checked by `refuseBadKey`); undefined without one. */
+function idempotencyKey(request: FastifyRequest): string | undefined {
+  const value = request.headers['idempotency-key'];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** Same address and same fields, whatever order the form wrote them in. */
@@ -257,9 +262,9 @@ interface OrderRequest {
 }
 
 /**
- * The checks a new order and an edit share, in this order: the key, the sign-in, a repeat of an
- * earlier request (answered as that request was, and not counted), the account's limit of writes,
- * the fields. A failed one is answered here.
+ * The checks a new order and an edit share after the key and the sign-in (the route's hooks), in
+ * this order: a repeat of an earlier request (answered as that request was, and not counted), the
+ * account's limit of writes, the fields. A failed one is answered here.
  */
 function readOrderRequest(
   ctx: Context,
@@ -270,9 +275,7 @@ function readOrderRequest(
 ): { ok: true; order: OrderRequest } | { ok: false; sent: FastifyReply } {
   const answered = (sent: FastifyReply) => ({ ok: false as const, sent });
   const key = idempotencyKey(request);
-  if (key === null) return answered(refuseWith(request, reply, 400, 'idempotencyKeyInvalid'));
   const userId = customerOf(request);
-  if (userId === undefined) return answered(refuseWith(request, reply, 401, 'notSignedIn'));
   const print = fingerprint(request);
   const repeat = repeatOf(ctx, userId, key, print);
   if (repeat.kind === 'repeat') return answered(answerRepeat(ctx, request, reply, repeat.orderId, made));
@@ -293,15 +296,13 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   // Every stored write grows the database: one account must not be able to fill the disk.
   const writes = new AccountLimit(ctx.settings.accountLimits.orderWritesPerHour, 'orderWritesTooMany');
 
-  app.post(routeOf(endpoints.listing), async (request, reply) => {
-    const userId = customerOf(request);
-    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
-    return doneJson(request, reply, 'orders', orders.listingJson(userId));
+  const signedIn = { config: { signedIn: true } };
+  app.post(routeOf(endpoints.listing), signedIn, async (request, reply) => {
+    return doneJson(request, reply, 'orders', orders.listingJson(customerOf(request)));
   });
 
-  app.post(routeOf(endpoints.calcPrice), async (request, reply) => {
+  app.post(routeOf(endpoints.calcPrice), signedIn, async (request, reply) => {
     const userId = customerOf(request);
-    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
     const form = formOf(request);
     const errors: Record<string, MessageKey> = {};
     const place = checkPlace(form, errors);
@@ -320,7 +321,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     return doneJsonText(request, reply, 'priced', calculationJson(priced.amounts, priced.lines));
   });
 
-  app.post(routeOf(endpoints.add), async (request, reply) => {
+  app.post(routeOf(endpoints.add), { ...signedIn, preHandler: refuseBadKey }, async (request, reply) => {
     const read = readOrderRequest(ctx, request, reply, 'orderAdded', writes);
     if (!read.ok) return read.sent;
     const { key, userId, print, form, fields, stamp } = read.order;
@@ -354,9 +355,9 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     return sendJson(reply, outcome.json);
   });
 
-  app.post<{ Params: { id: string } }>(routeOf(endpoints.edit), async (request, reply) => {
-    const id = pathId(request.params.id);
-    if (id === undefined) return refuseWith(request, reply, 400, 'badId');
+  const edit = { ...signedIn, preHandler: [refuseBadId, refuseBadKey] };
+  app.post<{ Params: { id: string } }>(routeOf(endpoints.edit), edit, async (request, reply) => {
+    const id = Number(request.params.id);
     const read = readOrderRequest(ctx, request, reply, 'orderSaved', writes);
     if (!read.ok) return read.sent;
     const { key, userId, print, form, fields, stamp } = read.order;
@@ -391,11 +392,10 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     return sendJson(reply, outcome.json);
   });
 
-  app.post<{ Params: { id: string } }>(routeOf(endpoints.delete), async (request, reply) => {
-    const id = pathId(request.params.id);
-    if (id === undefined) return refuseWith(request, reply, 400, 'badId');
+  const cancel = { ...signedIn, preHandler: refuseBadId };
+  app.post<{ Params: { id: string } }>(routeOf(endpoints.delete), cancel, async (request, reply) => {
+    const id = Number(request.params.id);
     const userId = customerOf(request);
-    if (userId === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
     const place = writes.take(request, reply, userId, ctx.now());
     if (!place.ok) return place.sent;
     const outcome = transaction(ctx.db, (): { status: number; key: MessageKey } => {

@@ -138,3 +138,30 @@ describe('every refusal for want of a sign-in', () => {
     },
   );
 });
+
+describe('the sign-in guard', () => {
+  // A request wrong in its address or its key is told so, signed in or not.
+  it.each([
+    ['request/edit/abc', {}, 'badId'],
+    ['request/delete/abc', {}, 'badId'],
+    ['user/edit_user/x', {}, 'badId'],
+    ['request/add', { 'idempotency-key': 'two words' }, 'idempotencyKeyInvalid'],
+    ['request/edit/1', { 'idempotency-key': 'two words' }, 'idempotencyKeyInvalid'],
+  ] as const)(
+    'lets %s refuse its own malformed request before asking for a sign-in',
+    async (path, headers, key) => {
+      const { client } = await signedInCustomer(t.app);
+      for (const caller of [new Client(t.app), client]) {
+        const reply = await caller.post(path, orderForm([line(1, 1, 1)]), headers);
+        expect(reply.status).toBe(400);
+        expect(reply.body.message).toBe(text('en', key));
+      }
+    },
+  );
+
+  it('refuses a well-formed request without a sign-in in the language asked for', async () => {
+    const reply = await new Client(t.app, { 'accept-language': 'ar' }).post('request/delete/5');
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ success: false, message: text('ar', 'notSignedIn'), error: {} });
+  });
+});

@@ -4,13 +4,14 @@ import { endpoints } from '../../src/app/models/wire.ts';
 import type { Context } from '../context.ts';
 import type { Form } from '../checks.ts';
 import { field, has } from '../checks.ts';
-import { answer, doneJson, formOf, refuseWith, routeOf } from '../http.ts';
+import { answer, doneJson, formOf, routeOf } from '../http.ts';
 import type { MessageKey } from '../messages.ts';
 import { hoursText, text } from '../messages.ts';
 import { checkLines } from '../pricing.ts';
 import { decideBooking, isoInZone, turnaroundOf, windowChoice, windowRules } from '../slots.ts';
 import { SlotOffers } from '../slot-offers.ts';
 import { AccountLimit } from './account-limit.ts';
+import { customerOf } from '../plugins/sign-in.ts';
 
 /** The windows an order ends up with, or why they were refused (a status and texts for the customer). */
 export type WindowsOutcome =
@@ -98,9 +99,8 @@ export function slotRoutes(app: FastifyInstance, ctx: Context): void {
     () => ctx.orders.bookingsVersion,
   );
   const asked = new AccountLimit(ctx.settings.accountLimits.slotsPerHour, 'slotsTooMany');
-  app.post(routeOf(endpoints.slots), async (request, reply) => {
-    const userId = request.session?.user_id;
-    if (userId === undefined || userId === null) return refuseWith(request, reply, 401, 'notSignedIn');
+  app.post(routeOf(endpoints.slots), { config: { signedIn: true } }, async (request, reply) => {
+    const userId = customerOf(request);
     const place = asked.take(request, reply, userId, ctx.now());
     if (!place.ok) return place.sent;
     const form = formOf(request);

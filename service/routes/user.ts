@@ -19,8 +19,8 @@ import {
   clearSessionCookie,
   done,
   formOf,
-  pathId,
   refuse,
+  refuseBadId,
   refuseFields,
   refuseWith,
   routeOf,
@@ -30,10 +30,11 @@ import {
 import { hashPassword, verifyPassword, wasteVerification } from '../passwords.ts';
 import { transaction } from '../db/database.ts';
 import { emailKey, toUserRecord } from '../db/users.ts';
-import type { UserChanges } from '../db/users.ts';
+import type { UserChanges, UserRow } from '../db/users.ts';
 import { linkOrigin, resetMail } from './reset.ts';
 import { clientKey, delayFor } from '../limits.ts';
 import type { SlowLane } from '../limits.ts';
+import { customerOf, signedInSession } from '../plugins/sign-in.ts';
 
 /** A refusal by a rate limit, saying when to try again. */
 export function tooMany(request: FastifyRequest, reply: FastifyReply, waitMs: number): FastifyReply {
@@ -170,12 +171,16 @@ async function slowValidation(
   return turn;
 }
 
-/** The signed-in customer's record, or a refusal as not signed in. */
+/** The signed-in customer's account; a session goes with its account, so it is always there. */
+function accountOf(ctx: Context, request: FastifyRequest): UserRow {
+  const user = ctx.users.find(customerOf(request));
+  if (user === undefined) throw new Error('a signed-in session without its account');
+  return user;
+}
+
+/** The signed-in customer's record. */
 async function isLoggedIn(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const { users } = ctx;
-  const user = request.session?.user_id != null ? users.find(request.session.user_id) : undefined;
-  if (user === undefined) return refuseWith(request, reply, 401, 'notSignedIn');
-  return done(request, reply, 'signedIn', toUserRecord(user));
+  return done(request, reply, 'signedIn', toUserRecord(accountOf(ctx, request)));
 }
 
 /** Signs in with e-mail and password, under the limits on wrong passwords. */
@@ -288,6 +293,7 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
       created.session,
       settings.cookieSecure,
       form['remember'] !== undefined,
+      ctx.now(),
     );
     request.session = created.session;
   }
@@ -429,9 +435,8 @@ async function changePassword(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { users, sessions, limits, settings } = ctx;
-  const user = request.session?.user_id != null ? users.find(request.session.user_id) : undefined;
-  const session = request.session;
-  if (user === undefined || session === null) return refuseWith(request, reply, 401, 'notSignedIn');
+  const user = accountOf(ctx, request);
+  const session = signedInSession(request);
   const key = String(user.id);
   const now = ctx.now();
   const wait = limits.passwordChecks.retryAfter(key, settings.limits.loginFailuresPerAddress, now);
@@ -469,10 +474,8 @@ async function editUser(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { users } = ctx;
-  const id = pathId(request.params.id);
-  if (id === undefined) return refuseWith(request, reply, 400, 'badId');
-  const userId = request.session?.user_id;
-  if (userId == null) return refuseWith(request, reply, 401, 'notSignedIn');
+  const id = Number(request.params.id);
+  const userId = customerOf(request);
   if (id !== userId) return refuseWith(request, reply, 403, 'notYourAccount');
   const { changes, errors } = checkProfile(formOf(request), false);
   if (changes.email !== undefined) {
@@ -486,13 +489,18 @@ async function editUser(
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post(routeOf(endpoints.isLoggedIn), (request, reply) => isLoggedIn(ctx, request, reply));
+  const signedIn = { config: { signedIn: true } };
+  app.post(routeOf(endpoints.isLoggedIn), signedIn, (request, reply) => isLoggedIn(ctx, request, reply));
   app.post(routeOf(endpoints.login), (request, reply) => login(ctx, request, reply));
   app.post(routeOf(endpoints.logout), (request, reply) => logout(ctx, request, reply));
   app.post(routeOf(endpoints.create), (request, reply) => createUser(ctx, request, reply));
   app.post(routeOf(endpoints.forgotPassword), (request, reply) => forgotPassword(ctx, request, reply));
-  app.post(routeOf(endpoints.changePassword), (request, reply) => changePassword(ctx, request, reply));
-  app.post<{ Params: { id: string } }>(routeOf(endpoints.editUser), (request, reply) =>
-    editUser(ctx, request, reply),
+  app.post(routeOf(endpoints.changePassword), signedIn, (request, reply) =>
+    changePassword(ctx, request, reply),
+  );
+  app.post<{ Params: { id: string } }>(
+    routeOf(endpoints.editUser),
+    { ...signedIn, preHandler: refuseBadId },
+    (request, reply) => editUser(ctx, request, reply),
   );
 }
