@@ -49,6 +49,7 @@ import {
 } from '../../models/wizard';
 import { ActionSheet } from '../../platform/action-sheet';
 import { ConfirmAlert } from '../../platform/alert';
+import type { LangAttributes } from '../../platform/direction';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
 import { Toast } from '../../platform/toast';
 import { Animations } from '../../providers/animations';
@@ -65,12 +66,6 @@ export interface AddItemRequestPageParams {
 }
 
 type PickerKind = 'item' | 'ironType' | 'quantity';
-
-/** The pickers' lists open apart from the row, so they are given the language's direction themselves. */
-const pickerAttributes = {
-  ar: { dir: 'rtl', lang: 'ar' },
-  en: { dir: 'ltr', lang: 'en' },
-} as const;
 
 /** Quantities a row can take, 1 to 30. */
 export const QUANTITIES: readonly number[] = Array.from({ length: 30 }, (_, i) => i + 1);
@@ -376,9 +371,12 @@ export class AddItemRequestPage implements OnInit, DoCheck, ScreenBack {
 
   // What the template shows.
 
-  /** The same record while the language stays, so the pickers' options are not rebuilt at every check. */
-  get pickerAttributes(): { readonly dir: 'rtl' | 'ltr'; readonly lang: 'ar' | 'en' } {
-    return this.language.isArabic ? pickerAttributes.ar : pickerAttributes.en;
+  /**
+   * The pickers' lists open apart from the row, so they are given the language's direction
+   * themselves: the same record while the language stays, so their options are not rebuilt.
+   */
+  get pickerAttributes(): LangAttributes {
+    return this.language.attributes;
   }
 
   itemLabel(item: RowItem): string {
