@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheet } from '../platform/action-sheet';
-import { Direction, type LangAttributes, type LanguageName } from '../platform/direction';
+import { ActionSheet } from '../platform/device/action-sheet';
+import { Direction, type LangAttributes, type LanguageName } from '../platform/device/direction';
 import { Api } from './api';
 import { endpoints } from '../models/wire';
 import { LocalData } from './local-data';

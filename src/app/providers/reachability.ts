@@ -1,9 +1,9 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { Direction } from '../platform/direction';
-import { Frames } from '../platform/frames';
-import { Nav } from '../platform/nav';
-import { Toast } from '../platform/toast';
+import { Direction } from '../platform/device/direction';
+import { Frames } from '../platform/stack/frames';
+import { Nav } from '../platform/stack/nav';
+import { Toast } from '../platform/device/toast';
 import { Animations } from './animations';
 import { arabic, english } from './texts';
 

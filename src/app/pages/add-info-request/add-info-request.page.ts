@@ -28,8 +28,8 @@ import {
 } from '../../models/order-times';
 import type { SlotsOffer } from '../../models/wire';
 import { Api } from '../../providers/api';
-import { langAttributes, type LangAttributes } from '../../platform/direction';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
+import { langAttributes, type LangAttributes } from '../../platform/device/direction';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { WizardRun } from '../../providers/wizard-run';

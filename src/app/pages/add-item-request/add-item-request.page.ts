@@ -47,11 +47,11 @@ import {
   type Row,
   type RowItem,
 } from '../../models/wizard';
-import { ActionSheet } from '../../platform/action-sheet';
-import { ConfirmAlert } from '../../platform/alert';
-import type { LangAttributes } from '../../platform/direction';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
-import { Toast } from '../../platform/toast';
+import { ActionSheet } from '../../platform/device/action-sheet';
+import { ConfirmAlert } from '../../platform/device/alert';
+import type { LangAttributes } from '../../platform/device/direction';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
+import { Toast } from '../../platform/device/toast';
 import { Animations } from '../../providers/animations';
 import { CatalogueLoader } from '../../providers/catalogue-loader';
 import { Language } from '../../providers/language';

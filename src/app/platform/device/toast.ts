@@ -1,8 +1,8 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { Direction } from './direction';
-import { activeScreen, type FocusNode } from './focus';
-import { Nav } from './nav';
+import { activeScreen, type FocusNode } from '../stack/focus';
+import { Nav } from '../stack/nav';
 
 export interface ToastOptions {
   /** A notice about the app as a whole (the laundry cannot be reached), not about the screen it shows on. */
