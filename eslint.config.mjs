@@ -48,6 +48,7 @@ export default tseslint.config(
     files: ['**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
+      // The preset's file kinds and parser, with the resolver below in place of its own.
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver': undefined,
       // The app imports without extensions, the service with `.ts`: each file by its own tsconfig.
