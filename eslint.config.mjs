@@ -2,6 +2,8 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   {
@@ -34,6 +36,48 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ regex: '(^|/)testing(/|$)', message: 'Test support is for tests only.' }] },
+      ],
+    },
+  },
+  {
+    // Imports run one way. Type-only imports are left out: they are gone once compiled, and the
+    // screens' parameter types meet in the registry that loads the screens. That registry's lazy
+    // loads are the one circle the app has (a screen pushes screens through the stack that loads
+    // it), so cycles through `import()` are allowed, and `import()` of the app's own code is kept
+    // to the registry and the map's own chunk below.
+    files: ['**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The preset's file kinds and parser, with the resolver below in place of its own.
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      // The app imports without extensions, the service with `.ts`: each file by its own tsconfig.
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.test.json', 'tsconfig.service.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: [
+      'src/app/pages/registry.ts',
+      'src/app/components/location-picker/map-loader.ts',
+      'src/**/*.test.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^[.]/]',
+          message:
+            'Screens load lazily through the registry (pages/registry.ts); a lazy import elsewhere escapes the check on circles.',
+        },
       ],
     },
   },

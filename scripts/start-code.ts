@@ -26,7 +26,7 @@ export const INSTALLED_SCREENS: readonly string[] = [
   ...Object.values(FIRST_SCREENS),
 ];
 
-/** Where index.html lists the first screens' code; the start screen reads it (src/app/platform/code-preload.ts). */
+/** Where index.html lists the first screens' code; the start screen reads it (src/app/platform/device/code-preload.ts). */
 export const SCREEN_CODE_META = 'screen-code';
 const SCREENS = 'src/app/pages/';
 const STATS = 'browser-stats.json';

@@ -1,6 +1,6 @@
 import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { settings } from '../settings';
-import { provideIonic } from './platform/ionic';
+import { provideIonic } from './platform/stack/ionic';
 import { SERVICE_URL } from './providers/api';
 
 export const appConfig: ApplicationConfig = {

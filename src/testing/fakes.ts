@@ -14,26 +14,26 @@ import { BrowserModule } from '@angular/platform-browser';
 import { parse } from 'qs';
 import type { PageName, PageParams } from '../app/pages/registry';
 import { SERVICE_URL } from '../app/providers/api';
-import { ActionSheet, type SheetOptions } from '../app/platform/action-sheet';
-import { AppExit, Overlays } from '../app/platform/back';
-import { ConfirmAlert, type ConfirmOptions } from '../app/platform/alert';
-import { BrowserWindow } from '../app/platform/browser';
-import { Frames } from '../app/platform/frames';
+import { ActionSheet, type SheetOptions } from '../app/platform/device/action-sheet';
+import { AppExit, Overlays } from '../app/platform/stack/back';
+import { ConfirmAlert, type ConfirmOptions } from '../app/platform/device/alert';
+import { BrowserWindow } from '../app/platform/device/browser';
+import { Frames } from '../app/platform/stack/frames';
 import {
   HttpTransport,
   TransportFailure,
   type HttpReply,
   type TransportFailureKind,
-} from '../app/platform/http';
-import { KeyboardState } from '../app/platform/keyboard';
-import { SideMenu } from '../app/platform/menu';
-import { MessageBox } from '../app/platform/message-box';
-import { Nav, type NavOptions, type ScreenBack, type TopScreen } from '../app/platform/nav';
-import { PlainStore } from '../app/platform/plain-store';
-import { PositionService, type Position } from '../app/platform/position';
-import { SecureStore } from '../app/platform/secure-store';
-import { SystemUi } from '../app/platform/system';
-import { Toast } from '../app/platform/toast';
+} from '../app/platform/device/http';
+import { KeyboardState } from '../app/platform/device/keyboard';
+import { SideMenu } from '../app/platform/stack/menu';
+import { MessageBox } from '../app/platform/device/message-box';
+import { Nav, type NavOptions, type ScreenBack, type TopScreen } from '../app/platform/stack/nav';
+import { PlainStore } from '../app/platform/device/plain-store';
+import { PositionService, type Position } from '../app/platform/device/position';
+import { SecureStore } from '../app/platform/device/secure-store';
+import { SystemUi } from '../app/platform/device/system';
+import { Toast } from '../app/platform/device/toast';
 
 export const TEST_SERVICE_URL = 'https://laundry.test/api/';
 

@@ -8,7 +8,7 @@ export class ScreenLang implements DoCheck {
   private readonly language = inject(Language);
 
   ngDoCheck(): void {
-    const lang = this.language.isArabic ? 'ar' : 'en';
+    const lang = this.language.attributes.lang;
     if (this.element.getAttribute('lang') !== lang) this.element.setAttribute('lang', lang);
   }
 }
@@ -20,7 +20,7 @@ export class DirLang implements DoCheck {
   private readonly language = inject(Language);
 
   ngDoCheck(): void {
-    const dir = this.language.isArabic ? 'rtl' : 'ltr';
+    const dir = this.language.attributes.dir;
     if (this.element.getAttribute('dir') !== dir) this.element.setAttribute('dir', dir);
   }
 }

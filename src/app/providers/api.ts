@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { EndpointPath, IdEndpointPath, OrderLine, ServiceReply } from '../models/wire';
-import { HttpTransport, TransportFailure, type TransportFailureKind } from '../platform/http';
+import { HttpTransport, TransportFailure, type TransportFailureKind } from '../platform/device/http';
 import { Reachability } from './reachability';
 
 /** Base URL of the laundry service's protocol, ending in "/". Provided from the settings. */

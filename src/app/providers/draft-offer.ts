@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ConfirmAlert } from '../platform/alert';
-import { Nav } from '../platform/nav';
+import { ConfirmAlert } from '../platform/device/alert';
+import { Nav } from '../platform/stack/nav';
 import { withUserRecord } from '../pages/user-record';
 import { Language } from './language';
 import { UserActive } from './user-active';

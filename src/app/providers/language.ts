@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheet } from '../platform/action-sheet';
+import { ActionSheet } from '../platform/device/action-sheet';
+import { Direction, type LangAttributes, type LanguageName } from '../platform/device/direction';
 import { Api } from './api';
 import { endpoints } from '../models/wire';
 import { LocalData } from './local-data';
 import { arabic, english, type TextTable } from './texts';
 
-export type LanguageName = 'english' | 'arabic';
+export type { LanguageName };
 
 const KEY = 'language';
 
@@ -15,6 +16,7 @@ export class Language {
   private readonly local = inject(LocalData);
   private readonly api = inject(Api);
   private readonly sheet = inject(ActionSheet);
+  private readonly direction = inject(Direction);
 
   readonly english: TextTable = english;
   readonly arabic: TextTable = arabic;
@@ -25,6 +27,11 @@ export class Language {
 
   constructor() {
     this.toActive();
+  }
+
+  /** The active language's direction and `lang`, for what opens apart from the screen. */
+  get attributes(): LangAttributes {
+    return this.direction.attributes;
   }
 
   toEnglish(): void {
@@ -90,6 +97,7 @@ export class Language {
     this.active = name;
     this.isEnglish = name === 'english';
     this.isArabic = name === 'arabic';
-    this.api.replyLanguage = name === 'arabic' ? 'ar' : 'en';
+    this.direction.set(name, this.words.close);
+    this.api.replyLanguage = this.direction.lang;
   }
 }

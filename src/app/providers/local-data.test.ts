@@ -1,7 +1,7 @@
 import { Injectable, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { createTestInjector, FakePlainStore, settle } from '../../testing/fakes';
-import { PlainStore } from '../platform/plain-store';
+import { PlainStore } from '../platform/device/plain-store';
 import { LocalData } from './local-data';
 
 /** A store whose operations finish only when the test says, in any order it likes. */

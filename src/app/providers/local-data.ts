@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { PlainStore } from '../platform/plain-store';
+import { PlainStore } from '../platform/device/plain-store';
 
 function parse(text: string | null): unknown {
   if (text === null) return undefined;

@@ -1,13 +1,16 @@
-import { Injectable, Injector, NgZone, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { Frames } from '../platform/frames';
-import { Nav } from '../platform/nav';
-import { Toast } from '../platform/toast';
+import { Direction } from '../platform/device/direction';
+import { Frames } from '../platform/stack/frames';
+import { Nav } from '../platform/stack/nav';
+import { Toast } from '../platform/device/toast';
 import { Animations } from './animations';
-import { Language } from './language';
+import { arabic, english } from './texts';
 
 /** Failures within this time of the last notice are one burst: the toast still shows (8 s). */
 export const FAILURE_BURST_MS = 8000;
+
+const notice = { en: english.serviceUnreachable, ar: arabic.serviceUnreachable } as const;
 
 /**
  * What the customer is told when the laundry cannot be reached. Requests fail together (a
@@ -15,8 +18,9 @@ export const FAILURE_BURST_MS = 8000;
  */
 @Injectable({ providedIn: 'root' })
 export class Reachability {
-  // Language announces itself through the service client, which reports here: taken late.
-  private readonly injector = inject(Injector);
+  // The language provider announces itself through the service client, which reports here:
+  // the notice is read by the active language's name, not from the language provider.
+  private readonly direction = inject(Direction);
   private readonly animate = inject(Animations);
   private readonly toast = inject(Toast);
   private lastNotice: number | undefined;
@@ -50,6 +54,6 @@ export class Reachability {
     const now = Date.now();
     if (this.lastNotice !== undefined && now - this.lastNotice < FAILURE_BURST_MS) return;
     this.lastNotice = now;
-    void this.toast.show(this.injector.get(Language).words.serviceUnreachable, { acrossScreens: true });
+    void this.toast.show(notice[this.direction.lang], { acrossScreens: true });
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { endpoints } from '../models/wire';
-import { Nav } from '../platform/nav';
-import { Toast } from '../platform/toast';
+import { Nav } from '../platform/stack/nav';
+import { Toast } from '../platform/device/toast';
 import { Animations } from './animations';
 import { Api, type ApiPath } from './api';
 import { Language } from './language';

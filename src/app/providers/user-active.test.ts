@@ -9,7 +9,7 @@ import {
   settle,
   type FakeRequest,
 } from '../../testing/fakes';
-import { SecureStore } from '../platform/secure-store';
+import { SecureStore } from '../platform/device/secure-store';
 import { UserActive } from './user-active';
 
 const SIGN_IN = { email: 'sara@example.com', password: 'secret-1' };

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, take } from 'rxjs';
 import { firstError } from '../models/reply';
 import { endpoints, type ServiceReply, type UserRecord } from '../models/wire';
-import { SecureStore } from '../platform/secure-store';
+import { SecureStore } from '../platform/device/secure-store';
 import { Api } from './api';
 import { LocalData } from './local-data';
 import { DRAFT_KEY } from './wizard-run';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestInjector, FakePlainStore, settle } from '../../testing/fakes';
 import type { CatalogueItem, OrderRecord } from '../models/wire';
 import type { Row } from '../models/wizard';
-import { PlainStore } from '../platform/plain-store';
+import { PlainStore } from '../platform/device/plain-store';
 import { DRAFT_KEY, WizardRun } from './wizard-run';
 
 const towel: CatalogueItem = { id: 4, ar: 'منشفة', en: 'Towel', wash_iron: 16, iron: 10, urgent_iron: 20 };

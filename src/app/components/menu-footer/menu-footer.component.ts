@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
-import { SideMenu } from '../../platform/menu';
+import { SideMenu } from '../../platform/stack/menu';
 import { Language } from '../../providers/language';
 
 /** The bar at the bottom of a root screen: the side menu button, a decorative line, and what the screen adds. */

@@ -36,10 +36,10 @@ import {
   type OrderTimes,
   type WindowLabel,
 } from '../../models/order-times';
-import { ConfirmAlert } from '../../platform/alert';
-import { MessageBox } from '../../platform/message-box';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
-import { Toast } from '../../platform/toast';
+import { ConfirmAlert } from '../../platform/device/alert';
+import { MessageBox } from '../../platform/device/message-box';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
+import { Toast } from '../../platform/device/toast';
 import { Animations } from '../../providers/animations';
 import { Api, REQUEST_TIMEOUT_MS, withId, type ApiPath, type Form } from '../../providers/api';
 import { Language } from '../../providers/language';

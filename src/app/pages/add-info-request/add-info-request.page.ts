@@ -28,7 +28,8 @@ import {
 } from '../../models/order-times';
 import type { SlotsOffer } from '../../models/wire';
 import { Api } from '../../providers/api';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
+import { langAttributes, type LangAttributes } from '../../platform/device/direction';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { WizardRun } from '../../providers/wizard-run';
@@ -45,8 +46,8 @@ export interface AddInfoRequestPageParams {
 type ContactField = keyof ContactInfo;
 
 const timePickerAttributes = {
-  ar: { htmlAttributes: { dir: 'rtl', lang: 'ar' } },
-  en: { htmlAttributes: { dir: 'ltr', lang: 'en' } },
+  ar: { htmlAttributes: langAttributes('arabic') },
+  en: { htmlAttributes: langAttributes('english') },
 } as const;
 
 /** A stored text worth starting from; an empty one says nothing about the order. */
@@ -255,8 +256,8 @@ export class AddInfoRequestPage implements OnInit, DoCheck, OnDestroy, ScreenBac
   }
 
   /** The windows' lists open apart from the screen, so they are given the language's direction themselves. */
-  get timePickerOptions(): { htmlAttributes: { dir: 'rtl' | 'ltr'; lang: 'ar' | 'en' } } {
-    return this.language.isArabic ? timePickerAttributes.ar : timePickerAttributes.en;
+  get timePickerOptions(): { htmlAttributes: LangAttributes } {
+    return timePickerAttributes[this.language.attributes.lang];
   }
 
   setField(field: ContactField, value: string | null | undefined): void {

@@ -47,10 +47,11 @@ import {
   type Row,
   type RowItem,
 } from '../../models/wizard';
-import { ActionSheet } from '../../platform/action-sheet';
-import { ConfirmAlert } from '../../platform/alert';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
-import { Toast } from '../../platform/toast';
+import { ActionSheet } from '../../platform/device/action-sheet';
+import { ConfirmAlert } from '../../platform/device/alert';
+import type { LangAttributes } from '../../platform/device/direction';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
+import { Toast } from '../../platform/device/toast';
 import { Animations } from '../../providers/animations';
 import { CatalogueLoader } from '../../providers/catalogue-loader';
 import { Language } from '../../providers/language';
@@ -65,12 +66,6 @@ export interface AddItemRequestPageParams {
 }
 
 type PickerKind = 'item' | 'ironType' | 'quantity';
-
-/** The pickers' lists open apart from the row, so they are given the language's direction themselves. */
-const pickerAttributes = {
-  ar: { dir: 'rtl', lang: 'ar' },
-  en: { dir: 'ltr', lang: 'en' },
-} as const;
 
 /** Quantities a row can take, 1 to 30. */
 export const QUANTITIES: readonly number[] = Array.from({ length: 30 }, (_, i) => i + 1);
@@ -376,9 +371,12 @@ export class AddItemRequestPage implements OnInit, DoCheck, ScreenBack {
 
   // What the template shows.
 
-  /** The same record while the language stays, so the pickers' options are not rebuilt at every check. */
-  get pickerAttributes(): { readonly dir: 'rtl' | 'ltr'; readonly lang: 'ar' | 'en' } {
-    return this.language.isArabic ? pickerAttributes.ar : pickerAttributes.en;
+  /**
+   * The pickers' lists open apart from the row, so they are given the language's direction
+   * themselves: the same record while the language stays, so their options are not rebuilt.
+   */
+  get pickerAttributes(): LangAttributes {
+    return this.language.attributes;
   }
 
   itemLabel(item: RowItem): string {

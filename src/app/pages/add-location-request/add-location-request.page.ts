@@ -35,9 +35,9 @@ import {
 } from '../../models/wire';
 import type { ContactInfo, PickedPosition, PriceRecord, Row } from '../../models/wizard';
 import type { OrderTimes } from '../../models/order-times';
-import { MessageBox } from '../../platform/message-box';
-import { SideMenu } from '../../platform/menu';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
+import { MessageBox } from '../../platform/device/message-box';
+import { SideMenu } from '../../platform/stack/menu';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';

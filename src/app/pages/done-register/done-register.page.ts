@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { DirLang, ScreenLang } from '../../components/lang.directive';
-import { Nav } from '../../platform/nav';
+import { Nav } from '../../platform/stack/nav';
 import { Language } from '../../providers/language';
 
 /** The confirmation after a registration; the root of the stack, so its only way on is the home screen. */

@@ -14,9 +14,9 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
 import { endpoints, type UserRecord } from '../../models/wire';
-import { MessageBox } from '../../platform/message-box';
-import { SideMenu } from '../../platform/menu';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
+import { MessageBox } from '../../platform/device/message-box';
+import { SideMenu } from '../../platform/stack/menu';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Animations } from '../../providers/animations';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';

@@ -22,7 +22,7 @@ import { StatusDotComponent } from '../../components/status-dot.component';
 import { emptyItemTypes, type ItemTypes } from '../../models/catalogue';
 import type { OrderListing } from '../../models/orders';
 import type { OrderRecord } from '../../models/wire';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Language } from '../../providers/language';
 import { Orders } from '../../providers/orders';
 import { Reachability } from '../../providers/reachability';

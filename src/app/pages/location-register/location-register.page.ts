@@ -22,9 +22,9 @@ import { LocationPickerComponent } from '../../components/location-picker/locati
 import { PRESET_POSITION } from '../../components/location-picker/preset';
 import type { RegisterInput } from '../../models/register-input';
 import { endpoints } from '../../models/wire';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
-import { PositionService } from '../../platform/position';
-import { Toast } from '../../platform/toast';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
+import { PositionService } from '../../platform/device/position';
+import { Toast } from '../../platform/device/toast';
 import { Animations } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';

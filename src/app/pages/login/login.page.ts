@@ -22,12 +22,12 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { TransitionDirective } from '../../components/transition.directive';
 import type { RegisterInput } from '../../models/register-input';
 import { endpoints } from '../../models/wire';
-import { BrowserWindow } from '../../platform/browser';
-import { ScreenFocus } from '../../platform/focus';
-import { Frames } from '../../platform/frames';
-import { SideMenu } from '../../platform/menu';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
-import { Toast } from '../../platform/toast';
+import { BrowserWindow } from '../../platform/device/browser';
+import { ScreenFocus } from '../../platform/stack/focus';
+import { Frames } from '../../platform/stack/frames';
+import { SideMenu } from '../../platform/stack/menu';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
+import { Toast } from '../../platform/device/toast';
 import { Animations, type VisibilityState } from '../../providers/animations';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';

@@ -42,10 +42,10 @@ import {
 } from '../../models/wizard';
 import { orderAgainRows } from '../../models/order-again';
 import { storedWindow, windowParts, type WindowLabel } from '../../models/order-times';
-import { ConfirmAlert } from '../../platform/alert';
-import { Toast } from '../../platform/toast';
-import { MessageBox } from '../../platform/message-box';
-import { Nav, exposeBack, type ScreenBack } from '../../platform/nav';
+import { ConfirmAlert } from '../../platform/device/alert';
+import { Toast } from '../../platform/device/toast';
+import { MessageBox } from '../../platform/device/message-box';
+import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { Orders } from '../../providers/orders';

@@ -9,7 +9,7 @@ import {
   FakeSideMenu,
   settle,
 } from '../../../testing/fakes';
-import { CodePreload } from '../../platform/code-preload';
+import { CodePreload } from '../../platform/device/code-preload';
 import { UserActive } from '../../providers/user-active';
 import { StartPage } from './start.page';
 

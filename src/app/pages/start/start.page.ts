@@ -1,9 +1,9 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { CodePreload } from '../../platform/code-preload';
-import { Fonts } from '../../platform/fonts';
-import { Frames } from '../../platform/frames';
-import { Nav } from '../../platform/nav';
-import { SideMenu } from '../../platform/menu';
+import { CodePreload } from '../../platform/device/code-preload';
+import { Fonts } from '../../platform/device/fonts';
+import { Frames } from '../../platform/stack/frames';
+import { Nav } from '../../platform/stack/nav';
+import { SideMenu } from '../../platform/stack/menu';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { pageLoaders } from '../registry';

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Language } from '../providers/language';
+import { Direction } from './direction';
 
 /**
  * The blocking message with one button. `window.alert` would freeze the app's timers and
@@ -9,11 +9,11 @@ import { Language } from '../providers/language';
 @Injectable({ providedIn: 'root' })
 export class MessageBox {
   private readonly injector = inject(Injector);
+  private readonly direction = inject(Direction);
 
   /** Resolves when the customer has dismissed the message. */
   async show(message: string): Promise<void> {
-    const language = this.injector.get(Language);
-    const ok = language.isArabic ? 'حسنًا' : 'OK';
+    const ok = this.direction.lang === 'ar' ? 'حسنًا' : 'OK';
     if (Capacitor.isNativePlatform()) {
       const { Dialog } = await import('@capacitor/dialog');
       await Dialog.alert({ message, buttonTitle: ok });
@@ -24,7 +24,7 @@ export class MessageBox {
       message,
       buttons: [ok],
       backdropDismiss: false,
-      htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
+      htmlAttributes: { ...this.direction.attributes },
     });
     await alert.present();
     await alert.onDidDismiss();

@@ -1,5 +1,5 @@
 import { Injectable, Injector, NgZone, inject } from '@angular/core';
-import { Language } from '../providers/language';
+import { Direction } from './direction';
 
 export interface SheetButton {
   text: string;
@@ -19,11 +19,11 @@ export interface SheetOptions {
 export class ActionSheet {
   private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
+  private readonly direction = inject(Direction);
 
   async show(options: SheetOptions): Promise<void> {
     // The controller (and the sheet's element) load on first use, off the start-up path.
     const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
-    const language = this.injector.get(Language);
     const sheet = await this.injector.get(ActionSheetController).create({
       header: options.header,
       // The sheet's element calls its handlers outside Angular's zone; what they change must redraw.
@@ -33,7 +33,7 @@ export class ActionSheet {
         handler: handler && (() => this.zone.run(handler)),
         htmlAttributes: lang === undefined ? undefined : { lang },
       })),
-      htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
+      htmlAttributes: { ...this.direction.attributes },
     });
     await sheet.present();
   }

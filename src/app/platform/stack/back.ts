@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import type { PageName } from '../pages/registry';
+import type { PageName } from '../../pages/registry';
 import { SideMenu } from './menu';
 import { Nav } from './nav';
 

@@ -1,12 +1,12 @@
 import { runInInjectionContext, type Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp } from '../app.component';
-import { AddItemRequestPage } from '../pages/add-item-request/add-item-request.page';
-import { ForgetPasswordPage } from '../pages/forget-password/forget-password.page';
-import { LoginPage } from '../pages/login/login.page';
-import { ShowRequestPage } from '../pages/show-request/show-request.page';
-import type { PageName } from '../pages/registry';
-import { Animations } from '../providers/animations';
+import { MyApp } from '../../app.component';
+import { AddItemRequestPage } from '../../pages/add-item-request/add-item-request.page';
+import { ForgetPasswordPage } from '../../pages/forget-password/forget-password.page';
+import { LoginPage } from '../../pages/login/login.page';
+import { ShowRequestPage } from '../../pages/show-request/show-request.page';
+import type { PageName } from '../../pages/registry';
+import { Animations } from '../../providers/animations';
 import { BackButton } from './back';
 import {
   FakeAppExit,
@@ -16,7 +16,7 @@ import {
   createTestInjector,
   settle,
   type NavCall,
-} from '../../testing/fakes';
+} from '../../../testing/fakes';
 import type { ScreenBack } from './nav';
 
 let injector: Injector;

@@ -1,6 +1,6 @@
 import { DOCUMENT, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector } from '../../testing/fakes';
+import { createTestInjector } from '../../../testing/fakes';
 import { Fonts } from './fonts';
 
 /** A document whose font set records what it is asked to load. */

@@ -1,6 +1,6 @@
 import { Injectable, isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { settings } from '../../settings';
+import { settings } from '../../../settings';
 
 /**
  * The web app's service worker (Angular's), which keeps the app's own files so that it starts

@@ -1,8 +1,8 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { Language } from '../providers/language';
-import { activeScreen, type FocusNode } from './focus';
-import { Nav } from './nav';
+import { Direction } from './direction';
+import { activeScreen, type FocusNode } from '../stack/focus';
+import { Nav } from '../stack/nav';
 
 export interface ToastOptions {
   /** A notice about the app as a whole (the laundry cannot be reached), not about the screen it shows on. */
@@ -24,6 +24,7 @@ export class Toast {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT, { optional: true }) as FocusNode | null;
   private readonly nav = inject(Nav);
+  private readonly direction = inject(Direction);
   private readonly onScreen = new Set<ScreenToast>();
   private controller?: Promise<ToastController>;
 
@@ -55,7 +56,6 @@ export class Toast {
     // A message asked for together with a move belongs to the screen the move leads to.
     if (bound) await this.nav.top();
     const screen = this.activeScreen();
-    const language = this.injector.get(Language);
     const toast = await controller.create({
       message,
       position: 'top',
@@ -63,8 +63,8 @@ export class Toast {
       // screen's language button among them).
       positionAnchor: this.screenHeader(screen),
       duration: 8000,
-      buttons: [{ text: '×', role: 'cancel', htmlAttributes: { 'aria-label': language.words.close } }],
-      htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
+      buttons: [{ text: '×', role: 'cancel', htmlAttributes: { 'aria-label': this.direction.closeLabel } }],
+      htmlAttributes: { ...this.direction.attributes },
     });
     if (bound) {
       // Its screen was left while the message was being made: it has nothing to say any more.

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import type { LanguageName } from '../providers/language';
+import type { LanguageName } from './direction';
 
 /** The faces each language's text styles use, as the global styles name them. */
 const FACES: Record<LanguageName, readonly string[]> = {

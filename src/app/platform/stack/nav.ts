@@ -1,7 +1,7 @@
 import { ElementRef, Injectable, inject, type Type } from '@angular/core';
 import type { NavOptions as IonicNavOptions } from '@ionic/core';
-import { pageLoaders, type PageName, type PageParams } from '../pages/registry';
-import { alternateTransition } from '../providers/animations';
+import { pageLoaders, type PageName, type PageParams } from '../../pages/registry';
+import { alternateTransition } from '../../providers/animations';
 
 export interface NavOptions {
   /** The alternate screen change instead of the default one. */

@@ -1,14 +1,14 @@
 import { type Type } from '@angular/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { alternateTransition } from '../providers/animations';
-import { settle } from '../../testing/fakes';
+import { alternateTransition } from '../../providers/animations';
+import { settle } from '../../../testing/fakes';
 import { Nav, type NavHost } from './nav';
 
 // Screens whose code arrives when each test says.
 const loads = vi.hoisted(
   () => new Map<string, { promise: Promise<unknown>; resolve(v: unknown): void; reject(e: unknown): void }>(),
 );
-vi.mock('../pages/registry', () => {
+vi.mock('../../pages/registry', () => {
   const loader = (name: string) => () => {
     let resolve!: (v: unknown) => void;
     let reject!: (e: unknown) => void;

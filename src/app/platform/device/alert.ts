@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { Language } from '../providers/language';
+import { Direction } from './direction';
 
 export interface ConfirmOptions {
   title: string;
@@ -12,10 +12,10 @@ export interface ConfirmOptions {
 @Injectable({ providedIn: 'root' })
 export class ConfirmAlert {
   private readonly injector = inject(Injector);
+  private readonly direction = inject(Direction);
 
   async ask(options: ConfirmOptions): Promise<boolean> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    const language = this.injector.get(Language);
     const alert = await this.injector.get(AlertController).create({
       header: options.title,
       message: options.message,
@@ -23,7 +23,7 @@ export class ConfirmAlert {
         { text: options.no, role: 'cancel' },
         { text: options.yes, role: 'confirm' },
       ],
-      htmlAttributes: { dir: language.isArabic ? 'rtl' : 'ltr', lang: language.isArabic ? 'ar' : 'en' },
+      htmlAttributes: { ...this.direction.attributes },
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();

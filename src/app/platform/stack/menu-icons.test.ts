@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { MyApp } from '../app.component';
-import { createTestInjector } from '../../testing/fakes';
+import { MyApp } from '../../app.component';
+import { createTestInjector } from '../../../testing/fakes';
 import { MenuIcons } from './menu-icons';
 
 const registered = vi.hoisted(() => new Map<string, string>());
@@ -16,7 +16,7 @@ describe('MenuIcons', () => {
   it('registers, with its drawing, every icon the side menu shows by name', () => {
     new MenuIcons();
     const app = runInInjectionContext(createTestInjector(), () => new MyApp());
-    const template = readFileSync(new URL('../app.component.html', import.meta.url), 'utf8');
+    const template = readFileSync(new URL('../../app.component.html', import.meta.url), 'utf8');
     const named = [...template.matchAll(/<ion-icon[^>]*\sname="([^"]+)"/g)].map((match) => match[1]);
     const shown = [...app.pages.map((entry) => entry.icon), ...named];
     expect(named.length).toBeGreaterThan(0);

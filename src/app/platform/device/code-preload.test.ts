@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { createTestInjector } from '../../testing/fakes';
+import { createTestInjector } from '../../../testing/fakes';
 import { CodePreload } from './code-preload';
 
 /** A page whose head records the links added to it, with the build's list as `content`. */
