@@ -87,7 +87,14 @@ async function writtenDraft(): Promise<Record<string, unknown>> {
   const run = injector.get(WizardRun);
   const draft = run.start([row()], false, undefined, 17);
   draft.info.user_comment = 'Back door';
-  draft.times.pickup = { start: '2026-12-26T10:00:00+03:00', end: '2026-12-26T12:00:00+03:00' };
+  // An offered window, kept whole with the service's words for it.
+  draft.times.pickup = {
+    start: '2026-12-26T10:00:00+03:00',
+    end: '2026-12-26T12:00:00+03:00',
+    day: 'Saturday 26 December',
+    time: '10:00–12:00',
+  };
+  Object.assign(draft.times.pickup, { available: true, delivery_from: '2026-12-27T12:00:00+03:00' });
   draft.location = { lat: 24.7, lng: 46.7 };
   run.contactFilled();
   run.save();

@@ -79,7 +79,8 @@ const storedRow = z.looseObject({
   ironTypes: z.catch(z.array(z.unknown()), []),
 });
 
-const storedWindow = z.nullable(z.object({ start: z.string(), end: z.optional(z.string()) }));
+// An offered window is kept whole, the service's words for it included.
+const storedWindow = z.nullable(z.looseObject({ start: z.string(), end: z.optional(z.string()) }));
 const optionalText = z.catch(z.optional(z.string()), undefined);
 
 const draftSchema = z.object({
