@@ -61,6 +61,11 @@ export function formatHalalas(halalas: number): string {
   return `${sign}${whole}.${fraction}`;
 }
 
+/** Halalas as a riyal number, for records that hold amounts in riyals. */
+export function halalasToRiyals(halalas: number): number {
+  return halalas / 100;
+}
+
 /** A riyal amount the app computed, for display. */
 export function formatRiyals(value: AmountValue): string {
   return formatHalalas(toHalalas(value) ?? 0);

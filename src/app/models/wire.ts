@@ -42,6 +42,12 @@ export interface CatalogueItem {
 /** Ironing types by id: 1 washing and ironing, 2 ironing only, 3 urgent ironing. */
 export type IroningType = 1 | 2 | 3;
 
+export const ironingPriceField = {
+  1: 'wash_iron',
+  2: 'iron',
+  3: 'urgent_iron',
+} as const satisfies Record<IroningType, keyof CatalogueItem>;
+
 /** A line as the app sends it in `item`; form values arrive as texts or numbers. */
 export interface OrderLine {
   type_id: number | string;
