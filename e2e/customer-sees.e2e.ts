@@ -1,71 +1,50 @@
-import type { Locator } from '@playwright/test';
-import {
-  addItem,
-  button,
-  catalogue,
-  chooseInSheet,
-  closeMenu,
-  input,
-  openFromMenu,
-  openMenu,
-  placeOrders,
-  screen,
-  settled,
-  sideMenu,
-} from './support/app.ts';
+import type { Locator, Page } from '@playwright/test';
+import * as app from './support/app.ts';
+import { fullyPriced, catalogue } from './support/orders.ts';
 import { expect, newCustomer, signIn, test } from './support/fixtures.ts';
 
 test.use({ actionTimeout: 15_000 });
 
+/** Switches the app to Arabic from the side menu, and closes the menu. */
+async function toArabic(page: Page) {
+  await app.openMenu(page);
+  await app.sideMenu(page).getByText('اللغة', { exact: true }).click();
+  await app.chooseInSheet(page, 'عربي');
+  await app.closeMenu(page);
+}
+
 test('after a registration, "Try It Now!" leaves the home screen alone on the stack', async ({ page }) => {
-  const customer = newCustomer();
-  await page.goto('/');
-  await button(page, 'Register').click();
-  await input(page, 'Email').fill(customer.email);
-  await input(page, 'Password').fill(customer.password);
-  await input(page, 'Re-Password').fill(customer.password);
-  await button(page, 'Go').click();
-  await expect(screen(page, 'register')).toBeVisible();
-  await input(page, 'First Name').fill(customer.first_name);
-  await input(page, 'Last Name').fill(customer.last_name);
-  await input(page, 'Phone 1').fill(customer.phone);
-  await input(page, 'Phone 2').fill(customer.alternative_phone);
-  await screen(page, 'register').getByRole('button', { name: 'Next', exact: true }).click();
+  await app.registerUpToMap(page, newCustomer());
   await expect(page.locator('.maplibregl-marker').filter({ visible: true })).toBeVisible();
-  await screen(page, 'location-register').getByRole('button', { name: 'Next', exact: true }).click();
+  await app.screen(page, 'location-register').getByRole('button', { name: 'Next', exact: true }).click();
   await expect(page.getByText('Successfully Registered', { exact: true })).toBeVisible();
 
-  await button(page, 'Try It Now!').click();
-  await expect(screen(page, 'home')).toBeVisible();
+  await app.button(page, 'Try It Now!').click();
+  await expect(app.screen(page, 'home')).toBeVisible();
   // Nothing of the registration is left underneath to go back to.
   for (const left of ['done-register', 'location-register', 'register', 'login']) {
-    await expect(screen(page, left), left).toHaveCount(0);
+    await expect(app.screen(page, left), left).toHaveCount(0);
   }
 });
 
 test('every entry of the side menu shows its icon, in both languages', async ({ page, customer }) => {
   await signIn(page, customer);
-  for (const lang of ['en', 'ar'] as const) {
-    await openMenu(page);
-    const icons = sideMenu(page).locator('ion-item ion-icon');
-    await expect(icons).toHaveCount(8);
-    // An icon whose name nothing registered stays an empty box.
-    await expect
-      .poll(() =>
-        icons.evaluateAll((all) =>
-          all.map((icon) => {
-            const drawn = icon.shadowRoot?.querySelector('svg path, svg circle, svg rect, svg polygon');
-            return drawn ? 'drawn' : `${icon.getAttribute('name') ?? '?'} empty`;
-          }),
-        ),
-      )
-      .toEqual(Array(8).fill('drawn'));
-    if (lang === 'en') {
-      await sideMenu(page).getByText('اللغة', { exact: true }).click();
-      await chooseInSheet(page, 'عربي');
-    }
-    await closeMenu(page);
-  }
+  const icons = app.sideMenu(page).locator('ion-item ion-icon');
+  // An icon whose name nothing registered stays an empty box.
+  const drawn = () =>
+    icons.evaluateAll((all) =>
+      all.map((icon) =>
+        icon.shadowRoot?.querySelector('svg path, svg circle, svg rect, svg polygon')
+          ? 'drawn'
+          : `${icon.getAttribute('name') ?? '?'} empty`,
+      ),
+    );
+  await app.openMenu(page);
+  await expect.poll(drawn).toEqual(Array(8).fill('drawn'));
+  await app.closeMenu(page);
+  await toArabic(page);
+  await app.openMenu(page);
+  await expect.poll(drawn).toEqual(Array(8).fill('drawn'));
 });
 
 /**
@@ -125,34 +104,34 @@ test('in Arabic each amount reads before its "SR", on the item step, the summary
   request,
   service,
 }) => {
-  const item = (await catalogue(request, service, 'male')).find((entry) => entry.wash_iron !== null);
-  if (!item) throw new Error('the catalogue offers no washing and ironing');
-  const [id] = await placeOrders(request, service, customer, 1);
+  const [id] = await app.placeOrders(request, service, customer, 1);
+  const [towel] = fullyPriced((await catalogue(request, service)).male);
+  if (towel === undefined) throw new Error('the catalogue has no fully priced item');
   await signIn(page, customer);
-  await openMenu(page);
-  await sideMenu(page).getByText('اللغة', { exact: true }).click();
-  await chooseInSheet(page, 'عربي');
-  await closeMenu(page);
+  await toArabic(page);
 
-  await screen(page, 'home').getByText(`رقم الطلب: ${id}`, { exact: true }).click();
-  const view = screen(page, 'show-request');
+  await app.screen(page, 'home').getByText(`رقم الطلب: ${id}`, { exact: true }).click();
+  const view = app.screen(page, 'show-request');
   await expect(view.getByTestId('final')).toBeVisible();
-  await settled(page);
+  await app.settled(page);
   expect(await currencyOutOfOrder(view)).toEqual({ checked: 4, problems: [] });
   await page.getByTestId('back').filter({ visible: true }).click();
   await expect(view).toHaveCount(0);
 
-  await openFromMenu(page, 'طلب جديد');
-  await addItem(page, item, true);
-  await settled(page);
-  expect(await currencyOutOfOrder(screen(page, 'add-item-request'))).toEqual({ checked: 1, problems: [] });
+  await app.openFromMenu(page, 'طلب جديد');
+  await app.addItem(page, towel, true);
+  await app.settled(page);
+  expect(await currencyOutOfOrder(app.screen(page, 'add-item-request'))).toEqual({
+    checked: 1,
+    problems: [],
+  });
 
-  await button(page, 'متابعة الطلب').click();
-  await button(page, 'مكان التوصيل').click();
+  await app.button(page, 'متابعة الطلب').click();
+  await app.button(page, 'مكان التوصيل').click();
   await expect(page.locator('.maplibregl-marker').filter({ visible: true })).toBeVisible();
-  await button(page, 'اعتماد').click();
-  const summary = screen(page, 'add-confirm-request');
+  await app.button(page, 'اعتماد').click();
+  const summary = app.screen(page, 'add-confirm-request');
   await expect(summary.getByTestId('final')).toBeVisible();
-  await settled(page);
+  await app.settled(page);
   expect(await currencyOutOfOrder(summary)).toEqual({ checked: 5, problems: [] });
 });

@@ -139,35 +139,16 @@ describe('windowText, isolated', () => {
 
 describe('an offered window in the words the service gave it', () => {
   const offered = { start: '2026-12-26T10:00:00+03:00', end: '2026-12-26T12:00:00+03:00' };
-  it.each([
-    [
-      'its English words in English',
-      { day: 'Sat 26 Dec', time: '10:00 to 12:00' },
-      false,
-      'Sat 26 Dec, 10:00 to 12:00',
-    ],
-    [
-      'its Arabic words in Arabic',
-      { day: 'السبت ٢٦ ديسمبر', time: '10:00–12:00' },
-      true,
-      'السبت ٢٦ ديسمبر، 10:00–12:00',
-    ],
-    [
-      'Arabic words after a switch to English',
-      { day: 'السبت 26 ديسمبر', time: '10:00–12:00' },
-      false,
-      'Saturday 26 December, 10:00–12:00',
-    ],
-    [
-      'English words after a switch to Arabic',
-      { day: 'Saturday 26 December', time: '10:00–12:00' },
-      true,
-      'السبت 26 ديسمبر، 10:00–12:00',
-    ],
-    ['no words', { day: '', time: '' }, false, 'Saturday 26 December, 10:00–12:00'],
-    ['words that are no text', { day: 26, time: null }, false, 'Saturday 26 December, 10:00–12:00'],
-  ])('%s', (_, words, isArabic, text) => {
-    expect(windowText({ ...offered, ...(words as object) }, isArabic)).toBe(text);
+  const [en, ar] = ['Saturday 26 December, 10:00–12:00', 'السبت 26 ديسمبر، 10:00–12:00'];
+  it.each<[string, unknown, unknown, boolean, string]>([
+    ['its English words in English', 'Sat 26 Dec', '10:00 to 12:00', false, 'Sat 26 Dec, 10:00 to 12:00'],
+    ['its Arabic words in Arabic', 'السبت ٢٦ ديسمبر', '10:00–12:00', true, 'السبت ٢٦ ديسمبر، 10:00–12:00'],
+    ['Arabic words after a switch to English', 'السبت 26 ديسمبر', '10:00–12:00', false, en],
+    ['English words after a switch to Arabic', 'Saturday 26 December', '10:00–12:00', true, ar],
+    ['no words', '', '', false, en],
+    ['words that are no text', 26, null, false, en],
+  ])('%s', (_, day, time, isArabic, text) => {
+    expect(windowText({ ...offered, day, time } as Parameters<typeof windowText>[0], isArabic)).toBe(text);
   });
 
   it('keeps the time a left-to-right isolate', () => {

@@ -55,23 +55,17 @@ describe('the unanswered sign-out as stored', () => {
 
 const towel: CatalogueItem = { id: 4, ar: 'منشفة', en: 'Towel', wash_iron: 16, iron: 10, urgent_iron: 20 };
 
+/** A complete row as the item step makes it; the fields the store does not look at are left out. */
 function row(): Row {
-  return {
+  const made: Partial<Row> = {
     itemsList: [towel],
     selectedItem: towel,
     selectedIronType: { id: 1, title: 'Washing & Ironing', price: 16 },
-    editIronAction: true,
-    edit: false,
-    selectOptionsItem: { title: 'Male' },
-    selectOptionsIronType: null,
-    unitPrice: 16,
     quantity: 2,
     ironTypes: [],
-    disIronType: false,
-    disNums: false,
-    totalPrice: 32,
     category: 'male',
   };
+  return made as Row;
 }
 
 /** What a start of the wizard offers to take up when the plain store holds `value`. */
