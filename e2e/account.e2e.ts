@@ -20,25 +20,14 @@ import {
   signInByProtocol,
   userRecord,
   addItem,
+  registerUpToMap as registerToMap,
 } from './support/app.ts';
 
 const PRESET = { lat: 24.774265, lng: 46.738586 };
 
 /** The first two registration steps, as a new customer takes them. */
 async function registerUpToMap(page: Page, customer: Customer) {
-  await page.goto('/');
-  await button(page, 'Register').click();
-  await input(page, 'Email').fill(customer.email);
-  await input(page, 'Password').fill(customer.password);
-  await input(page, 'Re-Password').fill(customer.password);
-  await button(page, 'Go').click();
-  await expect(screen(page, 'register')).toBeVisible();
-  await input(page, 'First Name').fill(customer.first_name);
-  await input(page, 'Last Name').fill(customer.last_name);
-  await input(page, 'Phone 1').fill(customer.phone);
-  await input(page, 'Phone 2').fill(customer.alternative_phone);
-  await screen(page, 'register').getByRole('button', { name: 'Next', exact: true }).click();
-  await expect(screen(page, 'location-register')).toBeVisible();
+  await registerToMap(page, customer);
   await expect(mapMarker(page)).toBeVisible();
 }
 

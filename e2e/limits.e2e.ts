@@ -1,7 +1,15 @@
 import type { APIRequestContext } from '@playwright/test';
 import { test as base, expect, newCustomer, register } from './support/fixtures.ts';
 import { startService, type RunningService } from './support/service.ts';
-import { button, chooseInSheet, expectToastAndClose, input, nextReply, screen } from './support/app.ts';
+import {
+  button,
+  chooseInSheet,
+  expectToastAndClose,
+  input,
+  nextReply,
+  registerUpToMap,
+  screen,
+} from './support/app.ts';
 
 // Each test runs a service of its own with limits small enough to reach from one browser. The
 // test's own requests come from the same loopback address as the browser's.
@@ -97,19 +105,7 @@ test.describe('registrations past the hourly count of one address', () => {
   }) => {
     await register(request, limited, newCustomer());
     const customer = newCustomer();
-    await page.goto('/');
-    await button(page, 'Register').click();
-    await input(page, 'Email').fill(customer.email);
-    await input(page, 'Password').fill(customer.password);
-    await input(page, 'Re-Password').fill(customer.password);
-    await button(page, 'Go').click();
-    await expect(screen(page, 'register')).toBeVisible();
-    await input(page, 'First Name').fill(customer.first_name);
-    await input(page, 'Last Name').fill(customer.last_name);
-    await input(page, 'Phone 1').fill(customer.phone);
-    await input(page, 'Phone 2').fill(customer.alternative_phone);
-    await screen(page, 'register').getByRole('button', { name: 'Next', exact: true }).click();
-    await expect(screen(page, 'location-register')).toBeVisible();
+    await registerUpToMap(page, customer);
     const created = nextReply(page, 'user/create');
     await screen(page, 'location-register').getByRole('button', { name: 'Next', exact: true }).click();
     expect((await created).status()).toBe(200);

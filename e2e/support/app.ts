@@ -389,3 +389,20 @@ export async function dragMap(page: Page, dx: number, dy: number) {
   await page.waitForTimeout(300); // a pause before release: the map then takes no momentum
   await page.mouse.up();
 }
+
+/** The first two registration steps, as a new customer takes them, up to the map screen. */
+export async function registerUpToMap(page: Page, customer: Customer) {
+  await page.goto('/');
+  await button(page, 'Register').click();
+  await input(page, 'Email').fill(customer.email);
+  await input(page, 'Password').fill(customer.password);
+  await input(page, 'Re-Password').fill(customer.password);
+  await button(page, 'Go').click();
+  await expect(screen(page, 'register')).toBeVisible();
+  await input(page, 'First Name').fill(customer.first_name);
+  await input(page, 'Last Name').fill(customer.last_name);
+  await input(page, 'Phone 1').fill(customer.phone);
+  await input(page, 'Phone 2').fill(customer.alternative_phone);
+  await screen(page, 'register').getByRole('button', { name: 'Next', exact: true }).click();
+  await expect(screen(page, 'location-register')).toBeVisible();
+}

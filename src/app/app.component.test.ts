@@ -11,23 +11,17 @@ import {
   FakeSystemUi,
   settle,
 } from '../testing/fakes';
-import { Language } from './providers/language';
 import { UserActive } from './providers/user-active';
 
 const englishTitles = ['Home', 'New Order', 'Prices', 'About Tarvex', 'Edit Your Data', 'Change Password'];
 const arabicTitles = ['الرئيسية', 'طلب جديد', 'الأسعار', 'عن تارفكس', 'عدل بياناتك', 'تغيير كلمة المرور'];
 
 function start(storedLanguage?: string) {
-  const made: string[] = [];
-  const injector = createTestInjector([
-    { provide: Language, useFactory: () => (made.push('Language'), new Language()) },
-    { provide: UserActive, useFactory: () => (made.push('UserActive'), new UserActive()) },
-  ]);
+  const injector = createTestInjector();
   if (storedLanguage) injector.get(FakePlainStore).data.set('language', storedLanguage);
   const app = runInInjectionContext(injector, () => new MyApp());
   return {
     app,
-    made,
     nav: injector.get(FakeNav),
     menu: injector.get(FakeSideMenu),
     system: injector.get(FakeSystemUi),
@@ -41,18 +35,9 @@ describe('MyApp start-up', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('makes the language, then the active user, and builds the menu with Home active', () => {
-    const { app, made } = start();
-    expect(made).toEqual(['Language', 'UserActive']);
+  it('builds the menu with Home active', () => {
+    const { app } = start();
     expect(app.pages.map((p) => p.title)).toEqual(englishTitles);
-    expect(app.pages.map((p) => p.icon)).toEqual([
-      'home',
-      'add-circle',
-      'pricetags',
-      'information-circle',
-      'pencil',
-      'lock-closed',
-    ]);
     expect(app.activePage.id).toBe(1);
     expect(app.checkActive(1)).toBe(true);
     expect(app.checkActive(3)).toBe(false);

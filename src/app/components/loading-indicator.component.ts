@@ -53,6 +53,3 @@ export class LoadingIndicatorComponent {
     return this.activity === 'sending' ? this.language.words.sendingNow : this.language.words.loadingNow;
   }
 }
-
-/** The same component under its shorter name. */
-export { LoadingIndicatorComponent as LoadingIndicator };

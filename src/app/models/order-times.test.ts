@@ -136,3 +136,23 @@ describe('windowText, isolated', () => {
     expect(windowText({ start: 'soon' }, true, true)).toBe('');
   });
 });
+
+describe('an offered window in the words the service gave it', () => {
+  const offered = { start: '2026-12-26T10:00:00+03:00', end: '2026-12-26T12:00:00+03:00' };
+  const [en, ar] = ['Saturday 26 December, 10:00–12:00', 'السبت 26 ديسمبر، 10:00–12:00'];
+  it.each<[string, unknown, unknown, boolean, string]>([
+    ['its English words in English', 'Sat 26 Dec', '10:00 to 12:00', false, 'Sat 26 Dec, 10:00 to 12:00'],
+    ['its Arabic words in Arabic', 'السبت ٢٦ ديسمبر', '10:00–12:00', true, 'السبت ٢٦ ديسمبر، 10:00–12:00'],
+    ['Arabic words after a switch to English', 'السبت 26 ديسمبر', '10:00–12:00', false, en],
+    ['English words after a switch to Arabic', 'Saturday 26 December', '10:00–12:00', true, ar],
+    ['no words', '', '', false, en],
+    ['words that are no text', 26, null, false, en],
+  ])('%s', (_, day, time, isArabic, text) => {
+    expect(windowText({ ...offered, day, time } as Parameters<typeof windowText>[0], isArabic)).toBe(text);
+  });
+
+  it('keeps the time a left-to-right isolate', () => {
+    const window = { ...offered, day: 'السبت 26 ديسمبر', time: '10:00–12:00' };
+    expect(windowText(window, true, true)).toBe('السبت 26 ديسمبر، \u206610:00–12:00\u2069');
+  });
+});

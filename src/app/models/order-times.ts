@@ -8,6 +8,9 @@ export interface ChosenWindow {
   start: string;
   /** Known when the window came from the service's offer. */
   end?: string;
+  /** The service's words for a window it offered ("Saturday 26 December", "08:00–10:00"), in the language it answered in. */
+  day?: string;
+  time?: string;
 }
 
 /** The windows chosen on the contact step, handed on by reference as the wizard's `times`. */
@@ -39,14 +42,28 @@ export interface WindowLabel {
   time: string;
 }
 
+const arabicLetter = /\p{Script=Arabic}/u;
+
+/** The service's words for the window, when it gave them in the language shown now. */
+function serviceWords(window: ChosenWindow, isArabic: boolean): WindowLabel | undefined {
+  const { day, time } = window;
+  if (typeof day !== 'string' || typeof time !== 'string' || day === '' || time === '') return undefined;
+  // An offer fetched before the customer switched languages speaks the other one.
+  if (arabicLetter.test(day) !== isArabic) return undefined;
+  return { day: `${day}${isArabic ? '، ' : ', '}`, time };
+}
+
 /**
- * "Saturday 26 December, " and "10:00–12:00" / "السبت 26 ديسمبر، " and "10:00–12:00": the
- * laundry's own date and clock as the window's text carries them, whatever the phone's time zone;
- * Gregorian, Western digits. Empty for a text that is not such a time.
+ * "Saturday 26 December, " and "10:00–12:00" / "السبت 26 ديسمبر، " and "10:00–12:00". A window
+ * the service offered is shown in the service's words; a stored one, which comes without them, in
+ * the same form made here: the laundry's own date and clock as the window's text carries them,
+ * whatever the phone's time zone; Gregorian, Western digits. Empty for a text that is not such a time.
  */
 export function windowParts(window: ChosenWindow, isArabic: boolean): WindowLabel {
   const start = isoLocal.exec(window.start);
   if (start === null) return { day: '', time: '' };
+  const offered = serviceWords(window, isArabic);
+  if (offered !== undefined) return offered;
   const [year, month, day, hour, minute] = start.slice(1).map(Number) as [
     number,
     number,

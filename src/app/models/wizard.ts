@@ -2,20 +2,8 @@
 // reference: a later step that writes into the rows, the price record or the order lines changes
 // what the earlier steps hold, so nothing here is ever copied on the way through the wizard.
 
-import type {
-  CatalogueItem,
-  Category,
-  IroningType,
-  OrderLine,
-  OrderRecord,
-  PricedLineReply,
-  StoredOrderLine,
-  UserRecord,
-} from './wire';
-import type { OrderTimes } from './order-times';
+import type { CatalogueItem, Category, IroningType, PricedLineReply, StoredOrderLine } from './wire';
 import type { AmountValue } from './amounts';
-
-export type { AmountValue } from './amounts';
 
 /** One choice of a row's ironing-type picker. `title` keeps the language it was made in. */
 export interface IronTypeOption {
@@ -84,19 +72,6 @@ export interface ContactInfo {
 export interface PickedPosition {
   lat: number | string;
   lng: number | string;
-}
-
-/** The navigation parameters that the four steps hand on, each one by reference. */
-export interface WizardState {
-  items: OrderLine[];
-  rows: Row[];
-  price: PriceRecord;
-  /** The active user's record at the moment the item step went on; absent while it has not arrived. */
-  user: UserRecord | undefined;
-  edit?: boolean;
-  request?: OrderRecord;
-  /** The pick-up and delivery windows chosen on the contact step; absent before it. */
-  times?: OrderTimes;
 }
 
 export function newPriceRecord(): PriceRecord {

@@ -4,11 +4,12 @@ import { Direction, type LangAttributes, type LanguageName } from '../platform/d
 import { Api } from './api';
 import { endpoints } from '../models/wire';
 import { LocalData } from './local-data';
+import { defaultLanguage, languageChoice } from './stored';
 import { arabic, english, type TextTable } from './texts';
 
 export type { LanguageName };
 
-const KEY = 'language';
+const KEY = languageChoice.key;
 
 /** The active text table, its choice across restarts, and the service told of each choice. */
 @Injectable({ providedIn: 'root' })
@@ -45,18 +46,9 @@ export class Language {
   /** English at once; the stored choice when the store answers (stored and announced again). */
   toActive(): void {
     this.apply('english');
-    void this.local.get<unknown>(KEY).then((stored) => {
-      if (stored === undefined) {
-        this.local.set(KEY, { active: 'english' });
-      } else if (
-        typeof stored === 'object' &&
-        stored !== null &&
-        (stored as { active?: unknown }).active === 'arabic'
-      ) {
-        this.toArabic();
-      } else {
-        this.toEnglish();
-      }
+    void this.local.read(languageChoice).then((stored) => {
+      if (stored === undefined) this.local.set(KEY, defaultLanguage);
+      else this.choose(stored.active);
     });
   }
 

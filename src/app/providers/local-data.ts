@@ -1,14 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import * as z from 'zod/mini';
 import { PlainStore } from '../platform/device/plain-store';
+import { readStored, type StoredEntry } from './stored';
 
-function parse(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
+const anyValue = z.unknown();
+const parse = (text: string | null): unknown => readStored(anyValue, text);
 
 /**
  * Small records kept on the phone as JSON texts. The store answers asynchronously, so the
@@ -45,9 +41,14 @@ export class LocalData {
   }
 
   /** The stored value, or undefined when nothing (or no valid JSON) is stored. */
-  get<T>(name: string): Promise<T | undefined> {
-    return this.enqueue(name, () => this.store.get(name)).then(
-      (text) => parse(text) as T | undefined,
+  get(name: string): Promise<unknown> {
+    return this.read({ key: name, schema: anyValue });
+  }
+
+  /** The value stored under the entry's key as its schema reads it; undefined when nothing it reads is stored. */
+  read<T>(entry: StoredEntry<T>): Promise<T | undefined> {
+    return this.enqueue(entry.key, () => this.store.get(entry.key)).then(
+      (text) => readStored(entry.schema, text),
       () => undefined,
     );
   }

@@ -5,31 +5,10 @@ import { endpoints, type ServiceReply, type UserRecord } from '../models/wire';
 import { SecureStore } from '../platform/device/secure-store';
 import { Api } from './api';
 import { LocalData } from './local-data';
-import { DRAFT_KEY } from './wizard-run';
+import { orderDraft, readStored, rememberedSignIn, signOutPending, type RememberedSignIn } from './stored';
 
-const KEY = 'UserActive';
-/** Set while a sign-out has not been answered, so that a restart still knows. */
-const SIGN_OUT_PENDING = 'SignOutPending';
-
-interface RememberedSignIn {
-  email: string;
-  password: string;
-}
-
-function asSignIn(value: unknown): RememberedSignIn | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { email, password } = value as Record<string, unknown>;
-  return typeof email === 'string' && typeof password === 'string' ? { email, password } : undefined;
-}
-
-function parseSignIn(text: string | null): RememberedSignIn | undefined {
-  if (text === null) return undefined;
-  try {
-    return asSignIn(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
+const KEY = rememberedSignIn.key;
+const SIGN_OUT_PENDING = signOutPending.key;
 
 function asUserRecord(data: unknown): UserRecord | undefined {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as UserRecord) : undefined;
@@ -80,7 +59,7 @@ export class UserActive {
   constructor() {
     this.queueSecure(() => this.restore());
     this.restored = this.secureQueue;
-    void this.local.get<unknown>(SIGN_OUT_PENDING).then((pending) => {
+    void this.local.read(signOutPending).then((pending) => {
       if (pending === true) this.signOutUnanswered = true;
     });
   }
@@ -170,7 +149,7 @@ export class UserActive {
     this.signOutUnanswered = true;
     this.local.set(SIGN_OUT_PENDING, true);
     // An unfinished order holds the customer's phones, note and place: it does not outlive the sign-in.
-    this.local.remove(DRAFT_KEY);
+    this.local.remove(orderDraft.key);
     this.api.post(endpoints.logout, {}, () => this.signOutAnswered(), { quiet: true });
     this.is_logged_in = false;
     this.email = '';
@@ -251,7 +230,7 @@ export class UserActive {
     const generation = this.generation;
     let remembered: RememberedSignIn | undefined;
     try {
-      remembered = parseSignIn(await this.secure.get(KEY));
+      remembered = readStored(rememberedSignIn.schema, await this.secure.get(KEY));
     } catch {
       // An unreadable store must not keep the start screen waiting: start signed out.
       this.settle(generation, undefined);
@@ -259,7 +238,7 @@ export class UserActive {
     }
     if (!remembered) {
       // An earlier installation kept the sign-in in the plain store; move it once.
-      const legacy = asSignIn(await this.local.get<unknown>(KEY));
+      const legacy = await this.local.read(rememberedSignIn);
       if (legacy) {
         try {
           await this.secure.set(KEY, JSON.stringify(legacy));

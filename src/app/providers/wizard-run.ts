@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import type { OrderTimes } from '../models/order-times';
 import type { OrderRecord } from '../models/wire';
-import type { ContactInfo, PickedPosition, Row } from '../models/wizard';
+import type { Row } from '../models/wizard';
 import { LocalData } from './local-data';
+import { orderDraft, type WizardDraft } from './stored';
 
 /** A random UUID (version 4). `crypto.randomUUID` exists only on secure origins; this works on any. */
 export function newOrderKey(): string {
@@ -14,22 +14,7 @@ export function newOrderKey(): string {
 }
 
 /** Where the unfinished order waits in the plain store for the next start. */
-export const DRAFT_KEY = 'orderDraft';
-
-/** What one run of the wizard holds, as the plain store keeps it between starts. */
-export interface WizardDraft {
-  key: string;
-  /** The customer whose order it is; another customer on this phone is not offered it. */
-  userId?: number | string;
-  rows: Row[];
-  edit: boolean;
-  request?: OrderRecord;
-  /** Set once the contact step has filled `info` and `times`: a later visit goes on from them. */
-  contactStarted: boolean;
-  info: ContactInfo;
-  times: OrderTimes;
-  location?: PickedPosition;
-}
+export const DRAFT_KEY = orderDraft.key;
 
 /** The rows as the customer chose them, without the catalogue lists and headings they carry along. */
 function rowChoices(rows: Row[]): string {
@@ -146,19 +131,7 @@ export class WizardRun {
 
   /** The draft kept by an earlier start, when there is one. */
   async stored(): Promise<WizardDraft | undefined> {
-    const draft = await this.local.get<WizardDraft>(DRAFT_KEY);
-    if (typeof draft !== 'object' || draft === null || !Array.isArray(draft.rows)) return undefined;
-    if (typeof draft.key !== 'string' || draft.rows.length === 0) return undefined;
-    return {
-      ...draft,
-      edit: draft.edit === true,
-      contactStarted: draft.contactStarted === true,
-      info: typeof draft.info === 'object' && draft.info !== null ? draft.info : {},
-      times:
-        typeof draft.times === 'object' && draft.times !== null
-          ? draft.times
-          : { pickup: null, delivery: null },
-    };
+    return this.local.read(orderDraft);
   }
 
   /** The next item step opened with this draft's rows takes the draft up, its key included. */

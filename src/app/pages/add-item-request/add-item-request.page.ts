@@ -56,7 +56,8 @@ import { Animations } from '../../providers/animations';
 import { CatalogueLoader } from '../../providers/catalogue-loader';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
-import { WizardRun, type WizardDraft } from '../../providers/wizard-run';
+import type { WizardDraft } from '../../providers/stored';
+import { WizardRun } from '../../providers/wizard-run';
 
 export interface AddItemRequestPageParams {
   showFooter?: boolean;
