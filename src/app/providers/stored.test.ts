@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestInjector, settle } from '../../testing/fakes';
 import type { CatalogueItem } from '../models/wire';
 import type { Row } from '../models/wizard';
-import { PlainStore } from '../platform/plain-store';
+import { PlainStore } from '../platform/device/plain-store';
 import { languageChoice, orderDraft, readStored, rememberedSignIn, signOutPending } from './stored';
 import { WizardRun } from './wizard-run';
 
