@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { OrderRecord } from '../models/wire';
 import type { Row } from '../models/wizard';
+import { ConfirmAlert } from '../platform/device/alert';
+import { Language } from './language';
 import { LocalData } from './local-data';
 import { orderDraft, type WizardDraft } from './stored';
 
@@ -46,6 +48,10 @@ function storedRow(row: Row): Row {
 @Injectable({ providedIn: 'root' })
 export class WizardRun {
   private readonly local = inject(LocalData);
+  private readonly confirmAlert = inject(ConfirmAlert);
+  private readonly language = inject(Language);
+  /** The question before throwing the order away is open: a second tap gets no second question. */
+  private asking = false;
   private key: string | undefined;
   /** The run under way; undefined before the item step starts one and after it ends. */
   current: WizardDraft | undefined;
@@ -104,6 +110,27 @@ export class WizardRun {
     if (!run.edit) return run.rows.length > 0;
     if (rowChoices(run.rows) !== this.startRows) return true;
     return run.contactStarted && this.startContact !== undefined && contactChoices(run) !== this.startContact;
+  }
+
+  /**
+   * Whether the run may be thrown away: at once when nothing in it is worth keeping, else only
+   * when the customer says so. While the question is open, a second tap is told no.
+   */
+  async mayDiscard(): Promise<boolean> {
+    if (this.asking) return false;
+    if (!this.worthKeeping) return true;
+    const words = this.language.words;
+    this.asking = true;
+    try {
+      return await this.confirmAlert.ask({
+        title: words.confirm,
+        message: words.discardOrder,
+        yes: words.discardOrderYes,
+        no: words.discardOrderNo,
+      });
+    } finally {
+      this.asking = false;
+    }
   }
 
   /** The contact step filled the run's contact details and windows for the first time. */

@@ -36,7 +36,6 @@ import {
   type OrderTimes,
   type WindowLabel,
 } from '../../models/order-times';
-import { ConfirmAlert } from '../../platform/device/alert';
 import { MessageBox } from '../../platform/device/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Toast } from '../../platform/device/toast';
@@ -109,9 +108,6 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   private readonly nav = inject(Nav);
   private readonly messageBox = inject(MessageBox);
   private readonly wizardRun = inject(WizardRun);
-  private readonly confirmAlert = inject(ConfirmAlert);
-  /** The question before throwing the order away is open. */
-  private asking = false;
   private readonly toast = inject(Toast);
 
   /** An order is on its way: a second tap would send it twice. */
@@ -164,20 +160,7 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
 
   /** Leaves the order unsent; an order worth keeping is thrown away only when the customer says so. */
   async dropOrder(): Promise<void> {
-    if (this.asking) return;
-    if (this.wizardRun.worthKeeping) {
-      const words = this.language.words;
-      this.asking = true;
-      const discard = await this.confirmAlert
-        .ask({
-          title: words.confirm,
-          message: words.discardOrder,
-          yes: words.discardOrderYes,
-          no: words.discardOrderNo,
-        })
-        .finally(() => (this.asking = false));
-      if (!discard) return;
-    }
+    if (!(await this.wizardRun.mayDiscard())) return;
     this.wizardRun.finish();
     await this.goTo_HomePage();
   }

@@ -48,7 +48,6 @@ import {
   type RowItem,
 } from '../../models/wizard';
 import { ActionSheet } from '../../platform/device/action-sheet';
-import { ConfirmAlert } from '../../platform/device/alert';
 import type { LangAttributes } from '../../platform/device/direction';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Toast } from '../../platform/device/toast';
@@ -110,11 +109,8 @@ export class AddItemRequestPage implements OnInit, DoCheck, ScreenBack {
   private readonly userActive = inject(UserActive);
   private readonly zone = inject(NgZone);
   private readonly wizardRun = inject(WizardRun);
-  private readonly confirmAlert = inject(ConfirmAlert);
   /** This step's run of the wizard; a later item step starts another. */
   private run: WizardDraft | undefined;
-  /** The question before throwing the order away is open. */
-  private asking = false;
 
   itemTypes: ItemTypes = emptyItemTypes();
   requestItems: OrderLine[] = [];
@@ -338,20 +334,8 @@ export class AddItemRequestPage implements OnInit, DoCheck, ScreenBack {
 
   /** Leaves the wizard; an order worth keeping is thrown away only when the customer says so. */
   async close(): Promise<void> {
-    if (this.asking) return;
-    if (this.run !== undefined && this.run === this.wizardRun.current && this.wizardRun.worthKeeping) {
-      const words = this.language.words;
-      this.asking = true;
-      const discard = await this.confirmAlert
-        .ask({
-          title: words.confirm,
-          message: words.discardOrder,
-          yes: words.discardOrderYes,
-          no: words.discardOrderNo,
-        })
-        .finally(() => (this.asking = false));
-      if (!discard) return;
-    }
+    const ours = this.run !== undefined && this.run === this.wizardRun.current;
+    if (ours && !(await this.wizardRun.mayDiscard())) return;
     if (this.run !== undefined && this.run === this.wizardRun.current) this.wizardRun.finish();
     return this.nav.pop({ alternate: {} });
   }
