@@ -220,6 +220,21 @@ export class StaffRepository {
     });
   }
 
+  /** The account of a live, unused link, to judge the new password by it before spending the link. */
+  findByPasswordToken(token: string, now: number): StaffRow | undefined {
+    const row = this.statements.tokenByHash.get(tokenHash(token)) as
+      | { staff_id: number; expires_at: number; used_at: number | null }
+      | undefined;
+    if (row === undefined || row.used_at !== null || row.expires_at <= now) return undefined;
+    const staff = this.find(row.staff_id);
+    return staff?.active === 1 ? staff : undefined;
+  }
+
+  /** Sets a password directly: only for the demo staff of the settings. */
+  setPassword(staffId: number, passwordHash: string, now: number): void {
+    this.statements.setPassword.run(passwordHash, now, staffId);
+  }
+
   /** Keeps a new code secret until it is confirmed; refused (false) once the codes are on. */
   setTotpSecret(staffId: number, secret: string, now: number): boolean {
     return Number(this.statements.setTotpSecret.run(secret, now, staffId).changes) === 1;

@@ -13,6 +13,11 @@ import { appWide } from './app-wide.ts';
  * never believed, since whoever reaches the service may write one (name the public origin in
  * PUBLIC_URL behind a proxy that rewrites Host).
  */
+export function isForeignOrigin(request: FastifyRequest, origin: string, settings: Settings): boolean {
+  const own = `${request.protocol}://${request.headers.host ?? ''}`;
+  return origin !== own && origin !== settings.publicUrl && !settings.allowedOrigins.includes(origin);
+}
+
 async function originCheck(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
   function checkOrigin(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const origin = request.headers.origin;
@@ -20,7 +25,7 @@ async function originCheck(app: FastifyInstance, { settings }: { settings: Setti
     if (!needsSession(request)) return done();
     if (origin !== undefined) {
       const own = `${request.protocol}://${request.headers.host ?? ''}`;
-      if (origin !== own && origin !== settings.publicUrl && !settings.allowedOrigins.includes(origin)) {
+      if (isForeignOrigin(request, origin, settings)) {
         refuseWith(request, reply, 403, 'foreignOrigin');
         return;
       }

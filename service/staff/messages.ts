@@ -26,6 +26,7 @@ const en = {
   emailTaken: 'There is a staff account with this e-mail address already.',
   noSuchStaff: 'There is no such staff account.',
   ownAccount: 'You cannot disable your own account.',
+  fieldInvalid: 'This field is missing or not valid.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -53,6 +54,7 @@ const ar: Record<StaffMessageKey, string> = {
   emailTaken: 'يوجد حساب موظف بهذا البريد الإلكتروني من قبل.',
   noSuchStaff: 'لا يوجد حساب الموظف هذا.',
   ownAccount: 'لا يمكنك تعطيل حسابك أنت.',
+  fieldInvalid: 'هذا الحقل ناقص أو غير صالح.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { makeStaffContext } from './context.ts';
+import replies from './replies.ts';
+import session from './session.ts';
+import access from './access.ts';
+import demoStaff from './demo-staff.ts';
+import { authRoutes } from './routes/auth.ts';
+import { staffRoutes } from './routes/staff.ts';
+
+const sweepEvery = 6 * 60 * 60 * 1000;
+
+/**
+ * The staff API, registered under /staff/api/ in a scope of its own: its parser, reply shape,
+ * session and role checks apply here only, and the customers' protocol keeps its own.
+ */
+export default async function staffApi(
+  app: FastifyInstance,
+  { ctx, bodyLimit }: { ctx: Context; bodyLimit: number },
+): Promise<void> {
+  const s = makeStaffContext(ctx, app.log);
+  await app.register(replies, { bodyLimit });
+  await app.register(session, { s });
+  await app.register(access, { s });
+  await app.register(demoStaff, { s });
+
+  const sweep = () => s.staff.purgeExpired(ctx.now());
+  const timer = setInterval(sweep, sweepEvery);
+  timer.unref();
+  app.addHook('onReady', function sweepStaffAtStart(done) {
+    sweep();
+    done();
+  });
+  app.addHook('onClose', function stopSweepingStaff(_instance, done) {
+    clearInterval(timer);
+    done();
+  });
+
+  authRoutes(app, s);
+  staffRoutes(app, s);
+}
