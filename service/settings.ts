@@ -147,11 +147,15 @@ const demoStaffSetting = (role: string) => {
   const email = `DEMO_${role}_EMAIL`;
   const password = `DEMO_${role}_PASSWORD`;
   return z
-    .object({
-      email: setting(email, z.string({ error: `${email} must be text` }).optional()),
-      password: setting(password, z.string({ error: `${password} must be text` }).optional()),
-    })
+    .union([
+      z.null(),
+      z.object({
+        email: setting(email, z.string({ error: `${email} must be text` }).optional()),
+        password: setting(password, z.string({ error: `${password} must be text` }).optional()),
+      }),
+    ])
     .transform((demo, check): { email: string; password: string } | null => {
+      if (demo === null) return null;
       const { email: address = '', password: secret = '' } = demo;
       if (address === '' && secret === '') return null;
       if (address === '' || secret === '') {

@@ -18,11 +18,15 @@ export interface StaffReply {
 
 export class StaffClient {
   readonly cookies = new Map<string, string>();
-  constructor(
-    private readonly app: FastifyInstance,
-    private readonly headers: Record<string, string> = {},
-    private readonly remoteAddress?: string,
-  ) {}
+  private readonly app: FastifyInstance;
+  private readonly headers: Record<string, string>;
+  private readonly remoteAddress: string | undefined;
+
+  constructor(app: FastifyInstance, headers: Record<string, string> = {}, remoteAddress?: string) {
+    this.app = app;
+    this.headers = headers;
+    this.remoteAddress = remoteAddress;
+  }
 
   async send(
     method: InjectOptions['method'],
