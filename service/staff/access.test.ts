@@ -107,6 +107,12 @@ describe('the staff session', () => {
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
       expect(reply.body).toEqual({ error: { request: 'Please sign in.' } });
     }
+    const unreadable = await client.get('/staff/api/%zz');
+    expect([unreadable.status, unreadable.body]).toEqual([
+      400,
+      { error: { request: 'This address cannot be read.' } },
+    ]);
+    expect(unreadable.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('sets its own cookie: Path=/staff, HttpOnly, SameSite=Strict, Secure over https', async () => {

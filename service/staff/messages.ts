@@ -27,6 +27,7 @@ const en = {
   noSuchStaff: 'There is no such staff account.',
   ownAccount: 'You cannot disable your own account.',
   fieldInvalid: 'This field is missing or not valid.',
+  badAddress: 'This address cannot be read.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -55,6 +56,7 @@ const ar: Record<StaffMessageKey, string> = {
   noSuchStaff: 'لا يوجد حساب الموظف هذا.',
   ownAccount: 'لا يمكنك تعطيل حسابك أنت.',
   fieldInvalid: 'هذا الحقل ناقص أو غير صالح.',
+  badAddress: 'تعذّرت قراءة هذا العنوان.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };

@@ -29,6 +29,19 @@ export function refuse(
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
+export const isStaffApi = (path: string): boolean => path === '/staff/api' || path.startsWith('/staff/api/');
+
+/**
+ * An address under /staff/api/ that Fastify's router cannot read (a bad escape): it reaches no
+ * hook, so it is answered here, still in the staff API's shape and never as a page.
+ */
+export function refuseUnreadableAddress(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const stated = request.headers['accept-language'];
+  request.staffLang = stated === 'ar' ? 'ar' : 'en';
+  reply.headers(apiHeaders);
+  return refuse(request, reply, 400, { request: 'badAddress' });
+}
+
 interface ValidationIssue {
   instancePath: string;
   keyword: string;
