@@ -223,8 +223,7 @@ export class StaffRepository {
   /** The account of a live, unused link, to judge the new password by it before spending the link. */
   findByPasswordToken(token: string, now: number): StaffRow | undefined {
     const row = this.statements.tokenByHash.get(tokenHash(token)) as
-      | { staff_id: number; expires_at: number; used_at: number | null }
-      | undefined;
+      { staff_id: number; expires_at: number; used_at: number | null } | undefined;
     if (row === undefined || row.used_at !== null || row.expires_at <= now) return undefined;
     const staff = this.find(row.staff_id);
     return staff?.active === 1 ? staff : undefined;
