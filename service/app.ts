@@ -35,6 +35,7 @@ import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
 import { compressionOptions } from './plugins/compression.ts';
 import { serveBuiltApp } from './plugins/static.ts';
+import staffApi from './staff/index.ts';
 
 export const bodyLimit = 16 * 1024;
 
@@ -143,6 +144,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     slotRoutes(api, ctx);
     languageRoutes(api, ctx);
   });
+
+  // The staff API: JSON, its own session, reply shape and not-found answer (see staff/).
+  app.register(staffApi, { prefix: '/staff/api', ctx, bodyLimit });
 
   // The pages (the built app, the reset page, the not-found answers) get helmet's headers. The JSON
   // replies of the protocol are never rendered as pages: they get the fixed set above instead,

@@ -42,6 +42,12 @@ if (settings.demoCustomer !== undefined && settings.demoCustomer !== null) {
   // The demo account exists only to be signed in with: its password is set for showing.
   process.stdout.write(`Demo sign-in: ${settings.demoCustomer.email} / ${settings.demoCustomer.password}\n`);
 }
+for (const role of ['manager', 'counter', 'driver'] as const) {
+  const demo = settings.demoStaff[role];
+  // Shown like the demo customer's; the demo manager sets up the one-time codes at first sign-in.
+  if (demo !== null)
+    process.stdout.write(`Demo ${role} (staff, /staff/): ${demo.email} / ${demo.password}\n`);
+}
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

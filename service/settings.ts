@@ -119,6 +119,31 @@ const demoCustomerSetting = z
   })
   .default(null);
 
+/** A demo staff account of one role: e-mail and password, both or neither. */
+const demoStaffSetting = (role: string) => {
+  const email = `DEMO_${role}_EMAIL`;
+  const password = `DEMO_${role}_PASSWORD`;
+  return z
+    .union([
+      z.null(),
+      z.object({
+        email: z.string({ error: `${email} must be text` }).optional(),
+        password: z.string({ error: `${password} must be text` }).optional(),
+      }),
+    ])
+    .transform((demo, check): { email: string; password: string } | null => {
+      if (demo === null) return null;
+      const { email: address = '', password: secret = '' } = demo;
+      if (address === '' && secret === '') return null;
+      if (address === '' || secret === '') {
+        check.issues.push({ code: 'custom', message: `${email} and ${password} go together`, input: demo });
+        return z.NEVER;
+      }
+      return { email: address, password: secret };
+    })
+    .prefault({});
+};
+
 export const settingsSchema = z.object({
   /** Folder of the database file and the mail outbox. */
   dataDir: folderSetting('DATA_DIR', resolve(repoRoot, 'data')),
@@ -156,6 +181,9 @@ export const settingsSchema = z.object({
   ),
   sessionIdleDays: numberSetting('SESSION_IDLE_DAYS', 30, { least: 0 }),
   sessionMaxDays: numberSetting('SESSION_MAX_DAYS', 90, { least: 0 }),
+  /** Staff sessions: a console left alone half a day signs out; none lasts past a week. */
+  staffSessionIdleHours: numberSetting('STAFF_SESSION_IDLE_HOURS', 12, { least: 0 }),
+  staffSessionMaxDays: numberSetting('STAFF_SESSION_MAX_DAYS', 7, { least: 0 }),
   laundry: z
     .object({
       // Central Riyadh (King Fahd Road near Olaya).
@@ -188,6 +216,14 @@ export const settingsSchema = z.object({
     .transform((host) => host.replace(/\/+$/, ''))
     .default('https://tile.openstreetmap.org'),
   demoCustomer: demoCustomerSetting,
+  /** Demo staff made at start (npm start sets them); the manager sets up the one-time codes at first sign-in. */
+  demoStaff: z
+    .object({
+      manager: demoStaffSetting('MANAGER'),
+      counter: demoStaffSetting('COUNTER'),
+      driver: demoStaffSetting('DRIVER'),
+    })
+    .prefault({}),
   /** Pick-up and delivery windows, in `timeZone`. */
   windows: z
     .object({
@@ -304,8 +340,9 @@ export const serverSchema = z.object({
 export type Settings = z.output<typeof settingsSchema>;
 
 export type SettingsInput = Partial<
-  Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http' | 'accountLimits'>
+  Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http' | 'accountLimits' | 'demoStaff'>
 > & {
+  demoStaff?: Partial<Settings['demoStaff']>;
   limits?: Partial<Settings['limits']>;
   http?: Partial<Settings['http']>;
   accountLimits?: Partial<Settings['accountLimits']>;
@@ -315,7 +352,7 @@ export type SettingsInput = Partial<
   trustProxy?: boolean | number | string[];
 };
 
-const secret = new Set(['smtpUrl', 'demoCustomer']);
+const secret = new Set(['smtpUrl', 'demoCustomer', 'demoStaff']);
 
 /** Refuses settings the service cannot run with, naming each wrong one. */
 function parseSettings<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
@@ -383,6 +420,13 @@ const variables = {
   mailFrom: 'MAIL_FROM',
   tileHost: 'TILE_HOST',
   demoCustomer: { email: 'DEMO_EMAIL', password: 'DEMO_PASSWORD' },
+  staffSessionIdleHours: 'STAFF_SESSION_IDLE_HOURS',
+  staffSessionMaxDays: 'STAFF_SESSION_MAX_DAYS',
+  demoStaff: {
+    manager: { email: 'DEMO_MANAGER_EMAIL', password: 'DEMO_MANAGER_PASSWORD' },
+    counter: { email: 'DEMO_COUNTER_EMAIL', password: 'DEMO_COUNTER_PASSWORD' },
+    driver: { email: 'DEMO_DRIVER_EMAIL', password: 'DEMO_DRIVER_PASSWORD' },
+  },
   windows: {
     hours: {
       sun: 'HOURS_SUN',

@@ -175,3 +175,68 @@ describe('the database the staff command line opens', () => {
     }
   });
 });
+
+describe('the staff accounts on the command line', () => {
+  const origin = () => 'http://127.0.0.1:8100';
+
+  it('adds a staff account and prints a one-time link that sets its password once', async () => {
+    const { StaffRepository } = await import('./db/staff.ts');
+    const out = runStaff(
+      db,
+      ['add-staff', 'Manager@Tarvex.sa', '--role', 'manager', '--first', 'Huda', '--lang', 'ar'],
+      () => false,
+      origin,
+    );
+    const link = /http:\/\/127\.0\.0\.1:8100\/staff\/set-password\?token=([\w-]+)/.exec(out);
+    expect(link).not.toBeNull();
+    const staff = new StaffRepository(db);
+    const row = staff.findByEmail('manager@tarvex.sa');
+    expect(row).toMatchObject({ role: 'manager', first_name: 'Huda', lang: 'ar', password_hash: null });
+    expect(JSON.stringify(db.prepare('SELECT * FROM staff_password_tokens').all())).not.toContain(link![1]);
+    expect(staff.setPasswordByToken(link![1], 'hash', Date.now())?.id).toBe(row?.id);
+    expect(staff.setPasswordByToken(link![1], 'other', Date.now())).toBeUndefined();
+  });
+
+  it.each([
+    [['add-staff', 'manager@TARVEX.sa', '--role', 'counter'], /already/],
+    [['add-staff', 'x@tarvex.sa', '--role', 'boss'], /--role: Choose manager, counter or driver/],
+    [['add-staff', 'x@tarvex.sa'], /Usage: add-staff/],
+    [['add-staff', 'x@tarvex.sa', '--role', 'driver', '--lang', 'fr'], /--lang/],
+    [['add-staff', 'x@tarvex.sa', '--role', 'driver', '--colour', 'red'], /Unknown option/],
+    [['add-staff', 'not an address', '--role', 'driver'], /e-mail: Please enter a valid e-mail address/],
+    [['add-staff', 'x@tarvex.sa', '--role', 'driver', '--first', 'A\u0007'], /--first/],
+    [['disable-staff', 'nobody@tarvex.sa'], /no staff account/],
+    [['disable-staff'], /Usage: disable-staff/],
+  ])('refuses %j with a message', (args, message) => {
+    expect(() => runStaff(db, args, () => false, origin)).toThrow(message);
+  });
+
+  it('disables an account and ends its sessions at once', async () => {
+    const { StaffRepository } = await import('./db/staff.ts');
+    runStaff(db, ['add-staff', 'driver@tarvex.sa', '--role', 'driver'], () => false, origin);
+    const staff = new StaffRepository(db);
+    const id = staff.findByEmail('driver@tarvex.sa')!.id;
+    const { token } = staff.createSession(id, false, Date.now());
+    expect(runStaff(db, ['disable-staff', 'DRIVER@tarvex.sa'])).toMatch(/Disabled driver@tarvex.sa/);
+    expect(staff.findSession(token, Date.now())).toBeUndefined();
+    expect(db.prepare('SELECT count(*) AS n FROM staff_sessions WHERE staff_id = ?').get(id)).toEqual({
+      n: 0,
+    });
+    expect(runStaff(db, ['disable-staff', 'driver@tarvex.sa'])).toMatch(/disabled already/);
+  });
+
+  it('builds its links from PUBLIC_URL, else from the port on this machine', async () => {
+    const { cliLinkOrigin } = await import('./staff.ts');
+    expect(cliLinkOrigin({ PUBLIC_URL: 'https://laundry.example/' })).toBe('https://laundry.example');
+    expect(cliLinkOrigin({ PORT: '9000' })).toBe('http://127.0.0.1:9000');
+    const env = { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: 'https://laundry.example' };
+    const { stdout } = await run(
+      process.execPath,
+      [staffScript, 'add-staff', 'cli@tarvex.sa', '--role', 'counter'],
+      {
+        env,
+      },
+    );
+    expect(stdout).toMatch(/^https:\/\/laundry\.example\/staff\/set-password\?token=[\w-]{43}$/m);
+  });
+});

@@ -9,6 +9,8 @@
 //   npm run staff -- set-item <id> [--en X] [--ar X] [--wash_iron P|-] [--iron P|-] [--urgent_iron P|-]
 //   npm run staff -- user <email>
 //   npm run staff -- cancel-all <email> [--yes]
+//   npm run staff -- add-staff <email> --role manager|counter|driver [--first NAME] [--last NAME] [--lang en|ar]
+//   npm run staff -- disable-staff <email>
 import { existsSync, readSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,7 +24,10 @@ import { OrderRepository } from './db/orders.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import { UserRepository } from './db/users.ts';
 import { WindowRepository } from './db/windows.ts';
-import { dataDirFromEnv } from './settings.ts';
+import { StaffRepository } from './db/staff.ts';
+import { addStaff, setPasswordLink } from './staff/accounts.ts';
+import { staffText } from './staff/messages.ts';
+import { dataDirFromEnv, settingsFromEnv } from './settings.ts';
 
 const statusNames: Record<OrderCondition, string> = {
   1: 'Under Processing',
@@ -46,6 +51,11 @@ const usage = `Usage: npm run staff -- <command>
   user <email>                   show a customer's account
   cancel-all <email> [--yes]     cancel every order of the account that can still be cancelled
                                  (status 1 or 2), after asking unless --yes
+  add-staff <email> --role manager|counter|driver [--first NAME] [--last NAME] [--lang en|ar]
+                                 add a staff account and print its one-time link to set the
+                                 password (valid 24 hours; links go to PUBLIC_URL, else to
+                                 http://127.0.0.1:PORT)
+  disable-staff <email>          disable a staff account; its sessions end at once
 The database is the one in DATA_DIR (default data, at the top of the project, as for the service).`;
 
 class StaffError extends Error {}
@@ -248,9 +258,84 @@ function cancelAll(db: Database, orders: OrderRepository, args: string[], confir
 }
 
 /** Asks the staff a yes-or-no question; true for yes. */
+const addStaffUsage =
+  'Usage: add-staff <email> --role manager|counter|driver [--first NAME] [--last NAME] [--lang en|ar]';
+
+function addStaffCommand(db: Database, args: string[], linkOrigin: () => string): string {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: {
+        role: { type: 'string' },
+        first: { type: 'string' },
+        last: { type: 'string' },
+        lang: { type: 'string' },
+      },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new StaffError(`${error instanceof Error ? error.message : String(error)}\n${addStaffUsage}`);
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1 || values.role === undefined) throw new StaffError(addStaffUsage);
+  const added = addStaff(
+    new StaffRepository(db),
+    {
+      email: positionals[0],
+      role: values.role,
+      first_name: values.first,
+      last_name: values.last,
+      lang: values.lang,
+    },
+    Date.now(),
+  );
+  if (!added.ok) {
+    const option: Record<string, string> = {
+      email: 'e-mail',
+      role: '--role',
+      first_name: '--first',
+      last_name: '--last',
+      lang: '--lang',
+    };
+    throw new StaffError(
+      Object.entries(added.errors)
+        .map(([field, key]) => `${option[field]}: ${staffText('en', key)}`)
+        .join('\n'),
+    );
+  }
+  return [
+    `Added ${added.role} ${shown(positionals[0].trim())} (staff id ${added.id}).`,
+    'The one-time link to set the password (valid 24 hours, once; give it to them only):',
+    setPasswordLink(linkOrigin(), added.token),
+  ].join('\n');
+}
+
+function disableStaffCommand(db: Database, args: string[]): string {
+  if (args.length !== 1) throw new StaffError('Usage: disable-staff <email>');
+  const staff = new StaffRepository(db);
+  const member = staff.findByEmail(args[0]);
+  if (member === undefined) throw new StaffError(`There is no staff account for ${shown(args[0])}.`);
+  if (member.active === 0) return `${shown(member.email)} was disabled already.`;
+  staff.disable(member.id, Date.now());
+  return `Disabled ${shown(member.email)}; its sessions have ended.`;
+}
+
+/** Where the command line's links lead: PUBLIC_URL, else the service on this machine. */
+export function cliLinkOrigin(env: NodeJS.ProcessEnv): string {
+  const { publicUrl, port } = settingsFromEnv(env);
+  return publicUrl !== '' ? publicUrl : `http://127.0.0.1:${port}`;
+}
+
 export type Confirm = (question: string) => boolean;
 
-export function runStaff(db: Database, args: string[], confirm: Confirm = () => false): string {
+export function runStaff(
+  db: Database,
+  args: string[],
+  confirm: Confirm = () => false,
+  linkOrigin: () => string = () => cliLinkOrigin(process.env),
+): string {
   const [command, ...rest] = args;
   const watcher = new ChangeWatcher(db);
   const orders = new OrderRepository(db, watcher);
@@ -356,6 +441,10 @@ export function runStaff(db: Database, args: string[], confirm: Confirm = () => 
     }
     case 'cancel-all':
       return cancelAll(db, orders, rest, confirm);
+    case 'add-staff':
+      return addStaffCommand(db, rest, linkOrigin);
+    case 'disable-staff':
+      return disableStaffCommand(db, rest);
     default:
       throw new StaffError(
         command === undefined || command === 'help' || command === '--help'

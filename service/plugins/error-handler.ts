@@ -11,6 +11,7 @@ import type { Context } from '../context.ts';
 import { pathOf, refuseWith } from '../http.ts';
 import { apiHeaders, isApi } from './api-replies.ts';
 import { identify } from './session.ts';
+import { isStaffApi, refuseUnreadableAddress } from '../staff/replies.ts';
 
 /**
  * Fastify's `frameworkErrors`: a malformed address or an over-long id never reaches the hooks, so
@@ -23,6 +24,7 @@ export function refuseFrameworkError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (isStaffApi(pathOf(request))) return refuseUnreadableAddress(request, reply);
   if (!isApi(pathOf(request))) return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
   reply.headers(apiHeaders);
   identify(ctx, request, request.server.parseCookie(request.headers.cookie ?? ''));

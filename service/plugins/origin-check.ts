@@ -19,6 +19,11 @@ function otherAllowed(settings: Settings, origin: string): boolean {
   return origin === settings.publicUrl || settings.allowedOrigins.includes(origin);
 }
 
+/** An origin that is neither ours nor allowed: the staff's API refuses it as the protocol does. */
+export function isForeignOrigin(request: FastifyRequest, origin: string, settings: Settings): boolean {
+  return origin !== ownOrigin(request) && !otherAllowed(settings, origin);
+}
+
 const preflight = {
   methods: 'POST',
   allowedHeaders: 'Content-Type, Idempotency-Key',

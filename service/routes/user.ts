@@ -62,7 +62,7 @@ function queueFull(request: FastifyRequest, reply: FastifyReply, waitMs: number)
 }
 
 /** A slowing limit an attempt is past: the lane of its key and the delay of its own count. */
-interface Slowing {
+export interface Slowing {
   lane: SlowLane;
   key: string;
   delayMs: number;
@@ -75,7 +75,7 @@ interface Slowing {
  * side. Gives the functions that hand the turns on once the check is done, or, when a queue is
  * full, how long to wait before trying again (no turn is kept then).
  */
-async function takeTurns(ctx: Context, slowings: Slowing[]): Promise<{ leave(): void } | { fullMs: number }> {
+export async function takeTurns(ctx: Context, slowings: Slowing[]): Promise<{ leave(): void } | { fullMs: number }> {
   const held: (() => void)[] = [];
   const leave = () => {
     for (const done of held.splice(0)) done();

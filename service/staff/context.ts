@@ -1,0 +1,72 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Context } from '../context.ts';
+import { StaffRepository } from '../db/staff.ts';
+import { keptForDelay, SlowLane, WindowCounter } from '../limits.ts';
+
+/**
+ * What the staff API's plugins share: the service's context, the staff accounts, and the limits
+ * on wrong passwords. The limits take the customers' numbers but count on their own, so a
+ * customer's failures never slow a staff member, nor the other way round.
+ */
+export interface StaffContext {
+  ctx: Context;
+  staff: StaffRepository;
+  limits: {
+    loginPerPair: WindowCounter;
+    loginPerAccount: WindowCounter;
+    loginPerClient: WindowCounter;
+    /** Wrong codes while turning the one-time codes on, per staff member. */
+    codeChecks: WindowCounter;
+  };
+  lanes: { loginPerClient: SlowLane; loginPerAccount: SlowLane };
+}
+
+const minute = 60 * 1000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+export function makeStaffContext(ctx: Context, log: FastifyBaseLogger): StaffContext {
+  const { settings } = ctx;
+  const { limits } = settings;
+  const terms = { stepMs: limits.delayStepMs, every: limits.delayEvery, maxMs: limits.delayMaxMs };
+  const window = limits.loginWindowMinutes * minute;
+  const entries = limits.counterEntries;
+  const counters = {
+    loginPerPair: new WindowCounter(window, limits.loginFailuresPerAddress, entries),
+    loginPerAccount: new WindowCounter(window, keptForDelay(limits.loginFailuresPerAccount, terms), entries),
+    loginPerClient: new WindowCounter(window, keptForDelay(limits.loginFailuresPerClient, terms), entries),
+    codeChecks: new WindowCounter(window, limits.loginFailuresPerAddress, entries),
+  };
+  const lane = (what: string, counter: WindowCounter, limit: number) =>
+    new SlowLane({
+      queue: limits.slowedQueue,
+      entries,
+      pastFor: (key, at) => counter.retryAfter(key, limit + 1, at),
+      clock: () => ctx.now(),
+      log(event) {
+        // The keys are addresses and e-mail addresses, which the log never shows for staff.
+        if (event === 'slowed') log.warn({ limit: what }, 'past its limit: slowed');
+        else log.info({ limit: what }, 'back within its limit: no longer slowed');
+      },
+    });
+  return {
+    ctx,
+    staff: new StaffRepository(ctx.db, {
+      idleMs: settings.staffSessionIdleHours * hour,
+      maxMs: settings.staffSessionMaxDays * day,
+    }),
+    limits: counters,
+    lanes: {
+      loginPerClient: lane(
+        'staff wrong passwords per client',
+        counters.loginPerClient,
+        limits.loginFailuresPerClient,
+      ),
+      loginPerAccount: lane(
+        'staff wrong passwords per account',
+        counters.loginPerAccount,
+        limits.loginFailuresPerAccount,
+      ),
+    },
+  };
+}
