@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { CatalogueItem, OrderCondition, OrderRecord, PriceCalculation } from '../src/app/models/wire.ts';
 import { openDatabase, transaction } from './db/database.ts';
 import type { Database } from './db/database.ts';
-import { CatalogueRepository } from './db/catalogue.ts';
+import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import { text } from './messages.ts';
 import type { Actor } from './order-life.ts';
 import { OrderLife, refusalTexts } from './order-life.ts';
 import { runStaff } from './staff.ts';
-import { Client, line, orderForm, preset, signedInCustomer, testApp } from './test/helper.ts';
+import { Client, line, orderForm, preset, signedInCustomer, testApp, twoConnections } from './test/helper.ts';
 import type { TestApp } from './test/helper.ts';
 
 const fees = {
@@ -426,5 +426,28 @@ describe('withdrawing an item', () => {
       /FOREIGN KEY/,
     );
     expect(lifeOn(staffDb).orders.lines(order.id)).toHaveLength(1);
+  });
+});
+
+describe('a listing kept in memory', () => {
+  it('names the line of an item withdrawn by another connection from its next look on', () => {
+    const { service, staff } = twoConnections('withdrawn-listing');
+    seedCatalogue(service);
+    service.exec(`
+      INSERT INTO users (id, email, email_key, password_hash, first_name, last_name, phone, alternative_phone, lat, lng, created_at)
+        VALUES (1, 'a@x.sa', 'a@x.sa', 'scrypt$-', 'A', 'B', '0551234567', '0561234567', 24.7, 46.7, 5);
+      INSERT INTO orders (id, user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
+          total_price, delivery_price, vat, request_total_price, created_at, updated_at)
+        VALUES (7, 1, 't', 3, 24.7, 46.7, 'here', '', '0551234567', '', 750, 1000, 113, 1863, '2026-01-01 10:00', 5);
+      INSERT INTO order_lines (order_id, position, type_id, item_type, unit_price, quantity) VALUES (7, 0, 1, 1, 750, 1);
+    `);
+    const watcher = new ChangeWatcher(service);
+    const orders = new OrderRepository(service, watcher);
+    watcher.check();
+    const line = () => (JSON.parse(orders.listingJson(1).toString()) as OrderRecord[])[0].item[0];
+    expect(line().en).toBeUndefined();
+    expect(new CatalogueRepository(staff, new ChangeWatcher(staff)).withdraw(1, 9)).toBe('withdrawn');
+    watcher.check();
+    expect(line()).toMatchObject({ type_id: 1, unit_price: 7.5, en: 'Thobe', ar: 'ثوب' });
   });
 });
