@@ -116,7 +116,9 @@ export class CatalogueRepository {
     this.categoryCache = new ReadCache(watcher, 'catalogue', 3);
     this.jsonCache = new ReadCache(watcher, 'catalogue', 3);
     this.itemCache = new ReadCache(watcher, 'catalogue', 10_000);
-    this.byCategory = db.prepare('SELECT * FROM item_types WHERE category = ? AND withdrawn_at IS NULL ORDER BY position, id');
+    this.byCategory = db.prepare(
+      'SELECT * FROM item_types WHERE category = ? AND withdrawn_at IS NULL ORDER BY position, id',
+    );
     this.byId = db.prepare('SELECT * FROM item_types WHERE id = ?');
     this.all = db.prepare(
       "SELECT * FROM item_types ORDER BY CASE category WHEN 'male' THEN 1 WHEN 'female' THEN 2 ELSE 3 END, position, id",

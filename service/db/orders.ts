@@ -268,8 +268,12 @@ export class OrderRepository {
        VALUES (?, ?, ?, ?, ?)`,
     );
     this.purgeKeysStatement = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
-    this.cancelStatement = db.prepare('UPDATE orders SET cancelled_at = ?, updated_at = ?, version = version + 1 WHERE id = ?');
-    this.setConditionStatement = db.prepare('UPDATE orders SET condition = ?, updated_at = ?, version = version + 1 WHERE id = ?');
+    this.cancelStatement = db.prepare(
+      'UPDATE orders SET cancelled_at = ?, updated_at = ?, version = version + 1 WHERE id = ?',
+    );
+    this.setConditionStatement = db.prepare(
+      'UPDATE orders SET condition = ?, updated_at = ?, version = version + 1 WHERE id = ?',
+    );
     this.moveStatement = db.prepare(
       `UPDATE orders SET condition = ?, updated_at = ?, version = version + 1
        WHERE id = ? AND version = ? AND cancelled_at IS NULL`,
