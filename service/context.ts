@@ -5,6 +5,7 @@ import { SessionRepository } from './db/sessions.ts';
 import { ResetRepository } from './db/resets.ts';
 import { CatalogueRepository } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
+import { OrderLife } from './order-life.ts';
 import { WindowRepository } from './db/windows.ts';
 import { SlowLane, WindowCounter, keptForDelay } from './limits.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
@@ -22,6 +23,8 @@ export interface Context {
   resets: ResetRepository;
   catalogue: CatalogueRepository;
   orders: OrderRepository;
+  /** Every change of an order goes through here, with its history row. */
+  orderLife: OrderLife;
   windows: WindowRepository;
   mailer: Mailer;
   /** Checked at the start of every request, so cached reads see the staff's changes. */
@@ -129,6 +132,8 @@ export function makeContext(
       },
     });
   const client = (key: string) => ({ client: key });
+  const catalogue = new CatalogueRepository(db, changes);
+  const orders = new OrderRepository(db, changes, windowEndOf(settings), now);
   return {
     settings,
     db,
@@ -136,8 +141,9 @@ export function makeContext(
     users: new UserRepository(db, now),
     sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays, changes, now),
     resets: new ResetRepository(db, now),
-    catalogue: new CatalogueRepository(db, changes),
-    orders: new OrderRepository(db, changes, windowEndOf(settings), now),
+    catalogue,
+    orders,
+    orderLife: new OrderLife({ db, orders, findItem: (id) => catalogue.find(id), pricing: settings, now }),
     windows: new WindowRepository(db),
     mailer,
     limits: counters,

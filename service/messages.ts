@@ -105,6 +105,20 @@ const english = {
     'You already have the most open orders with a chosen time that one account can hold ({count}). Please choose "As soon as possible", or cancel one of those orders.',
   pickupAlreadyYours:
     'You already have an order to be picked up at this time. Please choose another time, or add these items to that order.',
+  itemWithdrawn: 'Line {line}: this item is no longer offered.',
+  orderMovedMeanwhile: 'This order was changed by someone else meanwhile. Here it is as it stands now.',
+  orderNotFoundStaff: 'There is no order with this number.',
+  orderCancelledNoMove: 'This order was cancelled; its status stays.',
+  moveNotAllowed: 'This move of the order is not allowed.',
+  moveNeedsReason: 'Please give a reason for this move: it is not the next status.',
+  doneNeedsManager: 'A done order can be moved only by a manager, with a reason.',
+  sameStatus: 'The order is already at this status.',
+  reasonTooLong: 'The reason can be at most 500 characters long.',
+  cancelNeedsReason: 'Please give a reason for cancelling this order.',
+  adjustNotNow: 'The lines can be adjusted only while the order is with the driver or in the laundry.',
+  adjustNoLines: 'An order must keep at least one line.',
+  adjustLineUnknown: 'This line is not part of the order.',
+  adjustOutsideArea: "The order's place is outside the area we serve today, so it cannot be priced again.",
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -210,6 +224,20 @@ const arabic: Record<MessageKey, string> = {
     'لديك أقصى عدد من الطلبات المفتوحة بوقت محدد يمكن للحساب الواحد أن يحمله ({count}). يرجى اختيار «في أقرب وقت ممكن»، أو إلغاء أحد تلك الطلبات.',
   pickupAlreadyYours:
     'لديك طلب آخر سيُستلم في هذا الوقت. يرجى اختيار وقت آخر، أو إضافة هذه القطع إلى ذلك الطلب.',
+  itemWithdrawn: 'البند {line}: لم تعد هذه القطعة متوفرة.',
+  orderMovedMeanwhile: 'غيّر شخص آخر هذا الطلب في هذه الأثناء. هذه حالته الآن.',
+  orderNotFoundStaff: 'لا يوجد طلب بهذا الرقم.',
+  orderCancelledNoMove: 'تم إلغاء هذا الطلب؛ تبقى حالته كما هي.',
+  moveNotAllowed: 'هذا النقل للطلب غير مسموح به.',
+  moveNeedsReason: 'يرجى ذكر سبب هذا النقل: فهو ليس الحالة التالية.',
+  doneNeedsManager: 'لا ينقل الطلب المكتمل إلا مدير، مع ذكر السبب.',
+  sameStatus: 'الطلب في هذه الحالة بالفعل.',
+  reasonTooLong: 'يجب ألا يزيد السبب عن 500 حرف.',
+  cancelNeedsReason: 'يرجى ذكر سبب إلغاء هذا الطلب.',
+  adjustNotNow: 'لا يمكن تعديل البنود إلا والطلب مع السائق أو في المغسلة.',
+  adjustNoLines: 'يجب أن يبقى في الطلب بند واحد على الأقل.',
+  adjustLineUnknown: 'هذا البند ليس من بنود الطلب.',
+  adjustOutsideArea: 'مكان الطلب خارج المنطقة التي نخدمها اليوم، فلا يمكن تسعيره من جديد.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

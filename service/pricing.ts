@@ -158,6 +158,9 @@ export function checkLines(
       return { ok: false, refusal: { key: 'quantityInvalid', params: { line } } };
     }
     const kept = previous.find((p) => p.type_id === typeId && p.item_type === ironing);
+    // An order that holds a withdrawn item keeps its line; no line of it is added anew.
+    if (kept === undefined && itemType.withdrawn_at != null)
+      return { ok: false, refusal: { key: 'itemWithdrawn', params: { line } } };
     const unitPrice = kept?.unit_price ?? itemType[ironingPriceField[ironing]];
     if (unitPrice === null) {
       return {

@@ -7,6 +7,7 @@
 //   npm run staff -- catalogue
 //   npm run staff -- add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
 //   npm run staff -- set-item <id> [--en X] [--ar X] [--wash_iron P|-] [--iron P|-] [--urgent_iron P|-]
+//   npm run staff -- withdraw-item <id>
 //   npm run staff -- user <email>
 //   npm run staff -- cancel-all <email> [--yes]
 //   npm run staff -- add-staff <email> --role manager|counter|driver [--first NAME] [--last NAME] [--lang en|ar]
@@ -21,6 +22,7 @@ import type { Database } from './db/database.ts';
 import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
 import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
+import { OrderLife } from './order-life.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import { UserRepository } from './db/users.ts';
 import { WindowRepository } from './db/windows.ts';
@@ -48,6 +50,7 @@ const usage = `Usage: npm run staff -- <command>
                                  add an item type (prices in riyals, "-" where not offered)
   set-item <id> [--en X] [--ar X] [--wash_iron P|-] [--iron P|-] [--urgent_iron P|-]
                                  change an item type's names or prices
+  withdraw-item <id>             stop offering an item type (orders that hold it keep it)
   user <email>                   show a customer's account
   cancel-all <email> [--yes]     cancel every order of the account that can still be cancelled
                                  (status 1 or 2), after asking unless --yes
@@ -223,7 +226,13 @@ function itemChanges(args: string[]): Partial<Pick<ItemTypeRow, 'en' | 'ar' | Pr
  * Cancels the account's orders that can still be cancelled, as the customer could: those at status
  * 1 or 2. Orders under way stay and are named. `confirm` is asked first, unless `--yes` is given.
  */
-function cancelAll(db: Database, orders: OrderRepository, args: string[], confirm: Confirm): string {
+function cancelAll(
+  db: Database,
+  orders: OrderRepository,
+  life: OrderLife,
+  args: string[],
+  confirm: Confirm,
+): string {
   const emails = args.filter((arg) => arg !== '--yes');
   if (emails.length !== 1 || args.length - emails.length > 1)
     throw new StaffError('Usage: cancel-all <email> [--yes]');
@@ -237,18 +246,10 @@ function cancelAll(db: Database, orders: OrderRepository, args: string[], confir
   if (cancellable.length === 0) return `${who} has no order that can still be cancelled.${left}`;
   const question = `Cancel ${cancellable.length} order(s) of ${who}: ${cancellable.join(', ')}?`;
   if (!args.includes('--yes') && !confirm(question)) throw new StaffError('Nothing was cancelled.');
-  // Read again inside the write: an order moved on meanwhile is not cancelled under the driver.
-  const cancelled = transaction(db, () => {
-    const still = new Set(
-      orders
-        .openOrders(user.id)
-        .filter((order) => order.condition <= 2)
-        .map((order) => order.id),
-    );
-    const ids = cancellable.filter((id) => still.has(id));
-    for (const id of ids) orders.cancel(id);
-    return ids;
-  });
+  // Decided again inside the write: an order moved on meanwhile is not cancelled under the driver.
+  const cancelled = transaction(db, () =>
+    cancellable.filter((id) => life.cancel({ orderId: id, actor: { kind: 'cli' } }).ok),
+  );
   const skipped = cancellable.filter((id) => !cancelled.includes(id));
   return (
     `Cancelled ${cancelled.length} order(s) of ${who}: ${cancelled.join(', ') || '-'}.` +
@@ -340,6 +341,7 @@ export function runStaff(
   const watcher = new ChangeWatcher(db);
   const orders = new OrderRepository(db, watcher);
   const catalogue = new CatalogueRepository(db, watcher);
+  const life = new OrderLife({ db, orders, findItem: (id) => catalogue.find(id), now: Date.now });
   switch (command) {
     case 'orders': {
       const { day, status } = ordersArgs(rest);
@@ -386,7 +388,13 @@ export function runStaff(
       if (order === undefined) throw new StaffError(`There is no order ${id}.`);
       if (order.cancelled_at !== null)
         throw new StaffError(`Order ${id} was cancelled by the customer; its status stays.`);
-      orders.setCondition(id, status);
+      const moved = life.move({
+        orderId: id,
+        actor: { kind: 'cli' },
+        expectedVersion: order.version,
+        to: status,
+      });
+      if (!moved.ok) throw new StaffError(`Order ${id} was changed meanwhile; nothing was moved. Try again.`);
       return `Order ${id}: ${order.condition} ${statusNames[order.condition]} -> ${status} ${statusNames[status]}`;
     }
     case 'catalogue': {
@@ -423,6 +431,15 @@ export function runStaff(
       const item = catalogue.find(id);
       return `Changed: ${item === undefined ? id : itemLine(item).map(shown).join('  ')}`;
     }
+    case 'withdraw-item': {
+      if (rest.length !== 1) throw new StaffError('Usage: withdraw-item <id>');
+      const id = parseId(rest[0], 'item id');
+      const outcome = catalogue.withdraw(id, Date.now());
+      if (outcome === 'unknown') throw new StaffError(`There is no item type ${id}.`);
+      const item = catalogue.find(id);
+      const shownItem = item === undefined ? id : itemLine(item).map(shown).join('  ');
+      return outcome === 'already' ? `Already withdrawn: ${shownItem}` : `Withdrawn: ${shownItem}`;
+    }
     case 'user': {
       if (rest.length !== 1) throw new StaffError('Usage: user <email>');
       const user = new UserRepository(db).findByEmail(rest[0]);
@@ -440,7 +457,7 @@ export function runStaff(
       ]);
     }
     case 'cancel-all':
-      return cancelAll(db, orders, rest, confirm);
+      return cancelAll(db, orders, life, rest, confirm);
     case 'add-staff':
       return addStaffCommand(db, rest, linkOrigin);
     case 'disable-staff':

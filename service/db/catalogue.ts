@@ -15,6 +15,8 @@ export interface ItemTypeRow {
   wash_iron: number | null;
   iron: number | null;
   urgent_iron: number | null;
+  /** When the item was withdrawn (no longer offered); null or absent while it is offered. */
+  withdrawn_at?: number | null;
 }
 
 export type PriceField = (typeof ironingPriceField)[IroningType];
@@ -103,6 +105,7 @@ export class CatalogueRepository {
   private readonly all;
   private readonly insert;
   private readonly nextPosition;
+  private readonly withdrawStatement;
   private readonly db: Database;
   private readonly categoryCache: ReadCache<Category, ItemTypeRow[]>;
   private readonly jsonCache: ReadCache<Category, Buffer>;
@@ -113,13 +116,18 @@ export class CatalogueRepository {
     this.categoryCache = new ReadCache(watcher, 'catalogue', 3);
     this.jsonCache = new ReadCache(watcher, 'catalogue', 3);
     this.itemCache = new ReadCache(watcher, 'catalogue', 10_000);
-    this.byCategory = db.prepare('SELECT * FROM item_types WHERE category = ? ORDER BY position, id');
+    this.byCategory = db.prepare(
+      'SELECT * FROM item_types WHERE category = ? AND withdrawn_at IS NULL ORDER BY position, id',
+    );
     this.byId = db.prepare('SELECT * FROM item_types WHERE id = ?');
     this.all = db.prepare(
       "SELECT * FROM item_types ORDER BY CASE category WHEN 'male' THEN 1 WHEN 'female' THEN 2 ELSE 3 END, position, id",
     );
     this.insert = db.prepare(
       'INSERT INTO item_types (category, position, en, ar, wash_iron, iron, urgent_iron) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.withdrawStatement = db.prepare(
+      'UPDATE item_types SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL',
     );
     this.nextPosition = db.prepare(
       'SELECT COALESCE(MAX(position), 0) + 1 AS p FROM item_types WHERE category = ?',
@@ -168,6 +176,19 @@ export class CatalogueRepository {
         item.urgent_iron,
       );
       return Number(result.lastInsertRowid);
+    });
+  }
+
+  /**
+   * Stops offering the item: it leaves the customers' lists, new lines of it are refused, and the
+   * orders that hold it keep it (the row stays, so their lines still name it).
+   */
+  withdraw(id: number, now: number): 'withdrawn' | 'already' | 'unknown' {
+    return transaction(this.db, () => {
+      const result = this.withdrawStatement.run(now, id);
+      this.forget();
+      if (Number(result.changes) === 1) return 'withdrawn';
+      return this.byId.get(id) === undefined ? 'unknown' : 'already';
     });
   }
 

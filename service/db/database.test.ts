@@ -49,9 +49,13 @@ describe('opening a database of the previous version', () => {
     expect(service.prepare('PRAGMA user_version').get()).toEqual({ user_version: migrations.length });
     // A key no longer keeps its first reply: a repeat is answered from the order.
     const keys = before['idempotency_keys'] as Record<string, unknown>[];
+    // Orders gain their version and items their withdrawal, as nothing changed and nothing withdrawn.
+    const rows = (table: string) => before[table] as Record<string, unknown>[];
     expect(contents(service)).toEqual({
       ...before,
       idempotency_keys: keys.map(({ reply: _, ...kept }) => kept),
+      orders: rows('orders').map((row) => ({ ...row, version: 0 })),
+      item_types: rows('item_types').map((row) => ({ ...row, withdrawn_at: null })),
     });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
     const triggers = service

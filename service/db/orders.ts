@@ -15,6 +15,9 @@ export interface LineRow {
   item_type: IroningType;
   unit_price: number;
   quantity: number;
+  /** The item's names, read only for an item the catalogue no longer offers. */
+  withdrawn_en?: string | null;
+  withdrawn_ar?: string | null;
 }
 
 export interface OrderRow {
@@ -37,6 +40,8 @@ export interface OrderRow {
   cancelled_at: number | null;
   pickup_at: string | null;
   delivery_at: string | null;
+  /** Counted up by every change, so a change made from a stale view is told rather than applied. */
+  version: number;
 }
 
 /** What a new or edited order stores; amounts in halalas. */
@@ -57,6 +62,10 @@ export interface OrderContent {
 
 export const listingLimit = 100;
 
+const withdrawnNames =
+  'CASE WHEN t.withdrawn_at IS NOT NULL THEN t.en END AS withdrawn_en, ' +
+  'CASE WHEN t.withdrawn_at IS NOT NULL THEN t.ar END AS withdrawn_ar';
+
 /** How long a repeated order request is recognised by its key: far longer than any retry. */
 export const idempotencyKeyLifetimeMs = 24 * 60 * 60 * 1000;
 
@@ -69,13 +78,21 @@ export function toOrderRecord(order: OrderRow, lines: LineRow[], windowEnd?: Win
     request_title: order.request_title,
     created_at: order.created_at,
     condition: order.condition,
-    item: lines.map((line): StoredOrderLine => ({
-      id: line.id,
-      type_id: line.type_id,
-      item_type: line.item_type,
-      unit_price: riyals(line.unit_price),
-      quantity: line.quantity,
-    })),
+    item: lines.map((line): StoredOrderLine => {
+      const stored: StoredOrderLine = {
+        id: line.id,
+        type_id: line.type_id,
+        item_type: line.item_type,
+        unit_price: riyals(line.unit_price),
+        quantity: line.quantity,
+      };
+      // Today's lists no longer name a withdrawn item, so its line carries the names itself.
+      if (typeof line.withdrawn_en === 'string' && typeof line.withdrawn_ar === 'string') {
+        stored.en = line.withdrawn_en;
+        stored.ar = line.withdrawn_ar;
+      }
+      return stored;
+    }),
     delivery_price: riyals(order.delivery_price),
     user_comment: order.user_comment,
     phone: order.phone,
@@ -172,6 +189,7 @@ class Listings {
 export class OrderRepository {
   private readonly insertOrder;
   private readonly insertLine;
+  private readonly insertLineWithId;
   private readonly byId;
   private readonly linesOf;
   private readonly listOrders;
@@ -181,6 +199,8 @@ export class OrderRepository {
   private readonly cancelStatement;
   private readonly setConditionStatement;
   private readonly setWindowsStatement;
+  private readonly moveStatement;
+  private readonly setAmountsStatement;
   private readonly staffList;
   private readonly staffListByStatus;
   private readonly openOfUser;
@@ -197,6 +217,8 @@ export class OrderRepository {
   constructor(db: Database, watcher: ChangeWatcher, windowEnd?: WindowEnd, clock: Clock = systemClock) {
     this.clock = clock;
     this.windowEnd = windowEnd;
+    // A withdrawn item's names are part of the listing, so a change of the catalogue renews it.
+    watcher.follow('catalogue', { clear: () => this.listings.clear(), changed: () => this.listings.clear() });
     watcher.follow('order', {
       clear: () => {
         this.bookings += 1;
@@ -215,19 +237,26 @@ export class OrderRepository {
     this.insertLine = db.prepare(
       'INSERT INTO order_lines (order_id, position, type_id, item_type, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    this.insertLineWithId = db.prepare(
+      'INSERT INTO order_lines (id, order_id, position, type_id, item_type, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     this.byId = db.prepare('SELECT * FROM orders WHERE id = ?');
-    this.linesOf = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY position');
+    this.linesOf = db.prepare(
+      `SELECT l.*, ${withdrawnNames} FROM order_lines l JOIN item_types t ON t.id = l.type_id
+       WHERE l.order_id = ? ORDER BY l.position`,
+    );
     this.listOrders = db.prepare(
       'SELECT * FROM orders WHERE user_id = ? AND cancelled_at IS NULL ORDER BY id DESC LIMIT ?',
     );
     this.listLines = db.prepare(
-      `SELECT l.* FROM order_lines l
+      `SELECT l.*, ${withdrawnNames} FROM order_lines l JOIN item_types t ON t.id = l.type_id
        WHERE l.order_id IN (SELECT id FROM orders WHERE user_id = ? AND cancelled_at IS NULL ORDER BY id DESC LIMIT ?)
        ORDER BY l.order_id, l.position`,
     );
     this.updateOrder = db.prepare(
       `UPDATE orders SET request_title = ?, lat = ?, lng = ?, location = ?, user_comment = ?, phone = ?, alternative_phone = ?,
-         total_price = ?, delivery_price = ?, vat = ?, request_total_price = ?, updated_at = ?
+         total_price = ?, delivery_price = ?, vat = ?, request_total_price = ?, updated_at = ?,
+         version = version + 1
        WHERE id = ?`,
     );
     this.deleteLines = db.prepare('DELETE FROM order_lines WHERE order_id = ?');
@@ -239,8 +268,21 @@ export class OrderRepository {
        VALUES (?, ?, ?, ?, ?)`,
     );
     this.purgeKeysStatement = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
-    this.cancelStatement = db.prepare('UPDATE orders SET cancelled_at = ?, updated_at = ? WHERE id = ?');
-    this.setConditionStatement = db.prepare('UPDATE orders SET condition = ?, updated_at = ? WHERE id = ?');
+    this.cancelStatement = db.prepare(
+      'UPDATE orders SET cancelled_at = ?, updated_at = ?, version = version + 1 WHERE id = ?',
+    );
+    this.setConditionStatement = db.prepare(
+      'UPDATE orders SET condition = ?, updated_at = ?, version = version + 1 WHERE id = ?',
+    );
+    this.moveStatement = db.prepare(
+      `UPDATE orders SET condition = ?, updated_at = ?, version = version + 1
+       WHERE id = ? AND version = ? AND cancelled_at IS NULL`,
+    );
+    this.setAmountsStatement = db.prepare(
+      `UPDATE orders SET total_price = ?, delivery_price = ?, vat = ?, request_total_price = ?, updated_at = ?,
+         version = version + 1
+       WHERE id = ? AND version = ? AND cancelled_at IS NULL`,
+    );
     this.setWindowsStatement = db.prepare('UPDATE orders SET pickup_at = ?, delivery_at = ? WHERE id = ?');
     this.staffList = db.prepare(
       `SELECT o.*, u.email, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
@@ -400,6 +442,56 @@ export class OrderRepository {
   setCondition(id: number, condition: OrderCondition, now = this.clock()): void {
     this.setConditionStatement.run(condition, now, id);
     this.changed(id);
+  }
+
+  /**
+   * Moves the order to `condition` if it is still at `version` and not cancelled; false when
+   * someone changed it first. Call inside a transaction.
+   */
+  moveIfAt(id: number, version: number, condition: OrderCondition, now = this.clock()): boolean {
+    const moved = Number(this.moveStatement.run(condition, now, id, version).changes) === 1;
+    if (moved) this.changed(id);
+    return moved;
+  }
+
+  /**
+   * Replaces the order's lines and amounts if it is still at `version`; a kept line passes its own
+   * id and keeps its row. Call inside a transaction.
+   */
+  adjustIfAt(
+    id: number,
+    version: number,
+    lines: (OrderContent['lines'][number] & { id?: number })[],
+    amounts: Pick<OrderContent, 'total_price' | 'delivery_price' | 'vat' | 'request_total_price'>,
+    now = this.clock(),
+  ): boolean {
+    const result = this.setAmountsStatement.run(
+      amounts.total_price,
+      amounts.delivery_price,
+      amounts.vat,
+      amounts.request_total_price,
+      now,
+      id,
+      version,
+    );
+    if (Number(result.changes) !== 1) return false;
+    this.deleteLines.run(id);
+    lines.forEach((line, position) => {
+      if (line.id === undefined)
+        this.insertLine.run(id, position, line.type_id, line.item_type, line.unit_price, line.quantity);
+      else
+        this.insertLineWithId.run(
+          line.id,
+          id,
+          position,
+          line.type_id,
+          line.item_type,
+          line.unit_price,
+          line.quantity,
+        );
+    });
+    this.changed(id);
+    return true;
   }
 
   staffOrders(

@@ -222,6 +222,29 @@ export const migrations: readonly string[] = [
     UNIQUE (staff_id, code_hash)
   );
   `,
+  `
+  -- Every change of an order, one row each, written in the change's own transaction: who made it
+  -- (a customer or a staff member by id; the command line has none), what it was, and the order's
+  -- status, lines and amounts before and after as JSON.
+  CREATE TABLE order_history (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('customer', 'staff', 'cli')),
+    actor_id INTEGER,
+    at INTEGER NOT NULL,
+    what TEXT NOT NULL CHECK (what IN ('created', 'edited', 'moved', 'cancelled', 'adjusted')),
+    before TEXT,
+    after TEXT NOT NULL,
+    reason TEXT
+  );
+  CREATE INDEX order_history_order ON order_history(order_id, id);
+
+  -- Counted up by every change of an order, so two staff moving it at once cannot both win.
+  ALTER TABLE orders ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+
+  -- A withdrawn item is no longer offered; orders that hold it keep it, so it is never deleted.
+  ALTER TABLE item_types ADD COLUMN withdrawn_at INTEGER;
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

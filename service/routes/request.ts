@@ -28,35 +28,19 @@ import {
   routeOf,
 } from '../http.ts';
 import { transaction } from '../db/database.ts';
-import type { OrderContent, OrderRepository, OrderRow } from '../db/orders.ts';
+import type { OrderContent } from '../db/orders.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
 import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
 import { decideWindows, storeWindows } from './slots.ts';
 import { AccountLimit } from './account-limit.ts';
 import { customerOf } from '../plugins/sign-in.ts';
+import { refusalTexts } from '../order-life.ts';
 
 const itemTypesOf = (lines: PricedLine[]) => lines.map((line) => line.item_type);
 
 const defaultTitle = 'طلب من التطبيق';
 
 type Place = { lat: number; lng: number };
-
-/**
- * The customer's own order while it can still change: not cancelled, and not yet past waiting for
- * the driver (status 2). Someone else's order is answered as not found, so ids reveal nothing.
- */
-function changeableOrder(
-  orders: OrderRepository,
-  id: number,
-  userId: number,
-): { ok: true; order: OrderRow } | { ok: false; status: 404 | 409; key: MessageKey } {
-  const order = orders.find(id);
-  if (order === undefined || order.user_id !== userId)
-    return { ok: false, status: 404, key: 'orderNotFound' };
-  if (order.cancelled_at !== null) return { ok: false, status: 409, key: 'orderAlreadyCancelled' };
-  if (order.condition > 2) return { ok: false, status: 409, key: 'orderLocked' };
-  return { ok: true, order };
-}
 
 /** Why an order request was refused: a status and a text for the customer. */
 type Refusal = { status: number; message: string; error?: Record<string, string> };
@@ -336,7 +320,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
       const windows = decideWindows(ctx, request, userId, form, itemTypesOf(priced.lines));
       if (!windows.ok) return windows;
-      const id = orders.insert(
+      const id = ctx.orderLife.create(
         userId,
         content(fields, fields.note ?? '', priced.lines, priced.amounts),
         ctx.localTime(now),
@@ -364,7 +348,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     // The status check and the write share one transaction: staff moving the order on meanwhile
     // cannot slip between them.
     const outcome = transaction(ctx.db, (): { ok: true; json: string } | { ok: false; refusal: Refusal } => {
-      const changeable = changeableOrder(orders, id, userId);
+      const changeable = ctx.orderLife.customerMayChange(id, userId);
       if (!changeable.ok) {
         return {
           ok: false,
@@ -379,7 +363,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       const windows = decideWindows(ctx, request, userId, form, itemTypesOf(priced.lines), order);
       if (!windows.ok) return windows;
       const now = ctx.now();
-      orders.replace(id, content(fields, note, priced.lines, priced.amounts), now);
+      ctx.orderLife.edit(id, userId, content(fields, note, priced.lines, priced.amounts), now);
       storeWindows(ctx, id, windows, true);
       const json = orderReply(text(request.lang, 'orderSaved', { id }), orders.record(id));
       if (key !== undefined) orders.keepKey(userId, key, print, id, now);
@@ -398,16 +382,12 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = customerOf(request);
     const place = writes.take(request, reply, userId, ctx.now());
     if (!place.ok) return place.sent;
-    const outcome = transaction(ctx.db, (): { status: number; key: MessageKey } => {
-      const changeable = changeableOrder(orders, id, userId);
-      if (!changeable.ok) return changeable;
-      // Kept, marked cancelled: the laundry's records keep every order a customer placed.
-      orders.cancel(id);
-      return { status: 200, key: 'orderCancelled' };
-    });
-    if (outcome.status !== 200) {
+    // Kept, marked cancelled: the laundry's records keep every order a customer placed.
+    const outcome = ctx.orderLife.cancel({ orderId: id, actor: { kind: 'customer', id: userId } });
+    if (!outcome.ok) {
       writes.release(userId, place.stamp);
-      return refuseWithRefusal(reply, { status: outcome.status, message: text(request.lang, outcome.key) });
+      const message = refusalTexts(outcome, request.lang)['id'] ?? text(request.lang, 'orderNotFound');
+      return refuseWithRefusal(reply, { status: outcome.status, message });
     }
     return done(request, reply, 'orderCancelled', undefined, { id });
   });

@@ -62,6 +62,9 @@ export interface StoredOrderLine {
   item_type: IroningType;
   unit_price: number;
   quantity: number;
+  /** The item's names, sent for an item the catalogue no longer offers (withdrawn). */
+  en?: string;
+  ar?: string;
 }
 
 /** Order status 1 (under processing) to 7 (done); only 1 and 2 can be edited or cancelled. */

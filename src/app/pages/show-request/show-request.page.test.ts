@@ -361,3 +361,18 @@ describe("the order's current state", () => {
     expect(toast.messages).toEqual(['Your order number 31 has been cancelled.']);
   });
 });
+
+describe('a line of a withdrawn item', () => {
+  it('is shown with the names and unit price it came with, in both languages, and offers no Edit', async () => {
+    const withdrawn = line({ type_id: 77, unit_price: 12.5, quantity: 2, en: 'Fur coat', ar: 'معطف فرو' });
+    const request = order({ item: [line({}), withdrawn], total_price: 40, vat: 6, request_total_price: 61 });
+    const { page, answerState, language } = setup(request);
+    await answerState();
+    expect(page.showRows.map((row) => page.rowName(row))).toEqual(['Thobe', 'Fur coat']);
+    expect(page.showRows.map((row) => page.lineAmount(row))).toEqual(['15', '25']);
+    expect(page.price).toMatchObject({ total: 40, vat: 6, final: 61 });
+    expect(page.editable).toBe(false);
+    language.toArabic();
+    expect(page.rowName(page.showRows[1])).toBe('معطف فرو');
+  });
+});

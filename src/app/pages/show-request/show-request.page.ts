@@ -191,6 +191,9 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
       const found = this.findInCatalogue(line.type_id);
       if (!found) {
         this.unmatchedLines += 1;
+        // An item no longer offered: the service sends its names with the line, which is shown as
+        // charged. Without names (an older service) there is nothing to call it, so it is left out.
+        if (typeof line.en === 'string' && typeof line.ar === 'string') this.creatNewRow('other', line);
         continue;
       }
       line.ar = found.entry.ar;

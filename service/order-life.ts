@@ -1,0 +1,354 @@
+// The one place that decides what may happen to an order: who may move it and where, cancelling,
+// the customer's edits and the staff's adjustments after counting. Every change it makes writes the
+// order's history row in the same transaction, whoever asked (the customers' routes, the staff's
+// console, the command line).
+import type { IroningType, OrderCondition } from '../src/app/models/wire.ts';
+import type { Database } from './db/database.ts';
+import { transaction } from './db/database.ts';
+import type { ItemTypeRow } from './db/catalogue.ts';
+import type { LineRow, OrderContent, OrderRepository, OrderRow } from './db/orders.ts';
+import type { Actor, HistoryWhat, OrderSnapshot } from './db/history.ts';
+import { HistoryRepository } from './db/history.ts';
+import type { Lang } from './db/sessions.ts';
+import type { MessageKey } from './messages.ts';
+import { text } from './messages.ts';
+import type { PricedLine, PricingSettings } from './pricing.ts';
+import { checkLines, maxLines, priceOrder } from './pricing.ts';
+import { noteHasControlCharacter, wholeNumber } from './checks.ts';
+import type { Clock } from './clock.ts';
+
+export type { Actor } from './db/history.ts';
+
+/** An order as it stands, with the version a later change must name. */
+export interface OrderState {
+  order: OrderRow;
+  lines: LineRow[];
+  snapshot: OrderSnapshot;
+}
+
+export type FieldRefusal = { key: MessageKey; params?: Record<string, string | number> };
+
+/** A refused change: an HTTP-like status, the reason under its field, and the order as it stands when known. */
+export interface Refused {
+  ok: false;
+  status: 400 | 403 | 404 | 409;
+  error: Record<string, FieldRefusal>;
+  current?: OrderState;
+}
+
+export type Outcome = { ok: true; state: OrderState } | Refused;
+
+/** The refusal's texts in the language, keyed by field: `{error: {field: text}}`. */
+export function refusalTexts(refused: Pick<Refused, 'error'>, lang: Lang): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(refused.error).map(([field, { key, params }]) => [field, text(lang, key, params)]),
+  );
+}
+
+const maxReasonLength = 500;
+
+const refuse = (
+  status: Refused['status'],
+  field: string,
+  key: MessageKey,
+  params?: FieldRefusal['params'],
+): Refused => ({ ok: false, status, error: { [field]: params === undefined ? { key } : { key, params } } });
+
+/**
+ * Whether `actor` may move an order from `from` to `to`; undefined when allowed. Staff take the
+ * next status with one step; any other move (back, or skipping) needs a reason, and a done order is
+ * moved only by a manager with one. The command line is the laundry's own tool on its database and
+ * moves freely. Customers and drivers move nothing here.
+ */
+export function moveRefusal(
+  actor: Actor,
+  from: OrderCondition,
+  to: OrderCondition,
+  reason: string | null,
+  cancelled: boolean,
+): Refused | undefined {
+  if (cancelled) return refuse(409, 'status', 'orderCancelledNoMove');
+  if (actor.kind === 'cli') return undefined;
+  if (actor.kind === 'customer' || actor.role === 'driver') return refuse(403, 'status', 'moveNotAllowed');
+  if (from === to) return refuse(409, 'status', 'sameStatus');
+  if (from === 7) {
+    return actor.role === 'manager' && reason !== null
+      ? undefined
+      : refuse(403, 'status', 'doneNeedsManager');
+  }
+  if (to !== from + 1 && reason === null) return refuse(400, 'reason', 'moveNeedsReason');
+  return undefined;
+}
+
+/** A reason as given: trimmed, null when empty; or why it cannot be kept. */
+function readReason(reason: string | undefined): { ok: true; reason: string | null } | Refused {
+  const trimmed = (reason ?? '').trim();
+  if (trimmed === '') return { ok: true, reason: null };
+  if (noteHasControlCharacter(trimmed)) return refuse(400, 'reason', 'controlCharacters');
+  if ([...trimmed].length > maxReasonLength) return refuse(400, 'reason', 'reasonTooLong');
+  return { ok: true, reason: trimmed };
+}
+
+/** Runs in the caller's transaction when there is one (a route that also books windows), else in its own. */
+function inTransaction<T>(db: Database, work: () => T): T {
+  return db.isTransaction ? work() : transaction(db, work);
+}
+
+/** Where a refusal of the line checks belongs. */
+function lineField(key: MessageKey): string {
+  if (key === 'itemUnknown' || key === 'itemWithdrawn') return 'type_id';
+  if (key === 'ironTypeInvalid' || key === 'ironTypeNotOffered') return 'item_type';
+  if (key === 'quantityInvalid') return 'quantity';
+  return 'lines';
+}
+
+/** What staff change after counting: quantities of kept lines, lines removed, lines added. */
+export interface Adjustment {
+  change?: { line_id: number; quantity: unknown }[];
+  remove?: number[];
+  add?: { type_id: unknown; item_type: unknown; quantity: unknown }[];
+}
+
+export interface OrderLifeOptions {
+  db: Database;
+  orders: OrderRepository;
+  findItem: (id: number) => ItemTypeRow | undefined;
+  /** Needed to price adjustments; the command line, which adjusts nothing, has none. */
+  pricing?: PricingSettings;
+  now: Clock;
+}
+
+export class OrderLife {
+  readonly history: HistoryRepository;
+  private readonly db: Database;
+  private readonly orders: OrderRepository;
+  private readonly findItem: OrderLifeOptions['findItem'];
+  private readonly pricing: PricingSettings | undefined;
+  private readonly now: Clock;
+
+  constructor(options: OrderLifeOptions) {
+    this.db = options.db;
+    this.orders = options.orders;
+    this.findItem = options.findItem;
+    this.pricing = options.pricing;
+    this.now = options.now;
+    this.history = new HistoryRepository(options.db);
+  }
+
+  state(orderId: number): OrderState | undefined {
+    const order = this.orders.find(orderId);
+    if (order === undefined) return undefined;
+    const lines = this.orders.lines(orderId);
+    return { order, lines, snapshot: snapshotOf(order, lines) };
+  }
+
+  private record(
+    orderId: number,
+    actor: Actor,
+    at: number,
+    what: HistoryWhat,
+    before: OrderSnapshot | null,
+    reason: string | null = null,
+  ): OrderState {
+    const after = this.state(orderId);
+    if (after === undefined) throw new Error(`order ${orderId} vanished inside its own change`);
+    this.history.write(orderId, actor, at, what, before, after.snapshot, reason);
+    return after;
+  }
+
+  /** A new order of the customer, with its history's first row. Call inside the order's transaction. */
+  create(userId: number, content: OrderContent, createdAt: string, now = this.now()): number {
+    return inTransaction(this.db, () => {
+      const id = this.orders.insert(userId, content, createdAt, now);
+      this.record(id, { kind: 'customer', id: userId }, now, 'created', null);
+      return id;
+    });
+  }
+
+  /**
+   * The customer's own order while they can still change it: not cancelled and not past waiting for
+   * the driver (2). Someone else's order is answered as not found, so ids reveal nothing.
+   */
+  customerMayChange(
+    orderId: number,
+    userId: number,
+  ): { ok: true; order: OrderRow } | { ok: false; status: 404 | 409; key: MessageKey } {
+    const order = this.orders.find(orderId);
+    if (order === undefined || order.user_id !== userId)
+      return { ok: false, status: 404, key: 'orderNotFound' };
+    if (order.cancelled_at !== null) return { ok: false, status: 409, key: 'orderAlreadyCancelled' };
+    if (order.condition > 2) return { ok: false, status: 409, key: 'orderLocked' };
+    return { ok: true, order };
+  }
+
+  /** The customer's edit, checked by `customerMayChange` in the same transaction. */
+  edit(orderId: number, userId: number, content: OrderContent, now = this.now()): void {
+    inTransaction(this.db, () => {
+      const before = this.state(orderId)?.snapshot ?? null;
+      this.orders.replace(orderId, content, now);
+      this.record(orderId, { kind: 'customer', id: userId }, now, 'edited', before);
+    });
+  }
+
+  /**
+   * Cancels the order, as the customer's cancel does (kept, marked cancelled, its window places
+   * freed). A customer cancels their own order at 1 or 2, as does the command line; staff at any
+   * status with a reason, a done order only as a manager.
+   */
+  cancel(request: { orderId: number; actor: Actor; reason?: string; expectedVersion?: number }): Outcome {
+    const { orderId, actor } = request;
+    return inTransaction(this.db, (): Outcome => {
+      const read = readReason(request.reason);
+      if (!read.ok) return read;
+      const current = this.state(orderId);
+      if (current === undefined || (actor.kind === 'customer' && current.order.user_id !== actor.id))
+        return refuse(404, 'id', actor.kind === 'customer' ? 'orderNotFound' : 'orderNotFoundStaff');
+      const { order } = current;
+      if (order.cancelled_at !== null) return { ...refuse(409, 'id', 'orderAlreadyCancelled'), current };
+      if (request.expectedVersion !== undefined && request.expectedVersion !== order.version)
+        return { ...refuse(409, 'id', 'orderMovedMeanwhile'), current };
+      if (actor.kind !== 'staff') {
+        if (order.condition > 2) return { ...refuse(409, 'id', 'orderLocked'), current };
+      } else {
+        if (actor.role === 'driver') return refuse(403, 'id', 'moveNotAllowed');
+        if (read.reason === null) return refuse(400, 'reason', 'cancelNeedsReason');
+        if (order.condition === 7 && actor.role !== 'manager') return refuse(403, 'id', 'doneNeedsManager');
+      }
+      const now = this.now();
+      this.orders.cancel(orderId, now);
+      return {
+        ok: true,
+        state: this.record(orderId, actor, now, 'cancelled', current.snapshot, read.reason),
+      };
+    });
+  }
+
+  /**
+   * Moves the order to `to`, or to the next status when `to` is not given, if it is still at
+   * `expectedVersion`: of two staff moving it at once one wins, and the other is told, with the
+   * order as it now stands.
+   */
+  move(request: {
+    orderId: number;
+    actor: Actor;
+    expectedVersion: number;
+    to?: OrderCondition;
+    reason?: string;
+  }): Outcome {
+    const { orderId, actor, expectedVersion } = request;
+    return inTransaction(this.db, (): Outcome => {
+      const read = readReason(request.reason);
+      if (!read.ok) return read;
+      const current = this.state(orderId);
+      if (current === undefined) return refuse(404, 'id', 'orderNotFoundStaff');
+      const { order } = current;
+      if (order.cancelled_at === null && order.version !== expectedVersion)
+        return { ...refuse(409, 'status', 'orderMovedMeanwhile'), current };
+      const from = order.condition;
+      if (request.to === undefined && from === 7)
+        return { ...refuse(409, 'status', 'moveNotAllowed'), current };
+      const to = request.to ?? ((from + 1) as OrderCondition);
+      const refused = moveRefusal(actor, from, to, read.reason, order.cancelled_at !== null);
+      if (refused !== undefined) return { ...refused, current };
+      const now = this.now();
+      if (!this.orders.moveIfAt(orderId, expectedVersion, to, now))
+        return { ...refuse(409, 'status', 'orderMovedMeanwhile'), current: this.state(orderId) };
+      return { ok: true, state: this.record(orderId, actor, now, 'moved', current.snapshot, read.reason) };
+    });
+  }
+
+  /**
+   * The staff's adjustment after counting, while the order is with the driver (3) or in the laundry
+   * (4). Kept lines keep the unit price stored with them; new lines take today's price and the
+   * catalogue's checks; the amounts come from the same pricing as the customer's own edit.
+   */
+  adjust(request: {
+    orderId: number;
+    actor: Actor;
+    expectedVersion: number;
+    adjustment: Adjustment;
+    lang: Lang;
+    reason?: string;
+  }): Outcome {
+    const { orderId, actor, expectedVersion, adjustment } = request;
+    const pricing = this.pricing;
+    if (pricing === undefined) throw new Error('adjusting an order needs the pricing settings');
+    return inTransaction(this.db, (): Outcome => {
+      if (actor.kind === 'customer' || (actor.kind === 'staff' && actor.role === 'driver'))
+        return refuse(403, 'lines', 'moveNotAllowed');
+      const read = readReason(request.reason);
+      if (!read.ok) return read;
+      const current = this.state(orderId);
+      if (current === undefined) return refuse(404, 'id', 'orderNotFoundStaff');
+      const { order } = current;
+      if (order.cancelled_at !== null) return { ...refuse(409, 'lines', 'orderCancelledNoMove'), current };
+      if (order.version !== expectedVersion)
+        return { ...refuse(409, 'lines', 'orderMovedMeanwhile'), current };
+      if (order.condition !== 3 && order.condition !== 4)
+        return { ...refuse(409, 'lines', 'adjustNotNow'), current };
+
+      const stored = new Map(current.lines.map((line) => [line.id, line]));
+      const removed = new Set(adjustment.remove ?? []);
+      const quantities = new Map<number, unknown>();
+      for (const id of [...removed, ...(adjustment.change ?? []).map((c) => c.line_id)])
+        if (!stored.has(id)) return refuse(400, 'line_id', 'adjustLineUnknown');
+      for (const change of adjustment.change ?? []) quantities.set(change.line_id, change.quantity);
+
+      const kept: (PricedLine & { id: number })[] = [];
+      for (const line of current.lines) {
+        if (removed.has(line.id)) continue;
+        const asked = quantities.has(line.id) ? wholeNumber(quantities.get(line.id)) : line.quantity;
+        if (asked === undefined || asked < 1 || asked > 30)
+          return refuse(400, 'quantity', 'quantityInvalid', { line: kept.length + 1 });
+        kept.push({
+          id: line.id,
+          type_id: line.type_id,
+          item_type: line.item_type,
+          unit_price: line.unit_price,
+          quantity: asked,
+        });
+      }
+      let added: PricedLine[] = [];
+      if ((adjustment.add ?? []).length > 0) {
+        // No earlier lines given: a new line takes today's price even beside a kept line of its kind.
+        const checked = checkLines(adjustment.add, this.findItem, request.lang, []);
+        if (!checked.ok) {
+          const { key, params } = checked.refusal;
+          const line =
+            typeof params['line'] === 'number' ? { ...params, line: params['line'] + kept.length } : params;
+          return refuse(400, lineField(key), key, line);
+        }
+        added = checked.lines;
+      }
+      const lines = [...kept, ...added];
+      if (lines.length === 0) return refuse(400, 'lines', 'adjustNoLines');
+      if (lines.length > maxLines) return refuse(400, 'lines', 'itemsTooMany');
+      const priced = priceOrder(lines, { lat: order.lat, lng: order.lng }, pricing);
+      if (!priced.ok) return refuse(400, 'lines', 'adjustOutsideArea');
+      const now = this.now();
+      if (!this.orders.adjustIfAt(orderId, expectedVersion, lines, priced.amounts, now))
+        return { ...refuse(409, 'lines', 'orderMovedMeanwhile'), current: this.state(orderId) };
+      return { ok: true, state: this.record(orderId, actor, now, 'adjusted', current.snapshot, read.reason) };
+    });
+  }
+}
+
+function snapshotOf(order: OrderRow, lines: LineRow[]): OrderSnapshot {
+  return {
+    status: order.condition,
+    cancelled: order.cancelled_at !== null,
+    lines: lines.map((line) => ({
+      id: line.id,
+      type_id: line.type_id,
+      item_type: line.item_type as IroningType,
+      unit_price: line.unit_price,
+      quantity: line.quantity,
+    })),
+    amounts: {
+      total_price: order.total_price,
+      delivery_price: order.delivery_price,
+      vat: order.vat,
+      request_total_price: order.request_total_price,
+    },
+  };
+}
