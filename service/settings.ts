@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { parseDayHours } from './slots.ts';
+import { readStaffKey } from './staff/secret-box.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -98,6 +99,8 @@ const isTimeZone = (zone: string): boolean => {
     return false;
   }
 };
+
+const staffKeyError = 'STAFF_SECRET_KEY must be 32 bytes in base64 (openssl rand -base64 32)';
 
 const demoCustomerSetting = z
   .union([
@@ -224,6 +227,15 @@ export const settingsSchema = z.object({
       driver: demoStaffSetting('DRIVER'),
     })
     .prefault({}),
+  /**
+   * Key of the staff's one-time code secrets in the database (32 bytes, base64); empty makes one
+   * once in `dataDir` (staff-secret.key). Checked when the service starts, where its value is
+   * never shown.
+   */
+  staffSecretKey: z
+    .string({ error: staffKeyError })
+    .refine((key) => key === '' || readStaffKey(key) !== undefined, { error: staffKeyError })
+    .default(''),
   /** Pick-up and delivery windows, in `timeZone`. */
   windows: z
     .object({
@@ -352,7 +364,7 @@ export type SettingsInput = Partial<
   trustProxy?: boolean | number | string[];
 };
 
-const secret = new Set(['smtpUrl', 'demoCustomer', 'demoStaff']);
+const secret = new Set(['smtpUrl', 'demoCustomer', 'demoStaff', 'staffSecretKey']);
 
 /** Refuses settings the service cannot run with, naming each wrong one. */
 function parseSettings<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
@@ -427,6 +439,7 @@ const variables = {
     counter: { email: 'DEMO_COUNTER_EMAIL', password: 'DEMO_COUNTER_PASSWORD' },
     driver: { email: 'DEMO_DRIVER_EMAIL', password: 'DEMO_DRIVER_PASSWORD' },
   },
+  staffSecretKey: 'STAFF_SECRET_KEY',
   windows: {
     hours: {
       sun: 'HOURS_SUN',

@@ -116,6 +116,7 @@ export class StaffRepository {
       setTotpSecret: prepare(
         'UPDATE staff SET totp_secret = ?, updated_at = ? WHERE id = ? AND totp_enabled = 0',
       ),
+      replaceTotpSecret: prepare('UPDATE staff SET totp_secret = ? WHERE id = ? AND totp_secret = ?'),
       enableTotp: prepare(
         `UPDATE staff SET totp_enabled = 1, totp_last_step = ?, updated_at = ?
          WHERE id = ? AND totp_enabled = 0 AND totp_secret = ?`,
@@ -237,6 +238,11 @@ export class StaffRepository {
   /** Keeps a new code secret until it is confirmed; refused (false) once the codes are on. */
   setTotpSecret(staffId: number, secret: string, now: number): boolean {
     return Number(this.statements.setTotpSecret.run(secret, now, staffId).changes) === 1;
+  }
+
+  /** Stores the same secret in another form (sealed); false when it changed meanwhile. */
+  replaceTotpSecret(staffId: number, stored: string, replacement: string): boolean {
+    return Number(this.statements.replaceTotpSecret.run(replacement, staffId, stored).changes) === 1;
   }
 
   /**

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import { StaffRepository } from '../db/staff.ts';
 import { keptForDelay, SlowLane, WindowCounter } from '../limits.ts';
+import { loadStaffKey, SecretBox } from './secret-box.ts';
 
 /**
  * What the staff API's plugins share: the service's context, the staff accounts, and the limits
@@ -11,6 +12,10 @@ import { keptForDelay, SlowLane, WindowCounter } from '../limits.ts';
 export interface StaffContext {
   ctx: Context;
   staff: StaffRepository;
+  /** Seals and opens the one-time code secrets, which the database keeps only sealed. */
+  box: SecretBox;
+  /** The service's log, for what the operator must hear of (never addresses or secrets). */
+  log: FastifyBaseLogger;
   limits: {
     loginPerPair: WindowCounter;
     loginPerAccount: WindowCounter;
@@ -49,12 +54,21 @@ export function makeStaffContext(ctx: Context, log: FastifyBaseLogger): StaffCon
         else log.info({ limit: what }, 'back within its limit: no longer slowed');
       },
     });
+  const staff = new StaffRepository(ctx.db, {
+    idleMs: settings.staffSessionIdleHours * hour,
+    maxMs: settings.staffSessionMaxDays * day,
+  });
+  const box = new SecretBox(loadStaffKey(settings.staffSecretKey, settings.dataDir));
+  // Secrets kept in the clear before they were sealed are sealed at the first start that can.
+  for (const row of staff.list()) {
+    if (row.totp_secret !== null && !SecretBox.isSealed(row.totp_secret))
+      staff.replaceTotpSecret(row.id, row.totp_secret, box.seal(row.id, row.totp_secret));
+  }
   return {
     ctx,
-    staff: new StaffRepository(ctx.db, {
-      idleMs: settings.staffSessionIdleHours * hour,
-      maxMs: settings.staffSessionMaxDays * day,
-    }),
+    staff,
+    box,
+    log,
     limits: counters,
     lanes: {
       loginPerClient: lane(

@@ -28,6 +28,8 @@ const en = {
   ownAccount: 'You cannot disable your own account.',
   fieldInvalid: 'This field is missing or not valid.',
   badAddress: 'This address cannot be read.',
+  codesUnreadable:
+    'Your one-time codes cannot be checked at the moment. Sign in with a recovery code, or ask a manager to have the codes set up again.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -57,6 +59,8 @@ const ar: Record<StaffMessageKey, string> = {
   ownAccount: 'لا يمكنك تعطيل حسابك أنت.',
   fieldInvalid: 'هذا الحقل ناقص أو غير صالح.',
   badAddress: 'تعذّرت قراءة هذا العنوان.',
+  codesUnreadable:
+    'تعذّر التحقق من رموزك لمرة واحدة حالياً. سجّل الدخول برمز استرداد، أو اطلب من المدير إعادة إعداد الرموز.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };

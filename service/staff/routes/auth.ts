@@ -36,10 +36,28 @@ function stepOf(totp: TOTP, code: string, now: number): number | undefined {
   return delta === null ? undefined : totp.counter({ timestamp: now }) + delta;
 }
 
-/** A one-time code, good once (also against a copy seen over a shoulder), or an unused recovery code. */
-function checkSecondFactor(s: StaffContext, member: StaffRow, code: string, now: number): boolean {
+/**
+ * A one-time code, good once (also against a copy seen over a shoulder), or an unused recovery
+ * code; 'unreadable' when the codes are on but their secret does not open under the service's key.
+ */
+function checkSecondFactor(
+  s: StaffContext,
+  member: StaffRow,
+  code: string,
+  now: number,
+): boolean | 'unreadable' {
   if (member.totp_secret !== null) {
-    const step = stepOf(totpOf(member, member.totp_secret), code, now);
+    const secret = s.box.open(member.id, member.totp_secret);
+    if (secret === undefined) {
+      // Recovery codes are kept hashed, not sealed: they still prove who this is.
+      if (s.staff.useRecoveryCode(member.id, code, now)) return true;
+      s.log.error(
+        { staff: member.id },
+        'a one-time code secret does not open: STAFF_SECRET_KEY or staff-secret.key is not the one it was sealed with',
+      );
+      return 'unreadable';
+    }
+    const step = stepOf(totpOf(member, secret), code, now);
     if (step !== undefined) return s.staff.useTotpStep(member.id, step);
   }
   return s.staff.useRecoveryCode(member.id, code, now);
@@ -130,8 +148,12 @@ async function signIn(s: StaffContext, request: FastifyRequest, reply: FastifyRe
       release();
       return refuse(request, reply, 401, { code: 'codeRequired' });
     }
-    if (!checkSecondFactor(s, current, code, ctx.now()))
-      return refuse(request, reply, 401, { code: 'codeWrong' });
+    const checked = checkSecondFactor(s, current, code, ctx.now());
+    if (checked === 'unreadable') {
+      request.staffLang = current.lang;
+      return refuse(request, reply, 503, { code: 'codesUnreadable' });
+    }
+    if (!checked) return refuse(request, reply, 401, { code: 'codeWrong' });
   }
   release();
   const setupOnly = current.role === 'manager' && current.totp_enabled !== 1;
@@ -243,7 +265,7 @@ export function authRoutes(app: FastifyInstance, s: StaffContext): void {
     function setupTotp(request, reply) {
       const { member } = request.staff!;
       const secret = new Secret({ size: 20 }).base32;
-      if (!staff.setTotpSecret(member.id, secret, ctx.now()))
+      if (!staff.setTotpSecret(member.id, s.box.seal(member.id, secret), ctx.now()))
         return refuse(request, reply, 409, { request: 'totpOn' });
       return reply.send({ uri: totpOf(member, secret).toString(), secret });
     },
@@ -276,7 +298,10 @@ export function authRoutes(app: FastifyInstance, s: StaffContext): void {
       const limit = ctx.settings.limits.loginFailuresPerAddress;
       const wait = s.limits.codeChecks.retryAfter(key, limit, now);
       if (wait > 0) return tooMany(request, reply, wait);
-      const step = stepOf(totpOf(member, member.totp_secret), (request.body as { code: string }).code, now);
+      // One set up under another key cannot be confirmed: it is simply set up again.
+      const secret = s.box.open(member.id, member.totp_secret);
+      if (secret === undefined) return refuse(request, reply, 409, { request: 'totpNotStarted' });
+      const step = stepOf(totpOf(member, secret), (request.body as { code: string }).code, now);
       if (step === undefined) {
         s.limits.codeChecks.reserve(key, now);
         return refuse(request, reply, 400, { code: 'codeWrong' });
