@@ -71,6 +71,25 @@ async function originCheck(app: FastifyInstance, { settings }: { settings: Setti
     callback(null, other ? crossOrigin : ownOrNone);
   }
   await app.register(cors, { delegator: corsOf });
+
+  // @fastify/cors names Origin in Vary for every reply it sees, but only the protocol's replies
+  // vary by it. On the app's files it would keep the browser's cache from answering the service
+  // worker's own requests (which carry no Origin) with what the page fetched (which did): a first
+  // visit would fetch every file twice.
+  app.addHook('onSend', function originVaryOnlyWhereItVaries(request, reply, payload, done) {
+    if (!needsSession(request)) {
+      const vary = reply.getHeader('vary');
+      if (typeof vary === 'string') {
+        const kept = vary
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '' && name.toLowerCase() !== 'origin');
+        if (kept.length === 0) reply.removeHeader('vary');
+        else reply.header('vary', kept.join(', '));
+      }
+    }
+    done(null, payload);
+  });
 }
 
 export default fp(originCheck, { name: 'origin-check', dependencies: ['api-replies', 'session'] });

@@ -125,6 +125,25 @@ describe('the app files', () => {
     }
   });
 
+  it('gives a file the same reply whether or not the request names an Origin, so one cached copy serves both', async () => {
+    // A module script is fetched with Origin; the service worker's copy of it without.
+    for (const url of ['/chunk-DVMCKyhC.js', '/', '/ngsw-worker.js']) {
+      const withOrigin = await web.app.inject({
+        url,
+        headers: { 'accept-encoding': 'br', origin: 'http://localhost', host: 'localhost' },
+      });
+      expect(withOrigin.statusCode, url).toBe(200);
+      expect(String(withOrigin.headers['vary']).toLowerCase(), url).toBe('accept-encoding');
+    }
+    // The protocol's replies do vary by it.
+    const api = await web.app.inject({
+      method: 'POST',
+      url: '/api/type/listingByCat',
+      headers: { origin: 'http://localhost', host: 'localhost' },
+    });
+    expect(String(api.headers['vary']).toLowerCase()).toContain('origin');
+  });
+
   it.each(['/chunk-AAAAAAAA.js', '/media/maplibre-gl-worker-00000000.mjs', '/assets/img/missing.svg'])(
     'answers a missing file %s with 404, whatever encodings the request takes',
     async (url) => {
