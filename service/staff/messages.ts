@@ -28,6 +28,7 @@ const en = {
   ownAccount: 'You cannot disable your own account.',
   fieldInvalid: 'This field is missing or not valid.',
   badAddress: 'This address cannot be read.',
+  noSuchCustomer: 'There is no such customer.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -57,6 +58,7 @@ const ar: Record<StaffMessageKey, string> = {
   ownAccount: 'لا يمكنك تعطيل حسابك أنت.',
   fieldInvalid: 'هذا الحقل ناقص أو غير صالح.',
   badAddress: 'تعذّرت قراءة هذا العنوان.',
+  noSuchCustomer: 'لا يوجد هذا العميل.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };
