@@ -166,7 +166,7 @@ const changeReplies = {
 } as const;
 
 const reasonSchema = { type: 'string', maxLength: 2000 } as const;
-const looseNumber = { type: ['integer', 'string'], maxLength: 20 } as const;
+const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
 
 const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
 
