@@ -245,6 +245,15 @@ export const migrations: readonly string[] = [
   -- A withdrawn item is no longer offered; orders that hold it keep it, so it is never deleted.
   ALTER TABLE item_types ADD COLUMN withdrawn_at INTEGER;
   `,
+  `
+  -- When a staff member first opened an order: until then the board marks it new. A table of its
+  -- own, so opening an order is not a change of the order (its version and the listings stay).
+  CREATE TABLE order_opened (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+    staff_id INTEGER,
+    at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

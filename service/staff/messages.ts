@@ -30,6 +30,7 @@ const en = {
   badAddress: 'This address cannot be read.',
   codesUnreadable:
     'Your one-time codes cannot be checked at the moment. Sign in with a recovery code, or ask a manager to have the codes set up again.',
+  noSuchCustomer: 'There is no such customer.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -61,6 +62,7 @@ const ar: Record<StaffMessageKey, string> = {
   badAddress: 'تعذّرت قراءة هذا العنوان.',
   codesUnreadable:
     'تعذّر التحقق من رموزك لمرة واحدة حالياً. سجّل الدخول برمز استرداد، أو اطلب من المدير إعادة إعداد الرموز.',
+  noSuchCustomer: 'لا يوجد هذا العميل.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };

@@ -1,0 +1,538 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OrderCondition } from '../../../src/app/models/wire.ts';
+import { formatHalalas } from '../../../src/app/models/amounts.ts';
+import { BoardRepository } from '../../db/board.ts';
+import type { HistoryEntry } from '../../db/history.ts';
+import type { Actor, Adjustment, OrderState, Refused } from '../../order-life.ts';
+import { refusalTexts } from '../../order-life.ts';
+import { windowEndOf } from '../../slots.ts';
+import type { StaffContext } from '../context.ts';
+import { refusalSchema, refuse } from '../replies.ts';
+import { replies } from '../schemas.ts';
+
+const amountSchema = {
+  type: 'object',
+  required: ['halalas', 'riyals'],
+  properties: { halalas: { type: 'integer' }, riyals: { type: 'string' } },
+} as const;
+
+const nullableString = { type: ['string', 'null'] } as const;
+
+const windowSchema = {
+  type: ['object', 'null'],
+  required: ['start', 'end'],
+  properties: { start: { type: 'string' }, end: nullableString },
+} as const;
+
+const cardSchema = {
+  type: 'object',
+  required: ['id', 'status', 'customer', 'pickup', 'pieces', 'amount', 'created_at', 'opened'],
+  properties: {
+    id: { type: 'integer' },
+    status: { type: 'integer' },
+    customer: { type: 'string' },
+    pickup: windowSchema,
+    pieces: { type: 'integer' },
+    amount: amountSchema,
+    created_at: { type: 'string' },
+    opened: { type: 'boolean' },
+  },
+} as const;
+
+const snapshotSchema = {
+  type: ['object', 'null'],
+  properties: {
+    status: { type: 'integer' },
+    cancelled: { type: 'boolean' },
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          type_id: { type: 'integer' },
+          item_type: { type: 'integer' },
+          unit_price: { type: 'integer' },
+          quantity: { type: 'integer' },
+        },
+      },
+    },
+    amounts: {
+      type: 'object',
+      properties: {
+        total_price: { type: 'integer' },
+        delivery_price: { type: 'integer' },
+        vat: { type: 'integer' },
+        request_total_price: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
+const orderSchema = {
+  type: 'object',
+  required: ['id', 'status', 'cancelled', 'version', 'customer', 'lines', 'amounts', 'history'],
+  properties: {
+    id: { type: 'integer' },
+    status: { type: 'integer' },
+    cancelled: { type: 'boolean' },
+    version: { type: 'integer' },
+    created_at: { type: 'string' },
+    opened_at: { type: ['integer', 'null'] },
+    customer: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        first_name: { type: 'string' },
+        last_name: { type: 'string' },
+        email: { type: 'string' },
+      },
+    },
+    phone: { type: 'string' },
+    alternative_phone: { type: 'string' },
+    note: { type: 'string' },
+    place: {
+      type: 'object',
+      properties: { lat: { type: 'number' }, lng: { type: 'number' }, location: { type: 'string' } },
+    },
+    pickup: windowSchema,
+    delivery: windowSchema,
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          type_id: { type: 'integer' },
+          en: nullableString,
+          ar: nullableString,
+          withdrawn: { type: 'boolean' },
+          item_type: { type: 'integer' },
+          quantity: { type: 'integer' },
+          unit_price: amountSchema,
+          amount: amountSchema,
+        },
+      },
+    },
+    amounts: {
+      type: 'object',
+      properties: {
+        total_price: amountSchema,
+        delivery_price: amountSchema,
+        vat: amountSchema,
+        request_total_price: amountSchema,
+      },
+    },
+    history: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          who: {
+            type: 'object',
+            properties: {
+              kind: { type: 'string' },
+              id: { type: ['integer', 'null'] },
+              name: { type: 'string' },
+            },
+          },
+          at: { type: 'integer' },
+          what: { type: 'string' },
+          before: snapshotSchema,
+          after: snapshotSchema,
+          reason: nullableString,
+        },
+      },
+    },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+/** A refusal of a change that names the order as it now stands, so the console can show it. */
+const changeReplies = {
+  ...replies(orderSchema),
+  409: {
+    type: 'object',
+    required: ['error'],
+    properties: { error: refusalSchema.properties.error, order: orderSchema },
+  },
+} as const;
+
+const reasonSchema = { type: 'string', maxLength: 2000 } as const;
+const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
+
+const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
+
+/** The board, an order, a customer: what counter staff read and change. */
+export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
+  const { ctx } = s;
+  const board = new BoardRepository(ctx.db);
+  const windowEnd = windowEndOf(ctx.settings);
+  const windowOf = (start: string | null) => (start === null ? null : { start, end: windowEnd(start) });
+
+  const actorOf = (request: FastifyRequest): Actor => {
+    const member = request.staff!.member;
+    return { kind: 'staff', id: member.id, role: member.role };
+  };
+
+  function whoOf(actor: HistoryEntry['actor']) {
+    if (actor.kind === 'cli') return { kind: 'cli', id: null, name: 'command line' };
+    if (actor.kind === 'customer') return { kind: 'customer', id: actor.id, name: 'customer' };
+    const member = s.staff.find(actor.id);
+    const name = member === undefined ? '' : `${member.first_name} ${member.last_name}`.trim();
+    return { kind: 'staff', id: actor.id, name: name === '' ? (member?.email ?? '') : name };
+  }
+
+  function orderView(state: OrderState) {
+    const { order, lines } = state;
+    const user = ctx.users.find(order.user_id);
+    return {
+      id: order.id,
+      status: order.condition,
+      cancelled: order.cancelled_at !== null,
+      version: order.version,
+      created_at: order.created_at,
+      opened_at: board.openedTime(order.id),
+      customer: {
+        id: order.user_id,
+        first_name: user?.first_name ?? '',
+        last_name: user?.last_name ?? '',
+        email: user?.email ?? '',
+      },
+      phone: order.phone,
+      alternative_phone: order.alternative_phone,
+      note: order.user_comment,
+      place: { lat: order.lat, lng: order.lng, location: order.location },
+      pickup: windowOf(order.pickup_at),
+      delivery: windowOf(order.delivery_at),
+      lines: lines.map((line) => {
+        const item = ctx.catalogue.find(line.type_id);
+        return {
+          id: line.id,
+          type_id: line.type_id,
+          en: item?.en ?? line.withdrawn_en ?? null,
+          ar: item?.ar ?? line.withdrawn_ar ?? null,
+          withdrawn: typeof line.withdrawn_en === 'string',
+          item_type: line.item_type,
+          quantity: line.quantity,
+          unit_price: amount(line.unit_price),
+          amount: amount(line.unit_price * line.quantity),
+        };
+      }),
+      amounts: {
+        total_price: amount(order.total_price),
+        delivery_price: amount(order.delivery_price),
+        vat: amount(order.vat),
+        request_total_price: amount(order.request_total_price),
+      },
+      history: ctx.orderLife.history.of(order.id).map((entry) => ({
+        id: entry.id,
+        who: whoOf(entry.actor),
+        at: entry.at,
+        what: entry.what,
+        before: entry.before,
+        after: entry.after,
+        reason: entry.reason,
+      })),
+    };
+  }
+
+  function answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    outcome: { ok: true; state: OrderState } | Refused,
+  ) {
+    if (outcome.ok) return reply.send(orderView(outcome.state));
+    const error = refusalTexts(outcome, request.staffLang);
+    const body =
+      outcome.status === 409 && outcome.current !== undefined
+        ? { error, order: orderView(outcome.current) }
+        : { error };
+    return reply.code(outcome.status).send(body);
+  }
+
+  app.get(
+    '/board',
+    {
+      config: { role: 'counter' },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            q: { type: 'string', maxLength: 200 },
+            day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+          },
+        },
+        response: replies({
+          type: 'object',
+          required: ['columns'],
+          properties: {
+            columns: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['status', 'count', 'orders'],
+                properties: {
+                  status: { type: 'integer' },
+                  count: { type: 'integer' },
+                  orders: { type: 'array', items: cardSchema },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    function showBoard(request, reply) {
+      const filter = request.query as { q?: string; day?: string };
+      const columns = [1, 2, 3, 4, 5, 6, 7].map((status) => ({
+        status,
+        count: 0,
+        orders: [] as unknown[],
+      }));
+      for (const row of board.board(filter, ctx.now())) {
+        const column = columns[row.condition - 1];
+        if (column === undefined) continue;
+        column.orders.push({
+          id: row.id,
+          status: row.condition,
+          customer: `${row.first_name} ${row.last_name}`.trim(),
+          pickup: windowOf(row.pickup_at),
+          pieces: row.pieces,
+          amount: amount(row.request_total_price),
+          created_at: row.created_at,
+          opened: row.opened_at !== null,
+        });
+        column.count += 1;
+      }
+      return reply.send({ columns });
+    },
+  );
+
+  app.get(
+    '/orders/:id',
+    { config: { role: 'counter' }, schema: { params: idParams, response: replies(orderSchema) } },
+    function showOrder(request, reply) {
+      const { id } = request.params as { id: number };
+      const state = ctx.orderLife.state(id);
+      if (state === undefined) return refuse(request, reply, 404, { id: 'orderNotFoundStaff' });
+      board.open(id, request.staff!.member.id, ctx.now());
+      return reply.send(orderView(state));
+    },
+  );
+
+  app.post(
+    '/orders/:id/move',
+    {
+      config: { role: 'counter' },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['version'],
+          additionalProperties: false,
+          properties: {
+            to: { type: 'integer', minimum: 1, maximum: 7 },
+            version: { type: 'integer', minimum: 0 },
+            reason: reasonSchema,
+          },
+        },
+        response: changeReplies,
+      },
+    },
+    function moveOrder(request, reply) {
+      const { id } = request.params as { id: number };
+      const body = request.body as { to?: OrderCondition; version: number; reason?: string };
+      const outcome = ctx.orderLife.move({
+        orderId: id,
+        actor: actorOf(request),
+        expectedVersion: body.version,
+        ...(body.to === undefined ? {} : { to: body.to }),
+        ...(body.reason === undefined ? {} : { reason: body.reason }),
+      });
+      return answer(request, reply, outcome);
+    },
+  );
+
+  app.post(
+    '/orders/:id/cancel',
+    {
+      config: { role: 'counter' },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['version', 'reason'],
+          additionalProperties: false,
+          properties: { version: { type: 'integer', minimum: 0 }, reason: reasonSchema },
+        },
+        response: changeReplies,
+      },
+    },
+    function cancelOrder(request, reply) {
+      const { id } = request.params as { id: number };
+      const body = request.body as { version: number; reason: string };
+      const outcome = ctx.orderLife.cancel({
+        orderId: id,
+        actor: actorOf(request),
+        reason: body.reason,
+        expectedVersion: body.version,
+      });
+      return answer(request, reply, outcome);
+    },
+  );
+
+  app.post(
+    '/orders/:id/adjust',
+    {
+      config: { role: 'counter' },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['version'],
+          additionalProperties: false,
+          properties: {
+            version: { type: 'integer', minimum: 0 },
+            reason: reasonSchema,
+            change: {
+              type: 'array',
+              maxItems: 100,
+              items: {
+                type: 'object',
+                required: ['line_id', 'quantity'],
+                additionalProperties: false,
+                properties: { line_id: { type: 'integer' }, quantity: looseNumber },
+              },
+            },
+            remove: { type: 'array', maxItems: 100, items: { type: 'integer' } },
+            add: {
+              type: 'array',
+              maxItems: 100,
+              items: {
+                type: 'object',
+                required: ['type_id', 'item_type', 'quantity'],
+                additionalProperties: false,
+                properties: { type_id: looseNumber, item_type: looseNumber, quantity: looseNumber },
+              },
+            },
+          },
+        },
+        response: changeReplies,
+      },
+    },
+    function adjustOrder(request, reply) {
+      const { id } = request.params as { id: number };
+      const body = request.body as Adjustment & { version: number; reason?: string };
+      const adjustment: Adjustment = {
+        ...(body.change === undefined ? {} : { change: body.change }),
+        ...(body.remove === undefined ? {} : { remove: body.remove }),
+        ...(body.add === undefined ? {} : { add: body.add }),
+      };
+      const outcome = ctx.orderLife.adjust({
+        orderId: id,
+        actor: actorOf(request),
+        expectedVersion: body.version,
+        adjustment,
+        lang: request.staffLang,
+        ...(body.reason === undefined ? {} : { reason: body.reason }),
+      });
+      return answer(request, reply, outcome);
+    },
+  );
+
+  app.get(
+    '/customers/:id',
+    {
+      config: { role: 'counter' },
+      schema: {
+        params: idParams,
+        response: replies({
+          type: 'object',
+          required: ['customer', 'orders'],
+          properties: {
+            customer: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                email: { type: 'string' },
+                first_name: { type: 'string' },
+                last_name: { type: 'string' },
+                phone: { type: 'string' },
+                alternative_phone: { type: 'string' },
+                lat: { type: ['number', 'string', 'null'] },
+                lng: { type: ['number', 'string', 'null'] },
+              },
+            },
+            orders: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  id: { type: 'integer' },
+                  status: { type: 'integer' },
+                  cancelled: { type: 'boolean' },
+                  amount: amountSchema,
+                  created_at: { type: 'string' },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    function showCustomer(request, reply) {
+      const { id } = request.params as { id: number };
+      const user = ctx.users.find(id);
+      if (user === undefined) return refuse(request, reply, 404, { id: 'noSuchCustomer' });
+      // Named one by one: the password's hash never leaves the service.
+      const customer = {
+        id: user.id,
+        email: user.email,
+        first_name: user.first_name,
+        last_name: user.last_name,
+        phone: user.phone,
+        alternative_phone: user.alternative_phone,
+        lat: user.lat,
+        lng: user.lng,
+      };
+      const orders = board.ordersOf(id).map((row) => ({
+        id: row.id,
+        status: row.condition,
+        cancelled: row.cancelled_at !== null,
+        amount: amount(row.request_total_price),
+        created_at: row.created_at,
+      }));
+      return reply.send({ customer, orders });
+    },
+  );
+
+  app.post(
+    '/customers/:id/end-sessions',
+    {
+      config: { role: 'manager' },
+      schema: {
+        params: idParams,
+        response: replies({
+          type: 'object',
+          required: ['ended'],
+          properties: { ended: { type: 'boolean' } },
+        }),
+      },
+    },
+    function endCustomerSessions(request, reply) {
+      const { id } = request.params as { id: number };
+      if (ctx.users.find(id) === undefined) return refuse(request, reply, 404, { id: 'noSuchCustomer' });
+      ctx.sessions.deleteAllOfUser(id);
+      return reply.send({ ended: true });
+    },
+  );
+}
