@@ -6,7 +6,6 @@
 export const en = {
   consoleTitle: 'Tarvex console',
   languageSwitch: 'عربي',
-  languageSwitchName: 'Switch to Arabic',
   menu: 'Menu',
   menuHome: 'Home',
   menuRun: 'My run',
@@ -75,7 +74,6 @@ export type TextKey = keyof typeof en;
 export const ar: Record<TextKey, string> = {
   consoleTitle: 'لوحة تارفكس',
   languageSwitch: 'English',
-  languageSwitchName: 'التبديل إلى الإنجليزية',
   menu: 'القائمة',
   menuHome: 'الرئيسية',
   menuRun: 'جولتي',

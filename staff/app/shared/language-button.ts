@@ -2,7 +2,10 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { Language } from '../core/language';
 
-/** Switches the console's language; its text is the other language's own name. */
+/**
+ * Switches the console's language. Its text (and so its name) is the other language's own name,
+ * marked as in that language, as a reader of that language looks for it.
+ */
 @Component({
   selector: 'staff-language-button',
   imports: [MatButtonModule],
@@ -11,7 +14,6 @@ import { Language } from '../core/language';
     mat-button
     type="button"
     [attr.lang]="language.lang() === 'ar' ? 'en' : 'ar'"
-    [attr.aria-label]="language.t('languageSwitchName')"
     (click)="language.toggle()"
   >
     {{ language.t('languageSwitch') }}
