@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressBuild } from '../../scripts/compress-build.ts';
+import { buildApp } from '../app.ts';
 import { testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 
@@ -41,10 +42,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const get = (url: string, headers: Record<string, string> = {}) => web.app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = {}) =>
+  web.app.inject({ method: 'GET', url, headers });
 
 describe('the console at /staff/', () => {
-  it.each(['/staff/', '/staff/index.html', '/staff/sign-in', '/staff/staff/list', '/staff/x'])(
+  // The page's base is "/staff/", so it also works from "/staff".
+  it.each(['/staff', '/staff/', '/staff/index.html', '/staff/sign-in', '/staff/staff/list', '/staff/x'])(
     '%s answers the console page, never the customer app',
     async (url) => {
       const reply = await get(url);
@@ -55,12 +58,6 @@ describe('the console at /staff/', () => {
       expect(reply.headers['cache-control']).toBe('no-cache');
     },
   );
-
-  it('sends "/staff" on to "/staff/", where the page\'s relative addresses work', async () => {
-    const reply = await get('/staff');
-    expect(reply.statusCode).toBe(301);
-    expect(reply.headers.location).toBe('/staff/');
-  });
 
   it("allows the console's own inline script by its hash, under the app's policy", async () => {
     const page = await get('/staff/');
@@ -108,6 +105,37 @@ describe('the console at /staff/', () => {
     for (const url of ['/', '/orders', '/staffroom']) {
       const reply = await get(url);
       expect(reply.body, url).toContain('customer-app');
+    }
+  });
+});
+
+describe('beside a scope of its own under /staff/api/', () => {
+  it('leaves every unknown address of that scope to its own not-found answer, GET too', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-staff-scope-'));
+    const app = buildApp({
+      dataDir,
+      appDir: join(root, 'app'),
+      staffAppDir: join(root, 'console'),
+      scryptCost: 16,
+    });
+    // Stands where the staff API's plugin goes: it answers its own unknown addresses.
+    app.register(
+      async (api) => {
+        api.setNotFoundHandler((_request, reply) => reply.code(401).send({ error: { request: 'sign in' } }));
+      },
+      { prefix: '/staff/api' },
+    );
+    try {
+      await app.ready();
+      for (const method of ['GET', 'HEAD', 'POST'] as const) {
+        const reply = await app.inject({ method, url: '/staff/api/no/such/route' });
+        expect(reply.statusCode, method).toBe(401);
+      }
+      expect((await app.inject({ method: 'GET', url: '/staff/x' })).body).toContain('staff-console');
+      expect((await app.inject({ method: 'GET', url: '/x' })).body).toContain('customer-app');
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

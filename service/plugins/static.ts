@@ -110,8 +110,6 @@ const isStaffApi = (path: string): boolean => path === '/staff/api' || path.star
  * API's addresses are never a page: one the API does not answer is a 404 in JSON.
  */
 export function serveConsole(consolePages: FastifyInstance, folder: string): void {
-  // "/staff" alone: the page's relative addresses need the trailing "/".
-  consolePages.get('', (_request, reply) => reply.redirect('/staff/', 301));
   serveBuild(consolePages, folder, (request, reply) => {
     if (!isStaffApi(pathOf(request))) return false;
     void reply.code(404).send({ error: { path: 'Not found' } });
@@ -143,6 +141,11 @@ function serveBuild(pages: FastifyInstance, folder: string, refuse: Refusal): vo
     root: appDir,
     index: 'index.html',
     preCompressed: true,
+    // A route per file found at start (the page's policy is read from the build at start too),
+    // not one for every address under the folder: such a route would take every unknown address,
+    // and the not-found answer of the scope that owns it ("/staff/" the console's, "/staff/api/"
+    // the staff API's) would never be asked.
+    wildcard: false,
     // Each file carries its own rule below; send's default (max-age=0) would only be overwritten.
     cacheControl: false,
     setHeaders: (fileReply, filePath) => {
