@@ -1,30 +1,27 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Language } from './language';
 import { StaffApi } from './staff-api';
-import type { StaffMember } from './staff-api';
+import type { SignedIn, StaffMember } from './staff-api';
 
 /** The signed-in staff member, asked of the service once per page load. */
 @Injectable({ providedIn: 'root' })
 export class Session {
   private readonly api = inject(StaffApi);
   private readonly language = inject(Language);
-  private readonly current = signal<StaffMember | undefined>(undefined);
+  private readonly current = signal<SignedIn | undefined>(undefined);
   private loading: Promise<StaffMember | undefined> | undefined;
 
-  readonly member = this.current.asReadonly();
-  /** A manager must set up one-time codes before anything else. */
-  readonly needsTotp = computed(() => {
-    const member = this.current();
-    return member !== undefined && member.role === 'manager' && !member.totp;
-  });
+  readonly member = computed(() => this.current()?.member);
+  /** A manager's session is good for setting up one-time codes only, until they are set up. */
+  readonly needsTotp = computed(() => this.current()?.setupRequired === true);
 
   load(): Promise<StaffMember | undefined> {
     this.loading ??= this.api.me().then(
-      (member) => {
+      (signedIn) => {
         // A choice made in this browser wins; otherwise the account's language.
-        if (member && !this.language.remembered) this.language.use(member.language, false);
-        this.current.set(member);
-        return member;
+        if (signedIn && !this.language.remembered) this.language.use(signedIn.member.lang, false);
+        this.current.set(signedIn);
+        return signedIn?.member;
       },
       () => {
         this.loading = undefined;
@@ -35,15 +32,16 @@ export class Session {
   }
 
   /** After signing in, the account's own language is the one to show. */
-  signedIn(member: StaffMember): void {
-    this.language.use(member.language);
-    this.current.set(member);
-    this.loading = Promise.resolve(member);
+  signedIn(signedIn: SignedIn): void {
+    this.language.use(signedIn.member.lang);
+    this.current.set(signedIn);
+    this.loading = Promise.resolve(signedIn.member);
   }
 
-  update(member: StaffMember): void {
-    this.current.set(member);
-    this.loading = Promise.resolve(member);
+  /** One-time codes are set up: the session is a whole one now. */
+  totpSetUp(): void {
+    const signedIn = this.current();
+    if (signedIn) this.current.set({ member: { ...signedIn.member, totp: true }, setupRequired: false });
   }
 
   clear(): void {

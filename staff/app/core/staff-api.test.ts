@@ -16,7 +16,7 @@ const manager = {
   first_name: 'Huda',
   last_name: 'Alqahtani',
   role: 'manager',
-  language: 'ar',
+  lang: 'ar',
   active: true,
   totp: false,
 };
@@ -67,19 +67,28 @@ describe('the staff API client', () => {
     const request = http.expectOne('/staff/api/auth/sign-in');
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toEqual({ email: 'manager@laundry.example', password: 'pass-word-1' });
-    request.flush({ staff: manager });
-    expect(await first).toMatchObject({ id: 1, role: 'manager', language: 'ar', totp: false });
+    request.flush({ staff: manager, setup_required: true });
+    expect(await first).toEqual({
+      member: { ...manager, role: 'manager', lang: 'ar' },
+      setupRequired: true,
+    });
 
     const second = api.signIn('manager@laundry.example', 'pass-word-1', '123456');
-    http.expectOne('/staff/api/auth/sign-in').flush(manager);
-    expect(http.match(() => true)).toEqual([]);
-    expect((await second)?.email).toBe('manager@laundry.example');
+    const withCode = http.expectOne('/staff/api/auth/sign-in');
+    expect(withCode.request.body).toEqual({
+      email: 'manager@laundry.example',
+      password: 'pass-word-1',
+      code: '123456',
+    });
+    withCode.flush({ staff: { ...manager, totp: true }, setup_required: false });
+    expect(await second).toMatchObject({ member: { totp: true }, setupRequired: false });
   });
 
   it.each([
     ['a reply that is no staff member', { ok: true }],
-    ['an unknown role', { ...manager, role: 'owner' }],
-    ['no id', { ...manager, id: '1' }],
+    ['a record not under "staff"', manager],
+    ['an unknown role', { staff: { ...manager, role: 'owner' } }],
+    ['no id', { staff: { ...manager, id: '1' } }],
   ])('reads %s as no member, never a half one', async (_, reply) => {
     const me = api.me();
     http.expectOne('/staff/api/auth/me').flush(reply);
@@ -108,12 +117,18 @@ describe('the staff API client', () => {
       first_name: 'Omar',
       last_name: 'Saleh',
       role: 'counter',
-      language: 'en',
+      lang: 'en',
     });
     const posted = http.expectOne({ method: 'POST', url: '/staff/api/staff' });
     expect(posted.request.body).toMatchObject({ email: 'c@l.example', role: 'counter' });
-    posted.flush({ staff: { ...manager, id: 2, role: 'counter' }, link: '/staff/set-password?token=t0k' });
-    expect(await add).toMatchObject({ link: '/staff/set-password?token=t0k', member: { id: 2 } });
+    posted.flush({
+      staff: { ...manager, id: 2, role: 'counter' },
+      link: 'http://127.0.0.1:8100/staff/set-password?token=t0k',
+    });
+    expect(await add).toMatchObject({
+      link: 'http://127.0.0.1:8100/staff/set-password?token=t0k',
+      member: { id: 2 },
+    });
 
     const disable = api.disableStaff(2);
     http.expectOne({ method: 'POST', url: '/staff/api/staff/2/disable' }).flush({});
@@ -134,7 +149,10 @@ describe('the one interceptor', () => {
   });
 
   it('sends a staff member whose session ended back to sign-in, once', async () => {
-    TestBed.inject(Session).signedIn({ ...(await meOf(manager)), totp: true });
+    TestBed.inject(Session).signedIn({
+      member: { ...(await meOf(manager)).member, totp: true },
+      setupRequired: false,
+    });
     const list = api.listStaff().catch(() => 'refused');
     http.expectOne('/staff/api/staff').flush({ error: {} }, { status: 401, statusText: 'Unauthorized' });
     expect(await list).toBe('refused');
@@ -179,7 +197,7 @@ describe('the one interceptor', () => {
 
 async function meOf(record: typeof manager) {
   const me = api.me();
-  http.expectOne('/staff/api/auth/me').flush(record);
+  http.expectOne('/staff/api/auth/me').flush({ staff: record, setup_required: false });
   const member = await me;
   if (!member) throw new Error('no member');
   return member;

@@ -12,10 +12,16 @@ export interface StaffMember {
   first_name: string;
   last_name: string;
   role: StaffRole;
-  language: Lang;
+  lang: Lang;
   active: boolean;
   /** Whether the member signs in with one-time codes. */
   totp: boolean;
+}
+
+/** The reply to signing in and to `me`: who, and whether one-time codes must be set up first. */
+export interface SignedIn {
+  member: StaffMember;
+  setupRequired: boolean;
 }
 
 export interface NewStaff {
@@ -23,7 +29,7 @@ export interface NewStaff {
   first_name: string;
   last_name: string;
   role: StaffRole;
-  language: Lang;
+  lang: Lang;
 }
 
 /** A refusal of the staff API: the text for each field it refused, in the staff member's language. */
@@ -39,11 +45,15 @@ const isRecord = (value: unknown): value is Body =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** A staff member from a reply, `{staff: …}` or the record itself; undefined when it is none. */
+/** The staff member of a reply's `staff`; undefined when it is none. */
 export function readMember(body: unknown): StaffMember | undefined {
-  const record = isRecord(body) && isRecord(body['staff']) ? body['staff'] : body;
+  return readRecord(isRecord(body) ? body['staff'] : undefined);
+}
+
+/** A staff record as the API gives it; undefined when it is none (never a half one). */
+function readRecord(record: unknown): StaffMember | undefined {
   if (!isRecord(record)) return undefined;
-  const { id, email, role, language } = record;
+  const { id, email, role, lang } = record;
   if (typeof id !== 'number' || typeof email !== 'string') return undefined;
   if (role !== 'manager' && role !== 'counter' && role !== 'driver') return undefined;
   return {
@@ -52,10 +62,17 @@ export function readMember(body: unknown): StaffMember | undefined {
     first_name: text(record['first_name']),
     last_name: text(record['last_name']),
     role,
-    language: language === 'ar' ? 'ar' : 'en',
+    lang: lang === 'ar' ? 'ar' : 'en',
     active: record['active'] !== false && record['active'] !== 0,
-    totp: record['totp'] === true || record['totp'] === 1 || record['totp_enabled'] === true,
+    totp: record['totp'] === true,
   };
+}
+
+/** `{staff, setup_required}`; undefined when it holds no staff member. */
+export function readSignedIn(body: unknown): SignedIn | undefined {
+  const member = readMember(body);
+  if (member === undefined) return undefined;
+  return { member, setupRequired: isRecord(body) && body['setup_required'] === true };
 }
 
 /** The field texts of a refusal (`{error: {field: text}}`); empty when the reply is no refusal. */
@@ -66,14 +83,6 @@ export function refusalOf(failure: unknown): Refusal {
   return Object.fromEntries(
     Object.entries(error).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
   );
-}
-
-/** Every string of a reply, nested ones too, in order. */
-function strings(value: unknown): string[] {
-  if (typeof value === 'string') return [value];
-  if (Array.isArray(value)) return value.flatMap(strings);
-  if (isRecord(value)) return Object.values(value).flatMap(strings);
-  return [];
 }
 
 /** The one client of the staff API. Refusals reject with the HTTP error; `refusalOf` reads it. */
@@ -90,17 +99,17 @@ export class StaffApi {
   }
 
   /** The signed-in member, or undefined without a session. */
-  async me(): Promise<StaffMember | undefined> {
+  async me(): Promise<SignedIn | undefined> {
     try {
-      return readMember(await this.get('auth/me', new HttpContext().set(SESSION_PROBE, true)));
+      return readSignedIn(await this.get('auth/me', new HttpContext().set(SESSION_PROBE, true)));
     } catch (failure) {
       if (failure instanceof HttpErrorResponse && failure.status === 401) return undefined;
       throw failure;
     }
   }
 
-  async signIn(email: string, password: string, code?: string): Promise<StaffMember | undefined> {
-    return readMember(
+  async signIn(email: string, password: string, code?: string): Promise<SignedIn | undefined> {
+    return readSignedIn(
       await this.post('auth/sign-in', code === undefined ? { email, password } : { email, password, code }),
     );
   }
@@ -111,8 +120,9 @@ export class StaffApi {
 
   /** The `otpauth://` address to draw as a QR code. */
   async totpSetup(): Promise<string> {
-    const uri = strings(await this.post('auth/totp/setup')).find((value) => value.startsWith('otpauth://'));
-    if (uri === undefined) throw new Error('no otpauth address in the reply');
+    const reply = await this.post('auth/totp/setup');
+    const uri = isRecord(reply) ? text(reply['uri']) : '';
+    if (!uri.startsWith('otpauth://')) throw new Error('no otpauth address in the reply');
     return uri;
   }
 
@@ -129,14 +139,14 @@ export class StaffApi {
 
   async listStaff(): Promise<StaffMember[]> {
     const reply = await this.get('staff');
-    const list = Array.isArray(reply) ? reply : isRecord(reply) ? reply['staff'] : undefined;
-    return Array.isArray(list) ? list.map(readMember).filter((m): m is StaffMember => m !== undefined) : [];
+    const list = isRecord(reply) ? reply['staff'] : undefined;
+    return Array.isArray(list) ? list.map(readRecord).filter((m): m is StaffMember => m !== undefined) : [];
   }
 
   /** Adds a member; the reply's one-time link to set their password. */
   async addStaff(member: NewStaff): Promise<{ member?: StaffMember; link: string }> {
     const reply = await this.post('staff', { ...member });
-    const link = strings(reply).find((value) => value.includes('set-password')) ?? '';
+    const link = isRecord(reply) ? text(reply['link']) : '';
     return { member: readMember(reply), link };
   }
 

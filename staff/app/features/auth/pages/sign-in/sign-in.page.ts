@@ -127,12 +127,14 @@ export class SignInPage {
     this.busy.set(true);
     try {
       const code = this.codeStep() ? this.code().trim() : undefined;
-      const member =
+      const signedIn =
         (await this.api.signIn(this.email().trim(), this.password(), code)) ?? (await this.api.me());
       this.refusal.clear();
-      if (!member) return;
-      this.session.signedIn(member);
-      await this.router.navigateByUrl(this.session.needsTotp() ? '/totp-setup' : firstScreen(member.role));
+      if (!signedIn) return;
+      this.session.signedIn(signedIn);
+      await this.router.navigateByUrl(
+        signedIn.setupRequired ? '/totp-setup' : firstScreen(signedIn.member.role),
+      );
     } catch (failure) {
       this.refusal.take(failure);
       // The service asks for the one-time code by refusing its field before one was given.

@@ -131,8 +131,7 @@ export class TotpSetupPage {
       const codes = await this.api.totpConfirm(this.code().trim());
       this.refusal.clear();
       this.recoveryCodes.set(codes);
-      const member = this.session.member();
-      if (member) this.session.update({ ...member, totp: true });
+      this.session.totpSetUp();
     } catch (failure) {
       this.refusal.take(failure);
     } finally {

@@ -54,7 +54,7 @@ export class StaffListPage {
     first_name: signal(''),
     last_name: signal(''),
     role: signal<StaffRole>('counter'),
-    language: signal<Lang>('ar'),
+    lang: signal<Lang>('ar'),
   };
   protected readonly refusal = new FormRefusal([
     'email',
@@ -94,7 +94,7 @@ export class StaffListPage {
         first_name: d.first_name().trim(),
         last_name: d.last_name().trim(),
         role: d.role(),
-        language: d.language(),
+        lang: d.lang(),
       });
       this.refusal.clear();
       this.added.set({
