@@ -61,7 +61,7 @@ export class StaffListPage {
     'first_name',
     'last_name',
     'role',
-    'language',
+    'lang',
   ] as const);
 
   protected t = this.language.t.bind(this.language);
