@@ -201,7 +201,7 @@ test.describe('the console with the staff API', () => {
     await expect(page.getByRole('link', { name: 'Staff' })).toHaveCount(0);
     await expectAccessible(page, 'en');
 
-    await page.getByRole('button', { name: 'Omar' }).click();
+    await page.getByRole('button', { name: 'Account', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/\/staff\/sign-in$/);
     await page.goto('/staff/home');
@@ -245,7 +245,7 @@ test.describe('the console with the staff API', () => {
     await page.getByRole('combobox', { name: 'الدور' }).click();
     await page.getByRole('option', { name: 'سائق' }).click();
     await page.getByRole('button', { name: 'إضافة', exact: true }).click();
-    await expect(page.getByRole('status').getByRole('link')).toHaveText(/\/staff\/set-password\?token=/);
+    await expect(page.getByLabel('رابط تعيين كلمة المرور')).toHaveValue(/\/staff\/set-password\?token=/);
     const row = page.getByRole('row').filter({ hasText: driver });
     await expect(row).toContainText('نشط');
     await expectAccessible(page, 'ar');
@@ -254,8 +254,9 @@ test.describe('the console with the staff API', () => {
     await expect(row).toContainText('معطّل');
 
     // Next time the one-time code is asked for after the password; a recovery code serves once.
-    await page.getByRole('button', { name: 'Huda' }).click();
+    await page.getByRole('button', { name: 'الحساب', exact: true }).click();
     await page.getByRole('menuitem', { name: 'تسجيل الخروج' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: words.ar.signInTitle })).toBeVisible();
     await signIn(page, email, 'ar');
     await page.getByLabel('رمز لمرة واحدة').fill(recovery);
     await page.getByRole('button', { name: words.ar.signIn }).click();

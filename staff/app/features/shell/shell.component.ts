@@ -40,11 +40,12 @@ interface MenuEntry {
         </nav>
         <span class="space"></span>
         <staff-language-button />
-        <button mat-button type="button" [matMenuTriggerFor]="account">
-          {{ member()?.first_name || t('menu') }}
-        </button>
+        @if (member()?.first_name) {
+          <span>{{ member()?.first_name }}</span>
+        }
+        <button mat-button type="button" [matMenuTriggerFor]="account">{{ t('account') }}</button>
         <mat-menu #account="matMenu">
-          <span class="ltr who" mat-menu-item disabled>{{ member()?.email }}</span>
+          <span class="ltr" mat-menu-item disabled>{{ member()?.email }}</span>
           <button mat-menu-item type="button" (click)="signOut()">{{ t('signOut') }}</button>
         </mat-menu>
       </mat-toolbar>

@@ -56,16 +56,12 @@ export class StaffListPage {
     role: signal<StaffRole>('counter'),
     lang: signal<Lang>('ar'),
   };
-  protected readonly refusal = new FormRefusal([
-    'email',
-    'first_name',
-    'last_name',
-    'role',
-    'lang',
-  ] as const);
+  protected readonly refusal = new FormRefusal(['email', 'first_name', 'last_name', 'role', 'lang'] as const);
 
   protected t = this.language.t.bind(this.language);
   protected value = (event: Event) => (event.target as HTMLInputElement).value;
+  /** The link is there to be copied and sent, not followed by the manager. */
+  protected selectAll = (event: Event) => (event.target as HTMLInputElement).select();
   protected roleText = (role: StaffRole) => this.t(ROLE_TEXT[role]);
   protected langText = (lang: Lang) => this.t(LANG_TEXT[lang]);
   protected nameOf = (member: StaffMember) =>
