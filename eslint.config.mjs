@@ -7,7 +7,15 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 export default tseslint.config(
   {
-    ignores: ['www/**', 'node_modules/**', '.angular/**', 'data/**', 'test-results/**', 'playwright-report/**'],
+    ignores: [
+      'www/**',
+      'www-staff/**',
+      'node_modules/**',
+      '.angular/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -54,7 +62,7 @@ export default tseslint.config(
       // The app imports without extensions, the service with `.ts`: each file by its own tsconfig.
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['tsconfig.test.json', 'tsconfig.service.json'],
+          project: ['tsconfig.test.json', 'tsconfig.service.json', 'tsconfig.staff-test.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -80,6 +88,21 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The console: signals hold its state, so its components check on push.
+    files: ['staff/**/*.ts'],
+    rules: {
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'staff', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    files: ['staff/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
     files: ['src/**/*.html'],

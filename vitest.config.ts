@@ -19,6 +19,14 @@ export default defineConfig({
           setupFiles: ['src/test-setup.ts'],
         },
       },
+      {
+        test: {
+          name: 'staff',
+          include: ['staff/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['staff/test-setup.ts'],
+        },
+      },
     ],
   },
 });

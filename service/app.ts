@@ -7,7 +7,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
-import type { SettingsInput } from './settings.ts';
+import type { Settings, SettingsInput } from './settings.ts';
 import { completeSettings, trustProxyOption } from './settings.ts';
 import { openDatabase } from './db/database.ts';
 import { seedCatalogue } from './db/catalogue.ts';
@@ -34,7 +34,7 @@ import { slotRoutes } from './routes/slots.ts';
 import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
 import { compressionOptions } from './plugins/compression.ts';
-import { serveBuiltApp } from './plugins/static.ts';
+import { serveBuiltApp, serveConsole } from './plugins/static.ts';
 import staffApi from './staff/index.ts';
 
 export const bodyLimit = 16 * 1024;
@@ -71,6 +71,38 @@ function inlineHashes(appDir: string): { scripts: string[]; handlers: string[] }
     hash(decode(m[1] ?? m[2] ?? '')),
   );
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+/**
+ * Helmet's options for the pages of a build whose index.html has these inline hashes: the
+ * customer app's and the console's share one policy, each with its own page's hashes.
+ */
+function pageHeaders(settings: Settings, hashes: { scripts: string[]; handlers: string[] }) {
+  return {
+    // Not helmet's "no-referrer": under it browsers send "Origin: null" with the page's own form
+    // posts and fetches, which the origin check below must refuse. "same-origin" still keeps the
+    // reset page's token from leaking to any other site.
+    referrerPolicy: { policy: 'same-origin' as const },
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...hashes.scripts],
+        scriptSrcAttr: hashes.handlers.length > 0 ? ["'unsafe-hashes'", ...hashes.handlers] : ["'none'"],
+        // Ionic and the CDK's overlays set inline styles on their elements.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', settings.tileHost],
+        connectSrc: ["'self'", settings.tileHost],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        // The service also runs on plain http on a laptop or a LAN address.
+        upgradeInsecureRequests: null,
+      },
+    },
+  };
 }
 
 /** Only method and path: a query can hold a reset token, headers hold the cookie. */
@@ -153,34 +185,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   // which spares every API request helmet's two hooks, one of them async.
   const hashes = inlineHashes(settings.appDir);
   app.register(async (pages) => {
-    await pages.register(helmet, {
-      // Not helmet's "no-referrer": under it browsers send "Origin: null" with the page's own form
-      // posts and fetches, which the origin check below must refuse. "same-origin" still keeps the
-      // reset page's token from leaking to any other site.
-      referrerPolicy: { policy: 'same-origin' },
-      contentSecurityPolicy: {
-        useDefaults: true,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'", ...hashes.scripts],
-          scriptSrcAttr: hashes.handlers.length > 0 ? ["'unsafe-hashes'", ...hashes.handlers] : ["'none'"],
-          // Ionic sets inline styles on its elements.
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', settings.tileHost],
-          connectSrc: ["'self'", settings.tileHost],
-          fontSrc: ["'self'", 'data:'],
-          workerSrc: ["'self'", 'blob:'],
-          objectSrc: ["'none'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'self'"],
-          // The service also runs on plain http on a laptop or a LAN address.
-          upgradeInsecureRequests: null,
-        },
-      },
-    });
+    await pages.register(helmet, pageHeaders(settings, hashes));
     serveBuiltApp(pages, settings.appDir);
     resetRoutes(pages, ctx);
   });
+  const consoleHashes = inlineHashes(settings.staffAppDir);
+  app.register(
+    async (consolePages) => {
+      await consolePages.register(helmet, pageHeaders(settings, consoleHashes));
+      serveConsole(consolePages, settings.staffAppDir);
+    },
+    { prefix: '/staff' },
+  );
 
   return app;
 }

@@ -152,6 +152,8 @@ export const settingsSchema = z.object({
   dataDir: folderSetting('DATA_DIR', resolve(repoRoot, 'data')),
   /** Folder of the built app served at "/"; nothing is served there when it does not exist. */
   appDir: folderSetting('APP_DIR', resolve(repoRoot, 'www')),
+  /** Folder of the built console served at "/staff/"; nothing is served there when it does not exist. */
+  staffAppDir: folderSetting('STAFF_APP_DIR', resolve(repoRoot, 'www-staff')),
   /** Origins besides the service's own whose requests are accepted (the phone app's web views). */
   allowedOrigins: z
     .union(
@@ -415,6 +417,7 @@ const serverVariables = {
 const variables = {
   dataDir: 'DATA_DIR',
   appDir: 'APP_DIR',
+  staffAppDir: 'STAFF_APP_DIR',
   allowedOrigins: 'ALLOWED_ORIGINS',
   cookieSecure: 'COOKIE_SECURE',
   trustProxy: 'TRUST_PROXY',

@@ -17,7 +17,7 @@ export interface RunningService {
 
 /**
  * Starts the real laundry service on a fresh data folder and a free loopback port,
- * serving the built app from www/.
+ * serving the built app from www/ and the console from www-staff/.
  */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
@@ -27,6 +27,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
+    // The console's build, served at /staff/ (npm run build writes it there).
+    STAFF_APP_DIR: 'www-staff',
     // Every test registers customers of its own from this one address, and each registration
     // first asks whether its e-mail address is taken.
     LIMIT_ACCOUNTS_PER_CLIENT_PER_HOUR: '10000',

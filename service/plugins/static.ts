@@ -93,11 +93,39 @@ function readInPieces(
  * file), chosen by the request's Accept-Encoding; a screen's address answers the app's page.
  */
 export function serveBuiltApp(pages: FastifyInstance, folder: string): void {
+  serveBuild(pages, folder, (request, reply) => {
+    if (isApi(pathOf(request))) {
+      refuseWith(request, reply, 404, 'notFound');
+      return true;
+    }
+    return false;
+  });
+}
+
+const isStaffApi = (path: string): boolean => path === '/staff/api' || path.startsWith('/staff/api/');
+
+/**
+ * The console's build, in a scope of its own under "/staff" (its own content policy). A console
+ * address the service does not know gets the console's page, never the customer app's; the staff
+ * API's addresses are never a page: one the API does not answer is a 404 in JSON.
+ */
+export function serveConsole(consolePages: FastifyInstance, folder: string): void {
+  serveBuild(consolePages, folder, (request, reply) => {
+    if (!isStaffApi(pathOf(request))) return false;
+    void reply.code(404).send({ error: { path: 'Not found' } });
+    return true;
+  });
+}
+
+/** Answers a request the build has no file for when it is not a page's; true when it did. */
+type Refusal = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+function serveBuild(pages: FastifyInstance, folder: string, refuse: Refusal): void {
   const appDir = resolve(folder);
   const appBuilt = existsSync(join(appDir, 'index.html'));
   pages.setNotFoundHandler((request, reply) => {
     const path = pathOf(request);
-    if (isApi(path)) return refuseWith(request, reply, 404, 'notFound');
+    if (refuse(request, reply)) return reply;
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // A screen's address answers the app's page; a missing script or stylesheet must stay a 404,
     // or the browser would run the page as code (the map's worker, a lazy chunk after a rebuild).
@@ -113,6 +141,11 @@ export function serveBuiltApp(pages: FastifyInstance, folder: string): void {
     root: appDir,
     index: 'index.html',
     preCompressed: true,
+    // A route per file found at start (the page's policy is read from the build at start too),
+    // not one for every address under the folder: such a route would take every unknown address,
+    // and the not-found answer of the scope that owns it ("/staff/" the console's, "/staff/api/"
+    // the staff API's) would never be asked.
+    wildcard: false,
     // Each file carries its own rule below; send's default (max-age=0) would only be overwritten.
     cacheControl: false,
     setHeaders: (fileReply, filePath) => {

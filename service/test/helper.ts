@@ -28,6 +28,7 @@ export async function testApp(options: AppOptions = {}): Promise<TestApp> {
   const app = buildApp({
     dataDir,
     appDir: join(dataDir, 'no-app'),
+    staffAppDir: join(dataDir, 'no-console'),
     scryptCost: 16,
     ...options,
     limits: {
