@@ -109,7 +109,7 @@ describe('the console at /staff/', () => {
   });
 });
 
-describe('beside a scope of its own under /staff/api/', () => {
+describe('beside the staff API under /staff/api/', () => {
   it('leaves every unknown address of that scope to its own not-found answer, GET too', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-staff-scope-'));
     const app = buildApp({
@@ -118,18 +118,13 @@ describe('beside a scope of its own under /staff/api/', () => {
       staffAppDir: join(root, 'console'),
       scryptCost: 16,
     });
-    // Stands where the staff API's plugin goes: it answers its own unknown addresses.
-    app.register(
-      async (api) => {
-        api.setNotFoundHandler((_request, reply) => reply.code(401).send({ error: { request: 'sign in' } }));
-      },
-      { prefix: '/staff/api' },
-    );
     try {
       await app.ready();
       for (const method of ['GET', 'HEAD', 'POST'] as const) {
+        // The staff API asks for a sign-in before it looks the address up, and answers in JSON.
         const reply = await app.inject({ method, url: '/staff/api/no/such/route' });
         expect(reply.statusCode, method).toBe(401);
+        if (method !== 'HEAD') expect(reply.headers['content-type'], method).toMatch(/^application\/json/);
       }
       expect((await app.inject({ method: 'GET', url: '/staff/x' })).body).toContain('staff-console');
       expect((await app.inject({ method: 'GET', url: '/x' })).body).toContain('customer-app');
