@@ -1,5 +1,6 @@
 // The boards' event stream, over real sockets: what the service and the command line (on its own
 // connection) change arrives, a reconnect replays what was missed, and only counter staff hear it.
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueItem, OrderRecord } from '../../src/app/models/wire.ts';
@@ -63,10 +64,9 @@ class Board {
     try {
       for await (const chunk of body) {
         text += decoder.decode(chunk, { stream: true });
-        let end: number;
-        while ((end = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
+        const blocks = text.split('\n\n');
+        text = blocks.pop()!;
+        for (const block of blocks) {
           const fields = new Map(
             block
               .split('\n')
@@ -95,7 +95,10 @@ class Board {
   async until(test: () => boolean): Promise<void> {
     const deadline = Date.now() + 5000;
     while (!test()) {
-      if (Date.now() > deadline) throw new Error('the stream did not deliver in time');
+      if (Date.now() > deadline)
+        throw new Error(
+          `the stream did not deliver in time (${this.events.length} events, ended ${this.ended})`,
+        );
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
         setTimeout(resolve, 200);
@@ -240,4 +243,61 @@ describe('shutting the service down', () => {
       await other.close();
     }
   });
+});
+
+/** Many history rows of one order in one commit, as a busy day's backlog would be. */
+function backlog(orderId: number, rows: number): void {
+  cliDb
+    .prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO order_history (order_id, actor_kind, at, what, after)
+       SELECT ?, 'cli', 0, 'moved', '{"status":2}' FROM n`,
+    )
+    .run(rows, orderId);
+}
+
+describe('a large backlog', () => {
+  // Far more than the socket's buffers and the stream's own bound hold at once.
+  const rows = 100_000;
+
+  it('closes a stream that does not read, and replays it whole to one that does', async () => {
+    const counter = await signedInStaff(t.app, t.dataDir, 'counter', Date.now);
+    const { client } = await signedInCustomer(t.app);
+    const reader = await Board.open(counter.client);
+    const id = await placeOrder(client);
+    await reader.until(() => reader.events.some((e) => e.order_id === id));
+    const from = reader.events.at(-1)!.seq;
+    reader.close();
+
+    // A raw socket that reads nothing till the backlog is committed and past the hub.
+    const { port } = new URL(base);
+    const stalled = connect({ host: '127.0.0.1', port: Number(port) });
+    stalled.pause();
+    const heard = new Promise<string>((resolve) => stalled.once('readable', () => resolve('')));
+    stalled.write(
+      `GET /staff/api/events HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookieOf(counter.client)}\r\n\r\n`,
+    );
+    await heard;
+    backlog(id, rows);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    let seen = 0;
+    let carry = '';
+    stalled.setEncoding('utf8');
+    await new Promise<void>((resolve) => {
+      stalled.on('data', (chunk: string) => {
+        const text = carry + chunk;
+        seen += text.split('event: order\n').length - 1;
+        carry = text.slice(-20);
+        if (carry.includes('event: order\n')) carry = '';
+      });
+      stalled.on('close', () => resolve());
+      stalled.on('error', () => resolve());
+      stalled.resume();
+    });
+    expect(seen).toBeLessThan(rows);
+
+    const again = await fetchEvents(counter.client, { 'last-event-id': String(from) }, '', rows);
+    expect(again.length).toBe(rows);
+    expect(again.every((e, i) => e.seq === from + 1 + i)).toBe(true);
+  }, 30_000);
 });

@@ -28,6 +28,8 @@ interface Stream {
   /** The last sequence number written to it. */
   last: number;
   token: string;
+  /** Still catching up from the database: the live events are not its yet. */
+  replaying: boolean;
 }
 
 const roles = new Set(['manager', 'counter']);
@@ -71,20 +73,37 @@ export class EventHub {
 
   /** Opens a stream: the events after `after` first (none without it), then each new one. */
   open(raw: ServerResponse, token: string, after: number | undefined): void {
-    const stream: Stream = { raw, last: 0, token };
+    const stream: Stream = { raw, last: 0, token, replaying: after !== undefined };
     if (this.looker === undefined) this.start();
     this.streams.add(stream);
     raw.on('close', () => this.streams.delete(stream));
     raw.write(': connected\n\n');
-    if (after === undefined) {
-      stream.last = (this.latest.get() as { id: number }).id;
-      return;
+    if (after === undefined) stream.last = (this.latest.get() as { id: number }).id;
+    else {
+      stream.last = after;
+      this.replay(stream);
     }
-    stream.last = after;
-    for (;;) {
+  }
+
+  /**
+   * Catches a stream up from the database as fast as its socket takes it, so a long absence is
+   * replayed whole rather than closed for the size of its backlog; live events wait till then.
+   */
+  private replay(stream: Stream): void {
+    while (this.streams.has(stream)) {
       const rows = this.after.all(stream.last) as unknown as OrderEvent[];
-      for (const row of rows) this.send(stream, row);
-      if (rows.length < batch || !this.streams.has(stream)) break;
+      for (const row of rows) {
+        stream.raw.write(frame(row));
+        stream.last = row.seq;
+      }
+      if (rows.length < batch) {
+        stream.replaying = false;
+        return;
+      }
+      if (stream.raw.writableLength > unsentBound) {
+        stream.raw.once('drain', () => this.replay(stream));
+        return;
+      }
     }
   }
 
@@ -96,7 +115,8 @@ export class EventHub {
       if (rows.length === 0) break;
       this.last = rows[rows.length - 1].seq;
       for (const stream of this.streams)
-        for (const row of rows) if (row.seq > stream.last && this.streams.has(stream)) this.send(stream, row);
+        for (const row of rows)
+          if (!stream.replaying && row.seq > stream.last && this.streams.has(stream)) this.send(stream, row);
       if (rows.length < batch) break;
     }
   }
