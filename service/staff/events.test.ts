@@ -175,6 +175,16 @@ describe('the event stream', () => {
     live.close();
   });
 
+  it('carries new events to a board whose last number is beyond the history', async () => {
+    const counter = await signedInStaff(t.app, t.dataDir, 'counter', Date.now);
+    const board = await Board.open(counter.client, { 'last-event-id': '999999999999' });
+    const { client } = await signedInCustomer(t.app);
+    const id = await placeOrder(client);
+    await board.until(() => board.events.some((e) => e.order_id === id));
+    expect(board.events.map((e) => [e.order_id, e.what])).toEqual([[id, 'created']]);
+    board.close();
+  });
+
   it('ends when the account is disabled', async () => {
     const counter = await signedInStaff(t.app, t.dataDir, 'counter', Date.now);
     const board = await Board.open(counter.client);

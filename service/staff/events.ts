@@ -78,9 +78,12 @@ export class EventHub {
     this.streams.add(stream);
     raw.on('close', () => this.streams.delete(stream));
     raw.write(': connected\n\n');
-    if (after === undefined) stream.last = (this.latest.get() as { id: number }).id;
+    const latest = (this.latest.get() as { id: number }).id;
+    if (after === undefined) stream.last = latest;
     else {
-      stream.last = after;
+      // A number beyond the history (a board that saw a database since restored from a backup)
+      // would hide every event until the numbers caught up with it.
+      stream.last = Math.min(after, latest);
       this.replay(stream);
     }
   }
