@@ -189,6 +189,11 @@ export const settingsSchema = z.object({
   /** Staff sessions: a console left alone half a day signs out; none lasts past a week. */
   staffSessionIdleHours: numberSetting('STAFF_SESSION_IDLE_HOURS', 12, { least: 0 }),
   staffSessionMaxDays: numberSetting('STAFF_SESSION_MAX_DAYS', 7, { least: 0 }),
+  /** The boards' event streams: a comment this often keeps proxies (most close after 30-60 s idle) open. */
+  staffEventsHeartbeatSeconds: numberSetting('STAFF_EVENTS_HEARTBEAT_SECONDS', 20, {
+    least: 0.01,
+    most: 3600,
+  }),
   laundry: z
     .object({
       // Central Riyadh (King Fahd Road near Olaya).
@@ -437,6 +442,7 @@ const variables = {
   demoCustomer: { email: 'DEMO_EMAIL', password: 'DEMO_PASSWORD' },
   staffSessionIdleHours: 'STAFF_SESSION_IDLE_HOURS',
   staffSessionMaxDays: 'STAFF_SESSION_MAX_DAYS',
+  staffEventsHeartbeatSeconds: 'STAFF_EVENTS_HEARTBEAT_SECONDS',
   demoStaff: {
     manager: { email: 'DEMO_MANAGER_EMAIL', password: 'DEMO_MANAGER_PASSWORD' },
     counter: { email: 'DEMO_COUNTER_EMAIL', password: 'DEMO_COUNTER_PASSWORD' },

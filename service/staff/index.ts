@@ -9,6 +9,7 @@ import demoStaff from './demo-staff.ts';
 import { authRoutes } from './routes/auth.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { eventRoutes } from './events.ts';
 
 const sweepEvery = 6 * 60 * 60 * 1000;
 
@@ -41,6 +42,7 @@ export default async function staffApi(
   authRoutes(app, s);
   staffRoutes(app, s);
   orderRoutes(app, s);
+  eventRoutes(app, s);
 
   // @fastify/cors answers OPTIONS at every address of the service; the staff API takes no
   // preflight (its pages are on its own origin), so here OPTIONS meets the staff's own checks and
