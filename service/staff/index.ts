@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { eventRoutes } from './events.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
 
 const sweepEvery = 6 * 60 * 60 * 1000;
 
@@ -43,6 +44,7 @@ export default async function staffApi(
   staffRoutes(app, s);
   orderRoutes(app, s);
   eventRoutes(app, s);
+  catalogueRoutes(app, s);
 
   // @fastify/cors answers OPTIONS at every address of the service; the staff API takes no
   // preflight (its pages are on its own origin), so here OPTIONS meets the staff's own checks and

@@ -31,6 +31,10 @@ const en = {
   codesUnreadable:
     'Your one-time codes cannot be checked at the moment. Sign in with a recovery code, or ask a manager to have the codes set up again.',
   noSuchCustomer: 'There is no such customer.',
+  itemCategoryInvalid: 'Choose male, female or other.',
+  itemNameInvalid: 'Enter a name without control characters.',
+  itemPriceInvalid: 'Enter a price in whole halalas, 0 or more, or null where not offered.',
+  itemNotFound: 'There is no such item.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -63,6 +67,10 @@ const ar: Record<StaffMessageKey, string> = {
   codesUnreadable:
     'تعذّر التحقق من رموزك لمرة واحدة حالياً. سجّل الدخول برمز استرداد، أو اطلب من المدير إعادة إعداد الرموز.',
   noSuchCustomer: 'لا يوجد هذا العميل.',
+  itemCategoryInvalid: 'اختر رجالي أو نسائي أو أخرى.',
+  itemNameInvalid: 'أدخل اسماً بلا محارف تحكّم.',
+  itemPriceInvalid: 'أدخل السعر بالهللات، صفراً أو أكثر، أو null إن لم يكن متاحاً.',
+  itemNotFound: 'لا يوجد هذا الصنف.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };
