@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CatalogueItem } from '../../src/app/models/wire.ts';
+import type { CatalogueItem, OrderRecord } from '../../src/app/models/wire.ts';
 import { openDatabase } from '../db/database.ts';
-import { Client, signedInCustomer, testApp } from '../test/helper.ts';
+import { Client, line, orderForm, preset, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
 import { signedInStaff, StaffClient } from '../test/staff-helper.ts';
 
@@ -11,10 +11,18 @@ const now = Date.now();
 let clients: Record<string, StaffClient | Client>;
 let manager: StaffClient;
 let arabicManager: StaffClient;
+let customer: Awaited<ReturnType<typeof signedInCustomer>>;
 
 beforeAll(async () => {
-  t = await testApp({ clock: () => now });
-  const customer = await signedInCustomer(t.app, { first_name: 'Noura', last_name: 'Al-Harbi' });
+  t = await testApp({
+    clock: () => now,
+    laundry: preset,
+    deliveryBaseFee: 10,
+    deliveryFeePerKm: 2,
+    freeDeliveryFrom: 200,
+    serviceRadiusKm: 50,
+  });
+  customer = await signedInCustomer(t.app, { first_name: 'Noura', last_name: 'Al-Harbi' });
   manager = (await signedInStaff(t.app, t.dataDir, 'manager', () => now)).client;
   const arabic = await signedInStaff(t.app, t.dataDir, 'manager', () => now);
   arabicManager = arabic.client;
@@ -103,5 +111,23 @@ describe('staff catalogue routes', () => {
       urgent_iron: 1,
     });
     expect(bad.body.error?.['category']).toBeDefined();
+  });
+
+  it('keeps the stored price of an order placed before a price change', async () => {
+    const thobe = (await listing('male')).find((i) => i.en === 'Thobe');
+    if (thobe === undefined) throw new Error('no Thobe');
+    const placed = await customer.client.post<OrderRecord>('request/add', orderForm([line(thobe.id, 1, 2)]));
+    expect(placed.body.data).toBeDefined();
+    const listed = async () =>
+      (await customer.client.post<OrderRecord[]>('request/listing')).body.data?.find(
+        (o) => o.id === placed.body.data?.id,
+      );
+    const before = await listed();
+    expect((await manager.post(`catalogue/${thobe.id}`, { wash_iron: 9900 })).status).toBe(200);
+    expect((await listing('male')).find((i) => i.id === thobe.id)?.wash_iron).toBe(99);
+    const after = await listed();
+    expect(after?.item[0]?.unit_price).toBe(before?.item[0]?.unit_price);
+    expect(before?.item[0]?.unit_price).toBe(thobe.wash_iron);
+    expect(after?.total_price).toBe(before?.total_price);
   });
 });
