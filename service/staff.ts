@@ -19,7 +19,7 @@ import type { Category, OrderCondition } from '../src/app/models/wire.ts';
 import { isCategory } from '../src/app/models/wire.ts';
 import { DatabaseRefused, openDatabase, transaction } from './db/database.ts';
 import type { Database } from './db/database.ts';
-import { CatalogueRepository, seedCatalogue } from './db/catalogue.ts';
+import { CatalogueRepository, itemProblems, seedCatalogue } from './db/catalogue.ts';
 import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
 import { OrderLife } from './order-life.ts';
@@ -100,11 +100,20 @@ function parsePrice(value: string | undefined, what: string): number | null {
       `The ${what} price must be an amount in riyals such as 12 or 7.50, or "-", got "${value ?? ''}".`,
     );
   }
-  return Math.round(Number(value) * 100);
+  const halalas = Math.round(Number(value) * 100);
+  if (itemProblems({ wash_iron: halalas }).wash_iron !== undefined)
+    throw new StaffError(`The ${what} price is out of range, got "${value}".`);
+  return halalas;
+}
+
+/** The catalogue's shared check on a name, beyond being given: nothing a screen would obey or hide. */
+function checkName(value: string): void {
+  if (itemProblems({ en: value }).en !== undefined)
+    throw new StaffError(`The name "${shown(value)}" holds control or invisible characters.`);
 }
 
 function parseCategory(value: string | undefined): Category {
-  if (isCategory(value)) return value;
+  if (isCategory(value) && itemProblems({ category: value }).category === undefined) return value;
   throw new StaffError(`The category must be male, female or other, got "${value ?? ''}".`);
 }
 
@@ -216,6 +225,7 @@ function itemChanges(args: string[]): Partial<Pick<ItemTypeRow, 'en' | 'ar' | Pr
     if (value === undefined) throw new StaffError(`The option ${option} needs a value.`);
     if (name === 'en' || name === 'ar') {
       if (value.trim() === '') throw new StaffError(`The name given by ${option} is empty.`);
+      checkName(value);
       changes[name] = value.trim();
     } else changes[name] = parsePrice(value, name);
   }
@@ -411,6 +421,8 @@ export function runStaff(
       const [category, en, ar, washIron, iron, urgentIron] = rest;
       if (en.trim() === '' || ar.trim() === '')
         throw new StaffError('Both names, English and Arabic, are needed.');
+      checkName(en);
+      checkName(ar);
       const id = catalogue.add({
         category: parseCategory(category),
         en: en.trim(),

@@ -22,7 +22,8 @@ export interface ItemTypeRow {
 export type PriceField = (typeof ironingPriceField)[IroningType];
 
 export function toCatalogueItem(row: ItemTypeRow): CatalogueItem {
-  const riyals = (halalas: number | null): number | null => (halalas === null ? null : halalasToRiyals(halalas));
+  const riyals = (halalas: number | null): number | null =>
+    halalas === null ? null : halalasToRiyals(halalas);
   return {
     id: row.id,
     ar: row.ar,
@@ -206,4 +207,39 @@ export class CatalogueRepository {
       return Number(result.changes) === 1;
     });
   }
+}
+
+// Names a screen or a terminal would obey or hide rather than show.
+const unshowable =
+  // eslint-disable-next-line no-control-regex -- finding these characters is the point
+  /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+
+export type ItemField = 'category' | 'en' | 'ar' | PriceField;
+
+/**
+ * The checks on an item's category, names and prices (halalas, or null where not offered), for
+ * the fields given; shared by the command line and the staff API, each with its own texts.
+ */
+export function itemProblems(
+  input: Partial<Record<ItemField, unknown>>,
+): Partial<Record<ItemField, 'invalid'>> {
+  const problems: Partial<Record<ItemField, 'invalid'>> = {};
+  if ('category' in input && !['male', 'female', 'other'].includes(input.category as string))
+    problems.category = 'invalid';
+  for (const name of ['en', 'ar'] as const) {
+    if (!(name in input)) continue;
+    const value = input[name];
+    if (typeof value !== 'string' || value.trim() === '' || unshowable.test(value))
+      problems[name] = 'invalid';
+  }
+  for (const field of ['wash_iron', 'iron', 'urgent_iron'] as const) {
+    if (!(field in input)) continue;
+    const value = input[field];
+    if (
+      value !== null &&
+      !(Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < 100_000_000)
+    )
+      problems[field] = 'invalid';
+  }
+  return problems;
 }

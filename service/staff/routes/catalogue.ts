@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { isCategory } from '../../../src/app/models/wire.ts';
 import type { Category } from '../../../src/app/models/wire.ts';
 import { formatHalalas } from '../../../src/app/models/amounts.ts';
-import type { ItemTypeRow, PriceField } from '../../db/catalogue.ts';
+import { itemProblems } from '../../db/catalogue.ts';
+import type { ItemField, ItemTypeRow, PriceField } from '../../db/catalogue.ts';
 import type { StaffContext } from '../context.ts';
 import { refuse } from '../replies.ts';
 import type { StaffTextKey } from '../messages.ts';
@@ -10,37 +10,19 @@ import { replies } from '../schemas.ts';
 
 const priceFields = ['wash_iron', 'iron', 'urgent_iron'] as const;
 
-// Names a screen or a terminal would obey or hide rather than show.
-const unshowable =
-  // eslint-disable-next-line no-control-regex -- finding these characters is the point
-  /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+const problemKeys: Record<ItemField, StaffTextKey> = {
+  category: 'itemCategoryInvalid',
+  en: 'itemNameInvalid',
+  ar: 'itemNameInvalid',
+  wash_iron: 'itemPriceInvalid',
+  iron: 'itemPriceInvalid',
+  urgent_iron: 'itemPriceInvalid',
+};
 
-/** The checks on an item's names and prices; refusals by field. */
-export function checkItem(input: {
-  category?: unknown;
-  en?: unknown;
-  ar?: unknown;
-  wash_iron?: unknown;
-  iron?: unknown;
-  urgent_iron?: unknown;
-}): Record<string, StaffTextKey> {
+/** The catalogue's checks, as refusals by field in the staff member's language. */
+export function checkItem(input: Partial<Record<ItemField, unknown>>): Record<string, StaffTextKey> {
   const errors: Record<string, StaffTextKey> = {};
-  if ('category' in input && !isCategory(input.category)) errors.category = 'itemCategoryInvalid';
-  for (const name of ['en', 'ar'] as const) {
-    if (!(name in input)) continue;
-    const value = input[name];
-    if (typeof value !== 'string' || value.trim() === '' || unshowable.test(value))
-      errors[name] = 'itemNameInvalid';
-  }
-  for (const field of priceFields) {
-    if (!(field in input)) continue;
-    const value = input[field];
-    if (
-      value !== null &&
-      !(Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < 100_000_000)
-    )
-      errors[field] = 'itemPriceInvalid';
-  }
+  for (const field of Object.keys(itemProblems(input)) as ItemField[]) errors[field] = problemKeys[field];
   return errors;
 }
 
