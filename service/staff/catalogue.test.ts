@@ -4,6 +4,7 @@ import type { CatalogueItem, OrderRecord } from '../../src/app/models/wire.ts';
 import { openDatabase } from '../db/database.ts';
 import { Client, line, orderForm, preset, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
+import { runStaff } from '../staff.ts';
 import { signedInStaff, StaffClient } from '../test/staff-helper.ts';
 
 let t: TestApp;
@@ -129,5 +130,20 @@ describe('staff catalogue routes', () => {
     expect(after?.item[0]?.unit_price).toBe(before?.item[0]?.unit_price);
     expect(before?.item[0]?.unit_price).toBe(thobe.wash_iron);
     expect(after?.total_price).toBe(before?.total_price);
+  });
+
+  it('refuses on the command line what the API refuses', () => {
+    const db = openDatabase(join(t.dataDir, 'tarvex.sqlite'));
+    try {
+      for (const args of [
+        ['add-item', 'male', 'Bad\u001bname', 'س', '1', '1', '1'],
+        ['set-item', '1', '--ar', 'ثوب\u202e'],
+        ['add-item', 'kids', 'Cap', 'طاقية', '1', '1', '1'],
+        ['set-item', '1', '--iron', '-5'],
+      ])
+        expect(() => runStaff(db, args)).toThrow();
+    } finally {
+      db.close();
+    }
   });
 });
