@@ -115,7 +115,14 @@ async function audit(page: Page, lang: Lang, where: string, problems: string[]) 
     )
     .toBe(true);
   await settled(page);
-  for (const violation of await axeViolations(page)) problems.push(`${where} [${lang}] axe ${violation}`);
+  let violations = await axeViolations(page);
+  if (violations.length > 0) {
+    // A fade caught under way reads as low contrast: judge the screen again once it has come to
+    // rest. A fault of the screen itself is there both times.
+    await settled(page);
+    violations = await axeViolations(page);
+  }
+  for (const violation of violations) problems.push(`${where} [${lang}] axe ${violation}`);
   for (const control of misnamed(await namedControls(page), lang, FIXED_NAMES))
     problems.push(`${where} [${lang}] ${control.role} named "${control.name}"`);
   if (lang === 'ar')
