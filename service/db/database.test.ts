@@ -183,3 +183,39 @@ describe('a database file that is not this service’s, or not sound', () => {
     ]);
   });
 });
+
+describe('opening a database whose history was written before the drivers', () => {
+  it('keeps each history row under its id, so a board replaying from an id misses nothing', () => {
+    const file = join(dir, 'history.sqlite');
+    const old = previousVersion(file);
+    const beforeDrivers = migrations.findIndex((migration) =>
+      migration.includes('CREATE TABLE order_drivers'),
+    );
+    for (const migration of migrations.slice(3, beforeDrivers)) old.exec(migration);
+    old.exec(`
+      PRAGMA user_version = ${beforeDrivers};
+      INSERT INTO order_history (id, order_id, actor_kind, actor_id, at, what, before, after, reason)
+        VALUES (41, 7, 'customer', 1, 5, 'created', NULL, '{"status":2}', NULL),
+               (42, 7, 'cli', NULL, 6, 'moved', '{"status":2}', '{"status":3}', 'counted');
+    `);
+    const rows = old.prepare('SELECT * FROM order_history ORDER BY id').all();
+    old.close();
+
+    const service = openDatabase(file);
+    expect(service.prepare('SELECT * FROM order_history ORDER BY id').all()).toEqual(rows);
+    service
+      .prepare(
+        `INSERT INTO order_history (order_id, actor_kind, actor_id, at, what, after) VALUES (7, 'cli', NULL, 7, 'paid', '{}')`,
+      )
+      .run();
+    expect(service.prepare('SELECT max(id) AS id FROM order_history').get()).toEqual({ id: 43 });
+    expect(() =>
+      service
+        .prepare(
+          `INSERT INTO order_history (order_id, actor_kind, at, what, after) VALUES (7, 'cli', 8, 'lost', '{}')`,
+        )
+        .run(),
+    ).toThrow(/CHECK/);
+    service.close();
+  });
+});

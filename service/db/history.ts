@@ -7,7 +7,8 @@ export type Actor =
 
 export type StaffRole = 'manager' | 'counter' | 'driver';
 
-export type HistoryWhat = 'created' | 'edited' | 'moved' | 'cancelled' | 'adjusted';
+export type HistoryWhat =
+  'created' | 'edited' | 'moved' | 'cancelled' | 'adjusted' | 'assigned' | 'stop_failed' | 'paid';
 
 /** What the history keeps of an order at one moment; amounts in halalas. */
 export interface OrderSnapshot {

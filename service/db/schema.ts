@@ -254,6 +254,76 @@ export const migrations: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  `
+  -- Who drives each leg of an order, at most one driver per leg. A table of its own, like
+  -- order_opened: assigning a driver is the laundry's planning, not a change of the customer's order.
+  CREATE TABLE order_drivers (
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    leg TEXT NOT NULL CHECK (leg IN ('pickup', 'delivery')),
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    assigned_by INTEGER REFERENCES staff(id),
+    assigned_at INTEGER NOT NULL,
+    PRIMARY KEY (order_id, leg)
+  );
+  CREATE INDEX order_drivers_staff ON order_drivers(staff_id, leg);
+
+  -- A stop the driver could not make (nobody home, wrong place), flagged on the board until the leg
+  -- is made after all or someone clears it.
+  CREATE TABLE stop_failures (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    leg TEXT NOT NULL CHECK (leg IN ('pickup', 'delivery')),
+    staff_id INTEGER REFERENCES staff(id),
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    cleared_at INTEGER
+  );
+  CREATE INDEX stop_failures_open ON stop_failures(order_id) WHERE cleared_at IS NULL;
+
+  -- What was taken for a delivered order, in halalas: one row per order, so it is never paid twice.
+  CREATE TABLE payments (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+    method TEXT NOT NULL CHECK (method IN ('cash', 'card', 'prepaid')),
+    amount INTEGER NOT NULL CHECK (amount >= 0),
+    staff_id INTEGER REFERENCES staff(id),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX payments_at ON payments(at);
+
+  -- A staff action sent again under its key (a phone retrying after a lost reply, a queue played
+  -- twice) is answered with the first reply and applied once.
+  CREATE TABLE staff_idempotency_keys (
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    route TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (staff_id, key)
+  );
+  CREATE INDEX staff_idempotency_keys_created ON staff_idempotency_keys(created_at);
+
+  -- The history learns the drivers' changes. SQLite cannot widen a CHECK in place, so the table is
+  -- copied with its ids, which the boards' event streams count by.
+  CREATE TABLE order_history_next (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('customer', 'staff', 'cli')),
+    actor_id INTEGER,
+    at INTEGER NOT NULL,
+    what TEXT NOT NULL CHECK (
+      what IN ('created', 'edited', 'moved', 'cancelled', 'adjusted', 'assigned', 'stop_failed', 'paid')
+    ),
+    before TEXT,
+    after TEXT NOT NULL,
+    reason TEXT
+  );
+  INSERT INTO order_history_next (id, order_id, actor_kind, actor_id, at, what, before, after, reason)
+    SELECT id, order_id, actor_kind, actor_id, at, what, before, after, reason FROM order_history;
+  DROP TABLE order_history;
+  ALTER TABLE order_history_next RENAME TO order_history;
+  CREATE INDEX order_history_order ON order_history(order_id, id);
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */
