@@ -119,6 +119,21 @@ const english = {
   adjustNoLines: 'An order must keep at least one line.',
   adjustLineUnknown: 'This line is not part of the order.',
   adjustOutsideArea: "The order's place is outside the area we serve today, so it cannot be priced again.",
+  // The drivers' day: assignments, the run's stops and the payment at the door.
+  driverInvalid: 'Choose an active driver.',
+  bulkOrderRefused: 'Order {id}: {reason}',
+  notYourStop: 'This stop is not on your run.',
+  pickupNotYet: 'This order is not ready to be collected yet.',
+  pickupDone: 'This order was collected already.',
+  deliveryNotYet: 'This order is not ready to be delivered yet.',
+  outAlready: 'This order is out for delivery already.',
+  outFirst: 'Mark the order out for delivery first.',
+  deliveredAlready: 'This order was delivered already.',
+  paidAlready: "This order's payment was recorded already.",
+  paymentMethodInvalid: 'Choose cash, card or prepaid.',
+  paymentAmountInvalid: 'Enter the amount taken in whole halalas, 0 or more.',
+  failedNeedsReason: 'Please say why this stop could not be made.',
+  legInvalid: 'Choose pickup or delivery.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -238,6 +253,20 @@ const arabic: Record<MessageKey, string> = {
   adjustNoLines: 'يجب أن يبقى في الطلب بند واحد على الأقل.',
   adjustLineUnknown: 'هذا البند ليس من بنود الطلب.',
   adjustOutsideArea: 'مكان الطلب خارج المنطقة التي نخدمها اليوم، فلا يمكن تسعيره من جديد.',
+  driverInvalid: 'اختر سائقاً نشطاً.',
+  bulkOrderRefused: 'الطلب {id}: {reason}',
+  notYourStop: 'هذه المحطة ليست ضمن جولتك.',
+  pickupNotYet: 'هذا الطلب ليس جاهزاً للاستلام بعد.',
+  pickupDone: 'تم استلام هذا الطلب من قبل.',
+  deliveryNotYet: 'هذا الطلب ليس جاهزاً للتوصيل بعد.',
+  outAlready: 'هذا الطلب خرج للتوصيل من قبل.',
+  outFirst: 'سجّل خروج الطلب للتوصيل أولاً.',
+  deliveredAlready: 'تم توصيل هذا الطلب من قبل.',
+  paidAlready: 'تم تسجيل دفع هذا الطلب من قبل.',
+  paymentMethodInvalid: 'اختر نقداً أو بطاقة أو مدفوعاً مسبقاً.',
+  paymentAmountInvalid: 'أدخل المبلغ المستلم بالهللات، صفراً أو أكثر.',
+  failedNeedsReason: 'يرجى ذكر سبب تعذّر هذه المحطة.',
+  legInvalid: 'اختر الاستلام أو التوصيل.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

@@ -9,10 +9,12 @@ import type { ItemTypeRow } from './db/catalogue.ts';
 import type { LineRow, OrderContent, OrderRepository, OrderRow } from './db/orders.ts';
 import type { Actor, HistoryWhat, OrderSnapshot } from './db/history.ts';
 import { HistoryRepository } from './db/history.ts';
+import type { Leg } from './db/drivers.ts';
+import { DriverRepository, legs, paymentMethods } from './db/drivers.ts';
 import type { Lang } from './db/sessions.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
-import type { PricedLine, PricingSettings } from './pricing.ts';
+import type { Amounts, PricedLine, PricingSettings } from './pricing.ts';
 import { checkLines, maxLines, priceOrder } from './pricing.ts';
 import { noteHasControlCharacter, wholeNumber } from './checks.ts';
 import type { Clock } from './clock.ts';
@@ -120,6 +122,7 @@ export interface OrderLifeOptions {
 
 export class OrderLife {
   readonly history: HistoryRepository;
+  readonly drivers: DriverRepository;
   private readonly db: Database;
   private readonly orders: OrderRepository;
   private readonly findItem: OrderLifeOptions['findItem'];
@@ -133,6 +136,7 @@ export class OrderLife {
     this.pricing = options.pricing;
     this.now = options.now;
     this.history = new HistoryRepository(options.db);
+    this.drivers = new DriverRepository(options.db);
   }
 
   state(orderId: number): OrderState | undefined {
@@ -253,6 +257,9 @@ export class OrderLife {
       const now = this.now();
       if (!this.orders.moveIfAt(orderId, expectedVersion, to, now))
         return { ...refuse(409, 'status', 'orderMovedMeanwhile'), current: this.state(orderId) };
+      // A leg moved past by hand was made after all: its stop is no longer flagged.
+      if (to > from && to >= 3) this.drivers.clearFailures(orderId, 'pickup', now);
+      if (to > from && to >= 6) this.drivers.clearFailures(orderId, 'delivery', now);
       return { ok: true, state: this.record(orderId, actor, now, 'moved', current.snapshot, read.reason) };
     });
   }
@@ -286,49 +293,271 @@ export class OrderLife {
         return { ...refuse(409, 'lines', 'orderMovedMeanwhile'), current };
       if (order.condition !== 3 && order.condition !== 4)
         return { ...refuse(409, 'lines', 'adjustNotNow'), current };
-
-      const stored = new Map(current.lines.map((line) => [line.id, line]));
-      const removed = new Set(adjustment.remove ?? []);
-      const quantities = new Map<number, unknown>();
-      for (const id of [...removed, ...(adjustment.change ?? []).map((c) => c.line_id)])
-        if (!stored.has(id)) return refuse(400, 'line_id', 'adjustLineUnknown');
-      for (const change of adjustment.change ?? []) quantities.set(change.line_id, change.quantity);
-
-      const kept: (PricedLine & { id: number })[] = [];
-      for (const line of current.lines) {
-        if (removed.has(line.id)) continue;
-        const asked = quantities.has(line.id) ? wholeNumber(quantities.get(line.id)) : line.quantity;
-        if (asked === undefined || asked < 1 || asked > 30)
-          return refuse(400, 'quantity', 'quantityInvalid', { line: kept.length + 1 });
-        kept.push({
-          id: line.id,
-          type_id: line.type_id,
-          item_type: line.item_type,
-          unit_price: line.unit_price,
-          quantity: asked,
-        });
-      }
-      let added: PricedLine[] = [];
-      if ((adjustment.add ?? []).length > 0) {
-        // No earlier lines given: a new line takes today's price even beside a kept line of its kind.
-        const checked = checkLines(adjustment.add, this.findItem, request.lang, []);
-        if (!checked.ok) {
-          const { key, params } = checked.refusal;
-          const line =
-            typeof params['line'] === 'number' ? { ...params, line: params['line'] + kept.length } : params;
-          return refuse(400, lineField(key), key, line);
-        }
-        added = checked.lines;
-      }
-      const lines = [...kept, ...added];
-      if (lines.length === 0) return refuse(400, 'lines', 'adjustNoLines');
-      if (lines.length > maxLines) return refuse(400, 'lines', 'itemsTooMany');
-      const priced = priceOrder(lines, { lat: order.lat, lng: order.lng }, pricing);
-      if (!priced.ok) return refuse(400, 'lines', 'adjustOutsideArea');
+      const priced = this.priceAdjustment(current, adjustment, request.lang, pricing);
+      if (!priced.ok) return priced;
       const now = this.now();
-      if (!this.orders.adjustIfAt(orderId, expectedVersion, lines, priced.amounts, now))
+      if (!this.orders.adjustIfAt(orderId, expectedVersion, priced.lines, priced.amounts, now))
         return { ...refuse(409, 'lines', 'orderMovedMeanwhile'), current: this.state(orderId) };
       return { ok: true, state: this.record(orderId, actor, now, 'adjusted', current.snapshot, read.reason) };
+    });
+  }
+
+  /** The order's lines and amounts after the adjustment, priced as the customer's own edit is; or why not. */
+  private priceAdjustment(
+    current: OrderState,
+    adjustment: Adjustment,
+    lang: Lang,
+    pricing: PricingSettings,
+  ): { ok: true; lines: PricedLine[]; amounts: Amounts } | Refused {
+    const { order } = current;
+    const stored = new Map(current.lines.map((line) => [line.id, line]));
+    const removed = new Set(adjustment.remove ?? []);
+    const quantities = new Map<number, unknown>();
+    for (const id of [...removed, ...(adjustment.change ?? []).map((c) => c.line_id)])
+      if (!stored.has(id)) return refuse(400, 'line_id', 'adjustLineUnknown');
+    for (const change of adjustment.change ?? []) quantities.set(change.line_id, change.quantity);
+
+    const kept: (PricedLine & { id: number })[] = [];
+    for (const line of current.lines) {
+      if (removed.has(line.id)) continue;
+      const asked = quantities.has(line.id) ? wholeNumber(quantities.get(line.id)) : line.quantity;
+      if (asked === undefined || asked < 1 || asked > 30)
+        return refuse(400, 'quantity', 'quantityInvalid', { line: kept.length + 1 });
+      kept.push({
+        id: line.id,
+        type_id: line.type_id,
+        item_type: line.item_type,
+        unit_price: line.unit_price,
+        quantity: asked,
+      });
+    }
+    let added: PricedLine[] = [];
+    if ((adjustment.add ?? []).length > 0) {
+      // No earlier lines given: a new line takes today's price even beside a kept line of its kind.
+      const checked = checkLines(adjustment.add, this.findItem, lang, []);
+      if (!checked.ok) {
+        const { key, params } = checked.refusal;
+        const line =
+          typeof params['line'] === 'number' ? { ...params, line: params['line'] + kept.length } : params;
+        return refuse(400, lineField(key), key, line);
+      }
+      added = checked.lines;
+    }
+    const lines = [...kept, ...added];
+    if (lines.length === 0) return refuse(400, 'lines', 'adjustNoLines');
+    if (lines.length > maxLines) return refuse(400, 'lines', 'itemsTooMany');
+    const priced = priceOrder(lines, { lat: order.lat, lng: order.lng }, pricing);
+    if (!priced.ok) return refuse(400, 'lines', 'adjustOutsideArea');
+    return { ok: true, lines, amounts: priced.amounts };
+  }
+
+  /**
+   * Sets the drivers of the order's legs (an active staff member with the driver's role each, or
+   * null for none; a leg not named stays as it is), with a history row naming them before and after.
+   */
+  assign(request: {
+    orderId: number;
+    actor: Actor;
+    pickup?: number | null;
+    delivery?: number | null;
+  }): Outcome {
+    const { orderId, actor } = request;
+    return inTransaction(this.db, (): Outcome => {
+      if (actor.kind === 'customer' || (actor.kind === 'staff' && actor.role === 'driver'))
+        return refuse(403, 'id', 'moveNotAllowed');
+      const asked: [Leg, number | null][] = [];
+      const errors: Refused['error'] = {};
+      for (const leg of legs) {
+        const id = request[leg];
+        if (id === undefined) continue;
+        if (id !== null && this.drivers.activeDriver(id) === undefined)
+          errors[leg] = { key: 'driverInvalid' };
+        asked.push([leg, id]);
+      }
+      if (Object.keys(errors).length > 0) return { ok: false, status: 400, error: errors };
+      const current = this.state(orderId);
+      if (current === undefined) return refuse(404, 'id', 'orderNotFoundStaff');
+      if (current.order.cancelled_at !== null)
+        return { ...refuse(409, 'id', 'orderCancelledNoMove'), current };
+      const before = this.drivers.drivers(orderId);
+      if (asked.every(([leg, id]) => before[leg] === id)) return { ok: true, state: current };
+      const now = this.now();
+      for (const [leg, id] of asked)
+        this.drivers.setDriver(orderId, leg, id, actor.kind === 'staff' ? actor.id : null, now);
+      const after = this.drivers.drivers(orderId);
+      this.history.write(
+        orderId,
+        actor,
+        now,
+        'assigned',
+        { ...current.snapshot, drivers: before },
+        { ...current.snapshot, drivers: after },
+      );
+      return { ok: true, state: current };
+    });
+  }
+
+  /** Sets one leg's driver on every order given, or on none: the first refusal undoes the others. */
+  assignAll(request: {
+    orderIds: number[];
+    actor: Actor;
+    leg: Leg;
+    driver: number | null;
+  }): { ok: true } | { ok: false; orderId: number; refused: Refused } {
+    const { actor, leg, driver } = request;
+    class Undo {
+      readonly orderId: number;
+      readonly refused: Refused;
+      constructor(orderId: number, refused: Refused) {
+        this.orderId = orderId;
+        this.refused = refused;
+      }
+    }
+    try {
+      transaction(this.db, () => {
+        for (const orderId of request.orderIds) {
+          const outcome = this.assign({ orderId, actor, [leg]: driver });
+          if (!outcome.ok) throw new Undo(orderId, outcome);
+        }
+      });
+      return { ok: true };
+    } catch (error) {
+      if (error instanceof Undo) return { ok: false, orderId: error.orderId, refused: error.refused };
+      throw error;
+    }
+  }
+
+  /**
+   * Whether the actor may act on the order's leg at the door: its own driver, or a manager. To a
+   * driver an order that is not theirs (or not there at all) is simply not on the run.
+   */
+  private stopFor(orderId: number, actor: Actor, leg: Leg): { ok: true; current: OrderState } | Refused {
+    if (actor.kind !== 'staff' || actor.role === 'counter') return refuse(403, 'id', 'moveNotAllowed');
+    const current = this.state(orderId);
+    if (actor.role === 'driver' && (current === undefined || this.drivers.drivers(orderId)[leg] !== actor.id))
+      return refuse(403, 'id', 'notYourStop');
+    if (current === undefined) return refuse(404, 'id', 'orderNotFoundStaff');
+    if (current.order.cancelled_at !== null)
+      return { ...refuse(409, 'status', 'orderCancelledNoMove'), current };
+    return { ok: true, current };
+  }
+
+  /** Moves the order one status on at the door, or tells why not; the leg's failures are cleared. */
+  private stepAtDoor(actor: Actor, current: OrderState, to: OrderCondition, leg: Leg, now: number): Outcome {
+    const { order } = current;
+    if (!this.orders.moveIfAt(order.id, order.version, to, now))
+      return { ...refuse(409, 'status', 'orderMovedMeanwhile'), current: this.state(order.id) };
+    this.drivers.clearFailures(order.id, leg, now);
+    return { ok: true, state: this.record(order.id, actor, now, 'moved', current.snapshot) };
+  }
+
+  /**
+   * The pick-up made: 2 → 3, with the driver's count of the pieces when it differs (the same
+   * adjustment, pricing and history as the counter's), in one transaction.
+   */
+  collected(request: { orderId: number; actor: Actor; adjustment?: Adjustment; lang: Lang }): Outcome {
+    const { orderId, actor } = request;
+    const pricing = this.pricing;
+    if (pricing === undefined) throw new Error('collecting an order needs the pricing settings');
+    return inTransaction(this.db, (): Outcome => {
+      const stop = this.stopFor(orderId, actor, 'pickup');
+      if (!stop.ok) return stop;
+      const { current } = stop;
+      const status = current.order.condition;
+      if (status < 2) return { ...refuse(409, 'status', 'pickupNotYet'), current };
+      if (status > 2) return { ...refuse(409, 'status', 'pickupDone'), current };
+      const adjustment = request.adjustment ?? {};
+      const adjusting = [adjustment.change, adjustment.remove, adjustment.add].some(
+        (part) => (part ?? []).length > 0,
+      );
+      const priced = adjusting ? this.priceAdjustment(current, adjustment, request.lang, pricing) : undefined;
+      if (priced !== undefined && !priced.ok) return priced;
+      const now = this.now();
+      const moved = this.stepAtDoor(actor, current, 3, 'pickup', now);
+      if (!moved.ok || priced === undefined) return moved;
+      const { order } = moved.state;
+      if (!this.orders.adjustIfAt(orderId, order.version, priced.lines, priced.amounts, now))
+        throw new Error(`order ${orderId} changed inside its own transaction`);
+      return { ok: true, state: this.record(orderId, actor, now, 'adjusted', moved.state.snapshot) };
+    });
+  }
+
+  /** Out for delivery: 5 → 6. */
+  out(request: { orderId: number; actor: Actor }): Outcome {
+    const { orderId, actor } = request;
+    return inTransaction(this.db, (): Outcome => {
+      const stop = this.stopFor(orderId, actor, 'delivery');
+      if (!stop.ok) return stop;
+      const { current } = stop;
+      const status = current.order.condition;
+      if (status < 5) return { ...refuse(409, 'status', 'deliveryNotYet'), current };
+      if (status === 6) return { ...refuse(409, 'status', 'outAlready'), current };
+      if (status === 7) return { ...refuse(409, 'status', 'deliveredAlready'), current };
+      return this.stepAtDoor(actor, current, 6, 'delivery', this.now());
+    });
+  }
+
+  /**
+   * Delivered and paid: 6 → 7 and the payment, in one transaction; an order is paid once. The
+   * amount is kept as taken, even when it differs from the amount to pay: what was taken is a fact
+   * the day's takings must show.
+   */
+  delivered(request: { orderId: number; actor: Actor; method: unknown; amount: unknown }): Outcome {
+    const { orderId, actor } = request;
+    return inTransaction(this.db, (): Outcome => {
+      const stop = this.stopFor(orderId, actor, 'delivery');
+      if (!stop.ok) return stop;
+      const { current } = stop;
+      const method = paymentMethods.find((known) => known === request.method);
+      const amount =
+        typeof request.amount === 'number' && Number.isSafeInteger(request.amount) ? request.amount : -1;
+      const errors: Refused['error'] = {};
+      if (method === undefined) errors['method'] = { key: 'paymentMethodInvalid' };
+      if (amount < 0) errors['amount'] = { key: 'paymentAmountInvalid' };
+      if (method === undefined || amount < 0) return { ok: false, status: 400, error: errors };
+      if (this.drivers.payment(orderId) !== undefined)
+        return { ...refuse(409, 'status', 'paidAlready'), current };
+      const status = current.order.condition;
+      if (status < 5) return { ...refuse(409, 'status', 'deliveryNotYet'), current };
+      if (status === 5) return { ...refuse(409, 'status', 'outFirst'), current };
+      if (status === 7) return { ...refuse(409, 'status', 'deliveredAlready'), current };
+      const now = this.now();
+      const moved = this.stepAtDoor(actor, current, 7, 'delivery', now);
+      if (!moved.ok) return moved;
+      if (!this.drivers.pay(orderId, method, amount, actor.kind === 'staff' ? actor.id : null, now))
+        throw new Error(`order ${orderId} was paid inside its own transaction`);
+      const { snapshot } = moved.state;
+      this.history.write(orderId, actor, now, 'paid', snapshot, { ...snapshot, payment: { method, amount } });
+      return moved;
+    });
+  }
+
+  /**
+   * A stop the driver could not make, with the reason: a pick-up stays where it is, a delivery
+   * already out comes back to waiting for the driver (6 → 5). Flagged until the leg is made.
+   */
+  stopFailed(request: { orderId: number; actor: Actor; leg: Leg; reason?: string }): Outcome {
+    const { orderId, actor, leg } = request;
+    return inTransaction(this.db, (): Outcome => {
+      const stop = this.stopFor(orderId, actor, leg);
+      if (!stop.ok) return stop;
+      const { current } = stop;
+      const read = readReason(request.reason);
+      if (!read.ok) return read;
+      if (read.reason === null) return refuse(400, 'reason', 'failedNeedsReason');
+      const status = current.order.condition;
+      if (leg === 'pickup' && status > 2) return { ...refuse(409, 'status', 'pickupDone'), current };
+      if (leg === 'delivery' && status < 5) return { ...refuse(409, 'status', 'deliveryNotYet'), current };
+      if (leg === 'delivery' && status === 7)
+        return { ...refuse(409, 'status', 'deliveredAlready'), current };
+      const now = this.now();
+      if (status === 6 && !this.orders.moveIfAt(orderId, current.order.version, 5, now))
+        return { ...refuse(409, 'status', 'orderMovedMeanwhile'), current: this.state(orderId) };
+      this.drivers.addFailure(orderId, leg, actor.kind === 'staff' ? actor.id : null, read.reason, now);
+      return {
+        ok: true,
+        state: this.record(orderId, actor, now, 'stop_failed', current.snapshot, read.reason),
+      };
     });
   }
 }

@@ -12,6 +12,19 @@ export interface BoardRow {
   request_total_price: number;
   created_at: string;
   opened_at: number | null;
+  delivery_at: string | null;
+  /** Each leg's driver, when one is assigned. */
+  pickup_driver_id: number | null;
+  pickup_driver_first: string | null;
+  pickup_driver_last: string | null;
+  pickup_driver_email: string | null;
+  delivery_driver_id: number | null;
+  delivery_driver_first: string | null;
+  delivery_driver_last: string | null;
+  delivery_driver_email: string | null;
+  /** The latest stop not made and not cleared since. */
+  failed_leg: 'pickup' | 'delivery' | null;
+  failed_reason: string | null;
 }
 
 export interface BoardFilter {
@@ -83,8 +96,19 @@ export class BoardRepository {
     const statement = this.db.prepare(
       `SELECT o.id, o.condition, u.first_name, u.last_name, o.pickup_at, o.request_total_price, o.created_at,
          (SELECT coalesce(sum(l.quantity), 0) FROM order_lines l WHERE l.order_id = o.id) AS pieces,
-         op.at AS opened_at
+         op.at AS opened_at, o.delivery_at,
+         pd.staff_id AS pickup_driver_id, ps.first_name AS pickup_driver_first,
+         ps.last_name AS pickup_driver_last, ps.email AS pickup_driver_email,
+         dd.staff_id AS delivery_driver_id, ds.first_name AS delivery_driver_first,
+         ds.last_name AS delivery_driver_last, ds.email AS delivery_driver_email,
+         f.leg AS failed_leg, f.reason AS failed_reason
        FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN order_opened op ON op.order_id = o.id
+         LEFT JOIN order_drivers pd ON pd.order_id = o.id AND pd.leg = 'pickup'
+         LEFT JOIN staff ps ON ps.id = pd.staff_id
+         LEFT JOIN order_drivers dd ON dd.order_id = o.id AND dd.leg = 'delivery'
+         LEFT JOIN staff ds ON ds.id = dd.staff_id
+         LEFT JOIN stop_failures f ON f.id = (
+           SELECT max(id) FROM stop_failures WHERE order_id = o.id AND cleared_at IS NULL)
        WHERE ${where.join(' AND ')}
        ORDER BY o.id`,
     );

@@ -16,6 +16,10 @@ export interface OrderSnapshot {
   cancelled: boolean;
   lines: { id: number; type_id: number; item_type: number; unit_price: number; quantity: number }[];
   amounts: { total_price: number; delivery_price: number; vat: number; request_total_price: number };
+  /** Who drives each leg (staff ids), kept by the rows that assign them. */
+  drivers?: { pickup: number | null; delivery: number | null };
+  /** What was taken at the door, kept by the row that records it. */
+  payment?: { method: string; amount: number };
 }
 
 export interface HistoryEntry {

@@ -190,6 +190,11 @@ describe('the board', () => {
       },
       created_at: fresh.created_at,
       opened: false,
+      // No window and no driver: nothing to assign today, nothing failed.
+      pickup_driver: null,
+      delivery_driver: null,
+      unassigned: false,
+      failed: null,
     });
     expect(cards.get(atFour.id)?.status).toBe(4);
     expect(cards.get(doneNow.id)?.status).toBe(7);

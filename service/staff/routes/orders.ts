@@ -9,6 +9,10 @@ import { windowEndOf } from '../../slots.ts';
 import type { StaffContext } from '../context.ts';
 import { refusalSchema, refuse } from '../replies.ts';
 import { replies } from '../schemas.ts';
+import type { Leg } from '../../db/drivers.ts';
+import type { BoardRow } from '../../db/board.ts';
+import { isoInZone } from '../../slots.ts';
+import { assignmentRoutes, cardDriverProperties, orderDriverProperties } from './drivers.ts';
 
 const amountSchema = {
   type: 'object',
@@ -36,6 +40,7 @@ const cardSchema = {
     amount: amountSchema,
     created_at: { type: 'string' },
     opened: { type: 'boolean' },
+    ...cardDriverProperties,
   },
 } as const;
 
@@ -65,6 +70,14 @@ const snapshotSchema = {
         vat: { type: 'integer' },
         request_total_price: { type: 'integer' },
       },
+    },
+    drivers: {
+      type: 'object',
+      properties: { pickup: { type: ['integer', 'null'] }, delivery: { type: ['integer', 'null'] } },
+    },
+    payment: {
+      type: 'object',
+      properties: { method: { type: 'string' }, amount: { type: 'integer' } },
     },
   },
 } as const;
@@ -145,6 +158,7 @@ const orderSchema = {
         },
       },
     },
+    ...orderDriverProperties,
   },
 } as const;
 
@@ -241,7 +255,54 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         after: entry.after,
         reason: entry.reason,
       })),
+      ...driverFieldsOf(order.id, order.request_total_price),
     };
+  }
+
+  /** Each leg's driver, the payment taken at the door, and the stops not made. */
+  function driverFieldsOf(orderId: number, toPay: number) {
+    const drivers = ctx.orderLife.drivers;
+    const assigned = drivers.drivers(orderId);
+    const payment = drivers.payment(orderId);
+    return {
+      drivers: { pickup: personOf(assigned.pickup), delivery: personOf(assigned.delivery) },
+      payment:
+        payment === undefined
+          ? null
+          : {
+              method: payment.method,
+              amount: amount(payment.amount),
+              at: payment.at,
+              by: personOf(payment.staff_id),
+              difference: amount(payment.amount - toPay),
+            },
+      failures: drivers.failures(orderId).map((failure) => ({
+        leg: failure.leg,
+        reason: failure.reason,
+        at: failure.at,
+        by: personOf(failure.staff_id),
+        cleared: failure.cleared_at !== null,
+      })),
+    };
+  }
+
+  function personOf(id: number | null) {
+    if (id === null) return null;
+    const { name } = whoOf({ kind: 'staff', id });
+    return { id, name };
+  }
+
+  const person = (id: number | null, first: string | null, last: string | null, email: string | null) => {
+    if (id === null) return null;
+    const name = `${first ?? ''} ${last ?? ''}`.trim();
+    return { id, name: name === '' ? (email ?? '') : name };
+  };
+
+  /** The leg still to be made (none once done), when its window falls today in the laundry's zone. */
+  function nextLegToday(row: BoardRow, today: string): Leg | undefined {
+    const leg: Leg | undefined = row.condition <= 2 ? 'pickup' : row.condition < 7 ? 'delivery' : undefined;
+    const start = leg === 'pickup' ? row.pickup_at : leg === 'delivery' ? row.delivery_at : null;
+    return start?.slice(0, 10) === today ? leg : undefined;
   }
 
   function answer(
@@ -257,6 +318,30 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         : { error };
     return reply.code(outcome.status).send(body);
   }
+
+  function cardDriversOf(row: BoardRow, today: string) {
+    const pickup = person(
+      row.pickup_driver_id,
+      row.pickup_driver_first,
+      row.pickup_driver_last,
+      row.pickup_driver_email,
+    );
+    const delivery = person(
+      row.delivery_driver_id,
+      row.delivery_driver_first,
+      row.delivery_driver_last,
+      row.delivery_driver_email,
+    );
+    const next = nextLegToday(row, today);
+    return {
+      pickup_driver: pickup,
+      delivery_driver: delivery,
+      unassigned: next !== undefined && (next === 'pickup' ? pickup : delivery) === null,
+      failed: row.failed_leg === null ? null : { leg: row.failed_leg, reason: row.failed_reason ?? '' },
+    };
+  }
+
+  assignmentRoutes(app, s, answer, orderSchema);
 
   app.get(
     '/board',
@@ -298,6 +383,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         count: 0,
         orders: [] as unknown[],
       }));
+      const today = isoInZone(ctx.now(), ctx.settings.timeZone).slice(0, 10);
       for (const row of board.board(filter, ctx.now())) {
         const column = columns[row.condition - 1];
         if (column === undefined) continue;
@@ -310,6 +396,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
           amount: amount(row.request_total_price),
           created_at: row.created_at,
           opened: row.opened_at !== null,
+          ...cardDriversOf(row, today),
         });
         column.count += 1;
       }

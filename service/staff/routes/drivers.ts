@@ -1,0 +1,517 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formatHalalas } from '../../../src/app/models/amounts.ts';
+import type { Leg } from '../../db/drivers.ts';
+import { legs } from '../../db/drivers.ts';
+import type { OrderRow } from '../../db/orders.ts';
+import type { Actor, Adjustment, Outcome } from '../../order-life.ts';
+import { refusalTexts } from '../../order-life.ts';
+import { text } from '../../messages.ts';
+import { isoInZone, windowEndOf } from '../../slots.ts';
+import type { StaffContext } from '../context.ts';
+import { refusalSchema, refuse } from '../replies.ts';
+import { replies } from '../schemas.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Takes an `Idempotency-Key`: a repeat of the same key is answered as the first and applied once. */
+    idempotent?: boolean;
+  }
+}
+
+const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
+const amountSchema = {
+  type: 'object',
+  required: ['halalas', 'riyals'],
+  properties: { halalas: { type: 'integer' }, riyals: { type: 'string' } },
+} as const;
+const nullableString = { type: ['string', 'null'] } as const;
+const windowSchema = {
+  type: ['object', 'null'],
+  required: ['start', 'end'],
+  properties: { start: { type: 'string' }, end: nullableString },
+} as const;
+const personSchema = {
+  type: ['object', 'null'],
+  required: ['id', 'name'],
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const;
+const failedSchema = {
+  type: ['object', 'null'],
+  required: ['leg', 'reason'],
+  properties: { leg: { type: 'string' }, reason: { type: 'string' } },
+} as const;
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+const dayPattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+const staffId = { type: ['integer', 'null'], minimum: 1 } as const;
+const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
+
+/** What a board card gains: each leg's driver, whether the next leg today has none, an open failure. */
+export const cardDriverProperties = {
+  pickup_driver: personSchema,
+  delivery_driver: personSchema,
+  unassigned: { type: 'boolean' },
+  failed: failedSchema,
+} as const;
+
+/** What the order's reply gains: its drivers, the payment taken, the stops not made. */
+export const orderDriverProperties = {
+  drivers: {
+    type: 'object',
+    required: ['pickup', 'delivery'],
+    properties: { pickup: personSchema, delivery: personSchema },
+  },
+  payment: {
+    type: ['object', 'null'],
+    required: ['method', 'amount', 'at', 'by', 'difference'],
+    properties: {
+      method: { type: 'string' },
+      amount: amountSchema,
+      at: { type: 'integer' },
+      by: personSchema,
+      /** The amount taken less the amount to pay: negative when less was taken. */
+      difference: amountSchema,
+    },
+  },
+  failures: {
+    type: 'array',
+    items: {
+      type: 'object',
+      required: ['leg', 'reason', 'at', 'by', 'cleared'],
+      properties: {
+        leg: { type: 'string' },
+        reason: { type: 'string' },
+        at: { type: 'integer' },
+        by: personSchema,
+        cleared: { type: 'boolean' },
+      },
+    },
+  },
+} as const;
+
+const stopSchema = {
+  type: 'object',
+  required: ['order_id', 'leg', 'window', 'status', 'customer', 'place', 'pieces', 'lines', 'paid', 'failed'],
+  properties: {
+    order_id: { type: 'integer' },
+    leg: { type: 'string', enum: legs },
+    window: windowSchema,
+    status: { type: 'integer' },
+    customer: {
+      type: 'object',
+      properties: { first_name: { type: 'string' }, last_name: { type: 'string' } },
+    },
+    phone: { type: 'string' },
+    alternative_phone: { type: 'string' },
+    note: { type: 'string' },
+    place: {
+      type: 'object',
+      properties: {
+        lat: { type: 'number' },
+        lng: { type: 'number' },
+        location: { type: 'string' },
+        building: { type: 'string' },
+        flat: { type: 'string' },
+        landmark: { type: 'string' },
+        short_address: { type: 'string' },
+      },
+    },
+    pieces: { type: 'integer' },
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          type_id: { type: 'integer' },
+          en: nullableString,
+          ar: nullableString,
+          item_type: { type: 'integer' },
+          quantity: { type: 'integer' },
+          unit_price: amountSchema,
+          amount: amountSchema,
+        },
+      },
+    },
+    to_collect: { anyOf: [amountSchema, { type: 'null' }] },
+    paid: { type: 'boolean' },
+    failed: {
+      type: ['object', 'null'],
+      required: ['reason', 'at'],
+      properties: { reason: { type: 'string' }, at: { type: 'integer' } },
+    },
+  },
+} as const;
+
+/** A driver's action: the stop as it then stands, or the refusal; a status that does not fit names the stop. */
+const actionReplies = {
+  ...replies({ type: 'object', required: ['stop'], properties: { stop: stopSchema } }),
+  409: {
+    type: 'object',
+    required: ['error'],
+    properties: { error: refusalSchema.properties.error, stop: stopSchema },
+  },
+} as const;
+
+/** The place details the customer may give besides the pin, shown only when given. */
+const placeDetails = ['building', 'flat', 'landmark', 'short_address'] as const;
+
+/** The drivers' side of the staff API: who drives each leg, and the driver's run with its actions. */
+export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
+  const { ctx } = s;
+  const drivers = ctx.orderLife.drivers;
+  const windowEnd = windowEndOf(ctx.settings);
+  const windowOf = (start: string | null) => (start === null ? null : { start, end: windowEnd(start) });
+
+  const actorOf = (request: FastifyRequest): Actor => {
+    const member = request.staff!.member;
+    return { kind: 'staff', id: member.id, role: member.role };
+  };
+
+  function stopOf(orderId: number, leg: Leg) {
+    const state = ctx.orderLife.state(orderId);
+    if (state === undefined) return undefined;
+    const { order, lines } = state;
+    const user = ctx.users.find(order.user_id);
+    const payment = drivers.payment(orderId);
+    const failure = drivers.openFailure(orderId, leg);
+    const place: Record<string, unknown> = { lat: order.lat, lng: order.lng, location: order.location };
+    const row = order as OrderRow & Partial<Record<(typeof placeDetails)[number], unknown>>;
+    for (const key of placeDetails) {
+      const value = row[key];
+      if (typeof value === 'string' && value !== '') place[key] = value;
+    }
+    return {
+      order_id: order.id,
+      leg,
+      window: windowOf(leg === 'pickup' ? order.pickup_at : order.delivery_at),
+      status: order.condition,
+      customer: { first_name: user?.first_name ?? '', last_name: user?.last_name ?? '' },
+      phone: order.phone,
+      alternative_phone: order.alternative_phone,
+      note: order.user_comment,
+      place,
+      pieces: lines.reduce((sum, line) => sum + line.quantity, 0),
+      lines: lines.map((line) => {
+        const item = ctx.catalogue.find(line.type_id);
+        return {
+          id: line.id,
+          type_id: line.type_id,
+          en: item?.en ?? line.withdrawn_en ?? null,
+          ar: item?.ar ?? line.withdrawn_ar ?? null,
+          item_type: line.item_type,
+          quantity: line.quantity,
+          unit_price: amount(line.unit_price),
+          amount: amount(line.unit_price * line.quantity),
+        };
+      }),
+      to_collect: leg === 'delivery' ? amount(order.request_total_price) : null,
+      paid: payment !== undefined,
+      failed: failure === undefined ? null : { reason: failure.reason, at: failure.at },
+    };
+  }
+
+  function answerStop(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    orderId: number,
+    leg: Leg,
+    outcome: Outcome,
+  ) {
+    if (outcome.ok) return reply.send({ stop: stopOf(orderId, leg) });
+    const error = refusalTexts(outcome, request.staffLang);
+    const stop = outcome.status === 409 && outcome.current !== undefined ? stopOf(orderId, leg) : undefined;
+    return reply.code(outcome.status).send(stop === undefined ? { error } : { error, stop });
+  }
+
+  app.get(
+    '/drivers',
+    {
+      config: { role: 'counter' },
+      schema: {
+        response: replies({
+          type: 'object',
+          required: ['drivers'],
+          properties: {
+            drivers: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['id', 'first_name', 'last_name'],
+                properties: {
+                  id: { type: 'integer' },
+                  first_name: { type: 'string' },
+                  last_name: { type: 'string' },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    function listDrivers(_request, reply) {
+      return reply.send({ drivers: drivers.activeDrivers() });
+    },
+  );
+
+  app.get(
+    '/run',
+    {
+      config: { role: 'driver' },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            day: { type: 'string', pattern: dayPattern },
+            driver: { type: 'integer', minimum: 1 },
+          },
+        },
+        response: replies({
+          type: 'object',
+          required: ['day', 'stops'],
+          properties: { day: { type: 'string' }, stops: { type: 'array', items: stopSchema } },
+        }),
+      },
+    },
+    function showRun(request, reply) {
+      const query = request.query as { day?: string; driver?: number };
+      const member = request.staff!.member;
+      // A manager may look at any driver's run; a driver sees their own only.
+      if (query.driver !== undefined && query.driver !== member.id && member.role !== 'manager')
+        return refuse(request, reply, 403, { driver: 'forbidden' });
+      const day = query.day ?? isoInZone(ctx.now(), ctx.settings.timeZone).slice(0, 10);
+      const stops = drivers
+        .runOf(day, query.driver ?? member.id)
+        .map((leg) => stopOf(leg.order_id, leg.leg))
+        .filter((stop) => stop !== undefined);
+      return reply.send({ day, stops });
+    },
+  );
+
+  const action = { role: 'driver', idempotent: true } as const;
+
+  app.post(
+    '/run/:id/collected',
+    {
+      config: action,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            change: {
+              type: 'array',
+              maxItems: 100,
+              items: {
+                type: 'object',
+                required: ['line_id', 'quantity'],
+                additionalProperties: false,
+                properties: { line_id: { type: 'integer' }, quantity: looseNumber },
+              },
+            },
+            remove: { type: 'array', maxItems: 100, items: { type: 'integer' } },
+            add: {
+              type: 'array',
+              maxItems: 100,
+              items: {
+                type: 'object',
+                required: ['type_id', 'item_type', 'quantity'],
+                additionalProperties: false,
+                properties: { type_id: looseNumber, item_type: looseNumber, quantity: looseNumber },
+              },
+            },
+          },
+        },
+        response: actionReplies,
+      },
+    },
+    function markCollected(request, reply) {
+      const { id } = request.params as { id: number };
+      const body = (request.body ?? {}) as Adjustment;
+      const outcome = ctx.orderLife.collected({
+        orderId: id,
+        actor: actorOf(request),
+        adjustment: body,
+        lang: request.staffLang,
+      });
+      return answerStop(request, reply, id, 'pickup', outcome);
+    },
+  );
+
+  app.post(
+    '/run/:id/out',
+    {
+      config: action,
+      schema: {
+        params: idParams,
+        body: { type: 'object', additionalProperties: false, properties: {} },
+        response: actionReplies,
+      },
+    },
+    function markOut(request, reply) {
+      const { id } = request.params as { id: number };
+      const outcome = ctx.orderLife.out({ orderId: id, actor: actorOf(request) });
+      return answerStop(request, reply, id, 'delivery', outcome);
+    },
+  );
+
+  app.post(
+    '/run/:id/delivered',
+    {
+      config: action,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['method', 'amount'],
+          additionalProperties: false,
+          properties: {
+            method: { type: 'string', maxLength: 20 },
+            amount: { type: 'number' },
+          },
+        },
+        response: actionReplies,
+      },
+    },
+    function markDelivered(request, reply) {
+      const { id } = request.params as { id: number };
+      const body = request.body as { method: string; amount: number };
+      const outcome = ctx.orderLife.delivered({
+        orderId: id,
+        actor: actorOf(request),
+        method: body.method,
+        amount: body.amount,
+      });
+      return answerStop(request, reply, id, 'delivery', outcome);
+    },
+  );
+
+  app.post(
+    '/run/:id/failed',
+    {
+      config: action,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['leg', 'reason'],
+          additionalProperties: false,
+          properties: { leg: { type: 'string', maxLength: 20 }, reason: { type: 'string', maxLength: 2000 } },
+        },
+        response: actionReplies,
+      },
+    },
+    function markFailed(request, reply) {
+      const { id } = request.params as { id: number };
+      const body = request.body as { leg: string; reason: string };
+      const leg = legs.find((known) => known === body.leg);
+      if (leg === undefined) return refuse(request, reply, 400, { leg: 'legInvalid' });
+      const outcome = ctx.orderLife.stopFailed({
+        orderId: id,
+        actor: actorOf(request),
+        leg,
+        reason: body.reason,
+      });
+      return answerStop(request, reply, id, leg, outcome);
+    },
+  );
+}
+
+/**
+ * Assigning drivers, which answers with the order as the console's order page reads it; registered
+ * by the order routes, which make that view.
+ */
+export function assignmentRoutes(
+  app: FastifyInstance,
+  s: StaffContext,
+  answer: (request: FastifyRequest, reply: FastifyReply, outcome: Outcome) => FastifyReply,
+  orderReply: object,
+): void {
+  const { ctx } = s;
+  const actorOf = (request: FastifyRequest): Actor => {
+    const member = request.staff!.member;
+    return { kind: 'staff', id: member.id, role: member.role };
+  };
+
+  app.post(
+    '/orders/:id/drivers',
+    {
+      config: { role: 'counter' },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { pickup: staffId, delivery: staffId },
+        },
+        response: replies(orderReply),
+      },
+    },
+    function assignDrivers(request, reply) {
+      const { id } = request.params as { id: number };
+      const body = request.body as { pickup?: number | null; delivery?: number | null };
+      const outcome = ctx.orderLife.assign({
+        orderId: id,
+        actor: actorOf(request),
+        ...(body.pickup === undefined ? {} : { pickup: body.pickup }),
+        ...(body.delivery === undefined ? {} : { delivery: body.delivery }),
+      });
+      return answer(request, reply, outcome);
+    },
+  );
+
+  app.post(
+    '/orders/drivers',
+    {
+      config: { role: 'counter' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orders', 'leg', 'driver'],
+          additionalProperties: false,
+          properties: {
+            orders: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 200,
+              uniqueItems: true,
+              items: { type: 'integer', minimum: 1 },
+            },
+            leg: { type: 'string', maxLength: 20 },
+            driver: staffId,
+          },
+        },
+        response: replies({
+          type: 'object',
+          required: ['orders'],
+          properties: { orders: { type: 'array', items: { type: 'integer' } } },
+        }),
+      },
+    },
+    function assignInBulk(request, reply) {
+      const body = request.body as { orders: number[]; leg: string; driver: number | null };
+      const leg = legs.find((known) => known === body.leg);
+      if (leg === undefined) return refuse(request, reply, 400, { leg: 'legInvalid' });
+      const result = ctx.orderLife.assignAll({
+        orderIds: body.orders,
+        actor: actorOf(request),
+        leg,
+        driver: body.driver,
+      });
+      if (result.ok) return reply.send({ orders: body.orders });
+      const { orderId, refused: outcome } = result;
+      const texts = refusalTexts(outcome, request.staffLang);
+      if (leg in texts) return reply.code(outcome.status).send({ error: { driver: texts[leg] } });
+      const reason = Object.values(texts)[0] ?? '';
+      return reply
+        .code(outcome.status)
+        .send({ error: { orders: text(request.staffLang, 'bulkOrderRefused', { id: orderId, reason }) } });
+    },
+  );
+}
