@@ -571,7 +571,8 @@ describe("the driver's refusals", () => {
       'request',
     ],
   ];
-  it.each(table)('%s: %i under %s, nothing changed', async (_label, setup, status, field) => {
+  const cases = table.map(([label, setup, status, field]) => ({ label, setup, status, field }));
+  it.each(cases)('$label: $status under $field, nothing changed', async ({ setup, status, field }) => {
     const { client, path, body, orderId } = await setup();
     const before = orderId === undefined ? undefined : await orderOf(orderId);
     const reply = await client.post(path, body ?? {});
