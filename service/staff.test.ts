@@ -240,3 +240,72 @@ describe('the staff accounts on the command line', () => {
     expect(stdout).toMatch(/^https:\/\/laundry\.example\/staff\/set-password\?token=[\w-]{43}$/m);
   });
 });
+
+describe('the drivers on the command line', () => {
+  it("assigns each leg's driver, as the console checks it, and lists them in the day's round", () => {
+    const userId =
+      new UserRepository(db).create({
+        email: 'round@example.sa',
+        first_name: 'Saad',
+        last_name: 'Round',
+        phone: '0551234567',
+        alternative_phone: '0509876543',
+        lat: 24.7,
+        lng: 46.7,
+        password_hash: 'scrypt$2$8$1$x$y',
+      }) ?? 0;
+    const orderId = transaction(db, () =>
+      new OrderRepository(db, new ChangeWatcher(db)).insert(
+        userId,
+        {
+          request_title: 't',
+          lat: 24.7,
+          lng: 46.7,
+          location: 'Olaya',
+          user_comment: '',
+          phone: '0551234567',
+          alternative_phone: '0509876543',
+          total_price: 100,
+          delivery_price: 0,
+          vat: 15,
+          request_total_price: 115,
+          lines: [],
+        },
+        '2026-03-01 09:00',
+      ),
+    );
+    db.prepare('UPDATE orders SET pickup_at = ? WHERE id = ?').run('2031-05-06T09:00:00+03:00', orderId);
+    runStaff(db, ['add-staff', 'van@tarvex.sa', '--role', 'driver', '--first', 'Fahad', '--last', 'Van']);
+    runStaff(db, ['add-staff', 'desk@tarvex.sa', '--role', 'counter']);
+    const idOf = (email: string) =>
+      (db.prepare('SELECT id FROM staff WHERE email = ?').get(email) as { id: number }).id;
+    const van = idOf('van@tarvex.sa');
+
+    expect(runStaff(db, ['assign', String(orderId), '--pickup', String(van)])).toBe(
+      `Order ${orderId}: pick-up Fahad Van #${van}, delivery -`,
+    );
+    const round = runStaff(db, ['orders', '--day', '2031-05-06']).split('\n');
+    expect(round[0]).toMatch(/^window\s+stop\s+order\s+status\s+customer\s+phones\s+driver\s+place$/);
+    expect(round[1]).toMatch(new RegExp(`^09:00\\s+pick-up\\s+${orderId}\\s.*Fahad Van #${van}\\s+Olaya$`));
+    const history = db.prepare(
+      "SELECT actor_kind, after FROM order_history WHERE order_id = ? AND what = 'assigned'",
+    );
+    expect(
+      history.all(orderId).map((row) => [row['actor_kind'], JSON.parse(String(row['after'])).drivers]),
+    ).toEqual([['cli', { pickup: van, delivery: null }]]);
+
+    expect(() =>
+      runStaff(db, ['assign', String(orderId), '--delivery', String(idOf('desk@tarvex.sa'))]),
+    ).toThrow(/delivery: Choose an active driver/);
+    expect(() => runStaff(db, ['assign', '999999', '--pickup', String(van)])).toThrow(
+      /no order with this number/,
+    );
+    expect(() => runStaff(db, ['assign', String(orderId)])).toThrow(/Usage: assign/);
+    expect(() => runStaff(db, ['assign', String(orderId), '--pickup', 'Fahad'])).toThrow(
+      /positive whole number/,
+    );
+    expect(runStaff(db, ['assign', String(orderId), '--pickup', '-'])).toBe(
+      `Order ${orderId}: pick-up -, delivery -`,
+    );
+  });
+});

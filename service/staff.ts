@@ -3,6 +3,7 @@
 //
 //   npm run staff -- orders [--status N]
 //   npm run staff -- orders --day YYYY-MM-DD
+//   npm run staff -- assign <order id> [--pickup <staff id|->] [--delivery <staff id|->]
 //   npm run staff -- status <order id> <1-7>
 //   npm run staff -- catalogue
 //   npm run staff -- add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
@@ -22,7 +23,7 @@ import type { Database } from './db/database.ts';
 import { CatalogueRepository, itemProblems, seedCatalogue } from './db/catalogue.ts';
 import type { ItemTypeRow, PriceField } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
-import { OrderLife } from './order-life.ts';
+import { OrderLife, refusalTexts } from './order-life.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import { UserRepository } from './db/users.ts';
 import { WindowRepository } from './db/windows.ts';
@@ -44,6 +45,8 @@ const statusNames: Record<OrderCondition, string> = {
 const usage = `Usage: npm run staff -- <command>
   orders [--status N]            list the newest orders (N from 1 to 7)
   orders --day YYYY-MM-DD        the pick-ups and deliveries booked on a day, in window order
+  assign <order id> [--pickup <staff id|->] [--delivery <staff id|->]
+                                 set the driver of the pick-up or the delivery ("-" for none)
   status <order id> <1-7>        move an order to a status
   catalogue                      list the item types and their prices
   add-item <male|female|other> <en> <ar> <wash_iron|-> <iron|-> <urgent_iron|->
@@ -339,6 +342,53 @@ export function cliLinkOrigin(env: NodeJS.ProcessEnv): string {
   return publicUrl !== '' ? publicUrl : `http://127.0.0.1:${port}`;
 }
 
+/** A driver as the round lists them: their name and id, "-" for none. */
+function driverText(db: Database, staffId: number | null): string {
+  if (staffId === null) return '-';
+  const member = new StaffRepository(db).find(staffId);
+  const name = member === undefined ? '' : `${member.first_name} ${member.last_name}`.trim();
+  return `${name === '' ? (member?.email ?? '') : name} #${staffId}`;
+}
+
+const assignUsage = 'Usage: assign <order id> [--pickup <staff id|->] [--delivery <staff id|->]';
+
+/** Sets the drivers of an order's legs, checked as the console checks them. */
+function assignCommand(db: Database, life: OrderLife, args: string[]): string {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: { pickup: { type: 'string' }, delivery: { type: 'string' } },
+    });
+  } catch {
+    throw new StaffError(assignUsage);
+  }
+  const { positionals, values } = parsed;
+  if (positionals.length !== 1 || (values.pickup === undefined && values.delivery === undefined))
+    throw new StaffError(assignUsage);
+  const orderId = parseId(positionals[0], 'order id');
+  const driverOf = (value: string | undefined, what: string) =>
+    value === undefined ? undefined : value === '-' ? null : parseId(value, what);
+  const pickup = driverOf(values.pickup, 'pick-up driver id');
+  const delivery = driverOf(values.delivery, 'delivery driver id');
+  const outcome = life.assign({
+    orderId,
+    actor: { kind: 'cli' },
+    ...(pickup === undefined ? {} : { pickup }),
+    ...(delivery === undefined ? {} : { delivery }),
+  });
+  if (!outcome.ok) {
+    const fields = Object.entries(refusalTexts(outcome, 'en'));
+    throw new StaffError(
+      fields.map(([field, why]) => (field === 'id' ? why : `${field}: ${why}`)).join('\n'),
+    );
+  }
+  const drivers = life.drivers.drivers(orderId);
+  return `Order ${orderId}: pick-up ${driverText(db, drivers.pickup)}, delivery ${driverText(db, drivers.delivery)}`;
+}
+
 export type Confirm = (question: string) => boolean;
 
 export function runStaff(
@@ -359,7 +409,7 @@ export function runStaff(
         const stops = new WindowRepository(db).stopsOfDay(day);
         if (stops.length === 0) return `No pick-ups or deliveries booked on ${day}.`;
         return table([
-          ['window', 'stop', 'order', 'status', 'customer', 'phones', 'place'],
+          ['window', 'stop', 'order', 'status', 'customer', 'phones', 'driver', 'place'],
           ...stops.map((stop) => [
             stop.window.slice(11, 16),
             stop.kind === 'pickup' ? 'pick-up' : 'delivery',
@@ -367,6 +417,7 @@ export function runStaff(
             `${stop.condition} ${statusNames[stop.condition as OrderCondition]}`,
             `${stop.first_name} ${stop.last_name}`,
             `${stop.phone} / ${stop.alternative_phone}`,
+            driverText(db, life.drivers.drivers(stop.order_id)[stop.kind]),
             stop.location,
           ]),
         ]);
@@ -407,6 +458,8 @@ export function runStaff(
       if (!moved.ok) throw new StaffError(`Order ${id} was changed meanwhile; nothing was moved. Try again.`);
       return `Order ${id}: ${order.condition} ${statusNames[order.condition]} -> ${status} ${statusNames[status]}`;
     }
+    case 'assign':
+      return assignCommand(db, life, rest);
     case 'catalogue': {
       return table([
         ['id', 'category', 'en', 'ar', 'wash_iron', 'iron', 'urgent_iron'],

@@ -311,3 +311,35 @@ describe('a large backlog', () => {
     expect(again.every((e, i) => e.seq === from + 1 + i)).toBe(true);
   }, 30_000);
 });
+
+describe("the drivers' changes on the boards", () => {
+  it('carries an assignment, a stop not made and a payment as well-formed events', async () => {
+    const counter = await signedInStaff(t.app, t.dataDir, 'counter', Date.now);
+    const driver = await signedInStaff(t.app, t.dataDir, 'driver', Date.now);
+    const board = await Board.open(counter.client);
+    const { client } = await signedInCustomer(t.app);
+    const id = await placeOrder(client);
+    runStaff(cliDb, ['status', id, '6'].map(String));
+    await counter.client.post(`orders/${id}/drivers`, { delivery: driver.id });
+    await driver.client.post(`run/${id}/failed`, { leg: 'delivery', reason: 'Nobody home' });
+    await driver.client.post(`run/${id}/out`);
+    await driver.client.post(`run/${id}/delivered`, { method: 'cash', amount: 500 });
+    await board.until(() => board.events.some((e) => e.order_id === id && e.what === 'paid'));
+    board.close();
+    const ours = board.events.filter((e) => e.order_id === id);
+    expect(ours.map((e) => [e.what, e.status])).toEqual([
+      ['created', 1],
+      ['moved', 6],
+      ['assigned', 6],
+      ['stop_failed', 5],
+      ['moved', 6],
+      ['moved', 7],
+      ['paid', 7],
+    ]);
+    for (const event of ours) {
+      expect(Object.keys(event).sort()).toEqual(['at', 'order_id', 'seq', 'status', 'what']);
+      expect(Number.isInteger(event.seq) && Number.isInteger(event.at)).toBe(true);
+    }
+    expect(ours.every((e, i) => i === 0 || e.seq > ours[i - 1]!.seq)).toBe(true);
+  });
+});
