@@ -8,7 +8,7 @@ import type { Database } from '../db/database.ts';
 import { isoInZone } from '../slots.ts';
 import { Client, line, orderForm, preset, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
-import { disableStaff, makeStaff, signedInStaff, StaffClient } from '../test/staff-helper.ts';
+import { disableStaff, makeStaff, signedInStaff, StaffClient, staffPassword } from '../test/staff-helper.ts';
 import type { StaffReply } from '../test/staff-helper.ts';
 
 const timeZone = 'Asia/Riyadh';
@@ -593,6 +593,17 @@ describe("the driver's refusals", () => {
     const { a, id } = await legsOf(3);
     const reply = await a.client.post(`run/${id}/collected`);
     expect(reply.body.error?.['status']).toBe('This order was collected already.');
+  });
+
+  it('answers an Arabic-speaking driver in Arabic', async () => {
+    const { id: staffId, email } = await makeStaff(t.dataDir, 'driver', 'ar');
+    const client = new StaffClient(t.app);
+    await client.post('auth/sign-in', { email, password: staffPassword });
+    const id = await orderAt(3, { pickup: staffId });
+    const reply = await client.post(`run/${id}/collected`);
+    expect(reply.body.error?.['status']).toBe('تم استلام هذا الطلب من قبل.');
+    const bad = await client.post(`run/${id}/failed`, { leg: 'pickup', reason: '' });
+    expect(bad.body.error?.['reason']).toBe('يرجى ذكر سبب تعذّر هذه المحطة.');
   });
 
   it('keeps counter staff off the run', async () => {
