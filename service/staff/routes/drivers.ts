@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatHalalas } from '../../../src/app/models/amounts.ts';
 import type { Leg } from '../../db/drivers.ts';
 import { legs } from '../../db/drivers.ts';
+import type { BoardRow } from '../../db/board.ts';
 import type { OrderRow } from '../../db/orders.ts';
 import type { Actor, Adjustment, Outcome } from '../../order-life.ts';
 import { refusalTexts } from '../../order-life.ts';
@@ -160,6 +161,76 @@ const actionReplies = {
 /** The place details the customer may give besides the pin, shown only when given. */
 const placeDetails = ['building', 'flat', 'landmark', 'short_address'] as const;
 
+/** The local day ("YYYY-MM-DD") in the laundry's zone at that instant. */
+export const laundryDay = (s: StaffContext, instant: number): string =>
+  isoInZone(instant, s.ctx.settings.timeZone).slice(0, 10);
+
+/** A staff member as the console names them: `{id, name}`, the e-mail address when nameless. */
+function person(
+  id: number | null,
+  member: { first_name: string | null; last_name: string | null; email: string | null } | undefined,
+) {
+  if (id === null) return null;
+  const name = `${member?.first_name ?? ''} ${member?.last_name ?? ''}`.trim();
+  return { id, name: name === '' ? (member?.email ?? '') : name };
+}
+
+/** What the order's reply gains, in the shape of `orderDriverProperties`. */
+export function orderDriverFields(s: StaffContext, order: Pick<OrderRow, 'id' | 'request_total_price'>) {
+  const drivers = s.ctx.orderLife.drivers;
+  const personOf = (id: number | null) => person(id, id === null ? undefined : s.staff.find(id));
+  const assigned = drivers.drivers(order.id);
+  const payment = drivers.payment(order.id);
+  return {
+    drivers: { pickup: personOf(assigned.pickup), delivery: personOf(assigned.delivery) },
+    payment:
+      payment === undefined
+        ? null
+        : {
+            method: payment.method,
+            amount: amount(payment.amount),
+            at: payment.at,
+            by: personOf(payment.staff_id),
+            difference: amount(payment.amount - order.request_total_price),
+          },
+    failures: drivers.failures(order.id).map((failure) => ({
+      leg: failure.leg,
+      reason: failure.reason,
+      at: failure.at,
+      by: personOf(failure.staff_id),
+      cleared: failure.cleared_at !== null,
+    })),
+  };
+}
+
+/** The leg still to be made (none once done), when its window falls on `today`. */
+function nextLegOn(row: BoardRow, today: string): Leg | undefined {
+  const leg: Leg | undefined = row.condition <= 2 ? 'pickup' : row.condition < 7 ? 'delivery' : undefined;
+  const start = leg === 'pickup' ? row.pickup_at : leg === 'delivery' ? row.delivery_at : null;
+  return start?.slice(0, 10) === today ? leg : undefined;
+}
+
+/** What a board card gains, in the shape of `cardDriverProperties`. */
+export function cardDriverFields(row: BoardRow, today: string) {
+  const pickup = person(row.pickup_driver_id, {
+    first_name: row.pickup_driver_first,
+    last_name: row.pickup_driver_last,
+    email: row.pickup_driver_email,
+  });
+  const delivery = person(row.delivery_driver_id, {
+    first_name: row.delivery_driver_first,
+    last_name: row.delivery_driver_last,
+    email: row.delivery_driver_email,
+  });
+  const next = nextLegOn(row, today);
+  return {
+    pickup_driver: pickup,
+    delivery_driver: delivery,
+    unassigned: next !== undefined && (next === 'pickup' ? pickup : delivery) === null,
+    failed: row.failed_leg === null ? null : { leg: row.failed_leg, reason: row.failed_reason ?? '' },
+  };
+}
+
 /** The drivers' side of the staff API: who drives each leg, and the driver's run with its actions. */
 export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
   const { ctx } = s;
@@ -284,7 +355,7 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
       // A manager may look at any driver's run; a driver sees their own only.
       if (query.driver !== undefined && query.driver !== member.id && member.role !== 'manager')
         return refuse(request, reply, 403, { driver: 'forbidden' });
-      const day = query.day ?? isoInZone(ctx.now(), ctx.settings.timeZone).slice(0, 10);
+      const day = query.day ?? laundryDay(s, ctx.now());
       const stops = drivers
         .runOf(day, query.driver ?? member.id)
         .map((leg) => stopOf(leg.order_id, leg.leg))

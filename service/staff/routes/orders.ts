@@ -9,10 +9,14 @@ import { windowEndOf } from '../../slots.ts';
 import type { StaffContext } from '../context.ts';
 import { refusalSchema, refuse } from '../replies.ts';
 import { replies } from '../schemas.ts';
-import type { Leg } from '../../db/drivers.ts';
-import type { BoardRow } from '../../db/board.ts';
-import { isoInZone } from '../../slots.ts';
-import { assignmentRoutes, cardDriverProperties, orderDriverProperties } from './drivers.ts';
+import {
+  assignmentRoutes,
+  cardDriverFields,
+  cardDriverProperties,
+  laundryDay,
+  orderDriverFields,
+  orderDriverProperties,
+} from './drivers.ts';
 
 const amountSchema = {
   type: 'object',
@@ -255,54 +259,8 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         after: entry.after,
         reason: entry.reason,
       })),
-      ...driverFieldsOf(order.id, order.request_total_price),
+      ...orderDriverFields(s, order),
     };
-  }
-
-  /** Each leg's driver, the payment taken at the door, and the stops not made. */
-  function driverFieldsOf(orderId: number, toPay: number) {
-    const drivers = ctx.orderLife.drivers;
-    const assigned = drivers.drivers(orderId);
-    const payment = drivers.payment(orderId);
-    return {
-      drivers: { pickup: personOf(assigned.pickup), delivery: personOf(assigned.delivery) },
-      payment:
-        payment === undefined
-          ? null
-          : {
-              method: payment.method,
-              amount: amount(payment.amount),
-              at: payment.at,
-              by: personOf(payment.staff_id),
-              difference: amount(payment.amount - toPay),
-            },
-      failures: drivers.failures(orderId).map((failure) => ({
-        leg: failure.leg,
-        reason: failure.reason,
-        at: failure.at,
-        by: personOf(failure.staff_id),
-        cleared: failure.cleared_at !== null,
-      })),
-    };
-  }
-
-  function personOf(id: number | null) {
-    if (id === null) return null;
-    const { name } = whoOf({ kind: 'staff', id });
-    return { id, name };
-  }
-
-  const person = (id: number | null, first: string | null, last: string | null, email: string | null) => {
-    if (id === null) return null;
-    const name = `${first ?? ''} ${last ?? ''}`.trim();
-    return { id, name: name === '' ? (email ?? '') : name };
-  };
-
-  /** The leg still to be made (none once done), when its window falls today in the laundry's zone. */
-  function nextLegToday(row: BoardRow, today: string): Leg | undefined {
-    const leg: Leg | undefined = row.condition <= 2 ? 'pickup' : row.condition < 7 ? 'delivery' : undefined;
-    const start = leg === 'pickup' ? row.pickup_at : leg === 'delivery' ? row.delivery_at : null;
-    return start?.slice(0, 10) === today ? leg : undefined;
   }
 
   function answer(
@@ -317,28 +275,6 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         ? { error, order: orderView(outcome.current) }
         : { error };
     return reply.code(outcome.status).send(body);
-  }
-
-  function cardDriversOf(row: BoardRow, today: string) {
-    const pickup = person(
-      row.pickup_driver_id,
-      row.pickup_driver_first,
-      row.pickup_driver_last,
-      row.pickup_driver_email,
-    );
-    const delivery = person(
-      row.delivery_driver_id,
-      row.delivery_driver_first,
-      row.delivery_driver_last,
-      row.delivery_driver_email,
-    );
-    const next = nextLegToday(row, today);
-    return {
-      pickup_driver: pickup,
-      delivery_driver: delivery,
-      unassigned: next !== undefined && (next === 'pickup' ? pickup : delivery) === null,
-      failed: row.failed_leg === null ? null : { leg: row.failed_leg, reason: row.failed_reason ?? '' },
-    };
   }
 
   assignmentRoutes(app, s, answer, orderSchema);
@@ -383,7 +319,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         count: 0,
         orders: [] as unknown[],
       }));
-      const today = isoInZone(ctx.now(), ctx.settings.timeZone).slice(0, 10);
+      const today = laundryDay(s, ctx.now());
       for (const row of board.board(filter, ctx.now())) {
         const column = columns[row.condition - 1];
         if (column === undefined) continue;
@@ -396,7 +332,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
           amount: amount(row.request_total_price),
           created_at: row.created_at,
           opened: row.opened_at !== null,
-          ...cardDriversOf(row, today),
+          ...cardDriverFields(row, today),
         });
         column.count += 1;
       }
