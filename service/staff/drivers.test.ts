@@ -437,6 +437,17 @@ describe('the actions at the door', () => {
     expect((await orderOf(delivery)).failures.map((f) => f.cleared)).toEqual([true]);
   });
 
+  it('a leg moved past by hand at the counter is no longer flagged', async () => {
+    const a = await driver();
+    const id = await orderAt(2, { pickup: a.id });
+    await a.client.post(`run/${id}/failed`, { leg: 'pickup', reason: 'Gate locked' });
+    await moveTo(id, 1);
+    expect((await cardOf(id))['failed']).toEqual({ leg: 'pickup', reason: 'Gate locked' });
+    await moveTo(id, 3);
+    expect((await cardOf(id))['failed']).toBeNull();
+    expect((await orderOf(id)).failures.map((f) => f.cleared)).toEqual([true]);
+  });
+
   it('a manager may act on any leg', async () => {
     const a = await driver();
     const id = await orderAt(2, { pickup: a.id });
