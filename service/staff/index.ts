@@ -11,6 +11,7 @@ import { staffRoutes } from './routes/staff.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { eventRoutes } from './events.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { takingsRoutes } from './routes/takings.ts';
 
 const sweepEvery = 6 * 60 * 60 * 1000;
 
@@ -45,6 +46,7 @@ export default async function staffApi(
   orderRoutes(app, s);
   eventRoutes(app, s);
   catalogueRoutes(app, s);
+  takingsRoutes(app, s);
 
   // @fastify/cors answers OPTIONS at every address of the service; the staff API takes no
   // preflight (its pages are on its own origin), so here OPTIONS meets the staff's own checks and
