@@ -18,6 +18,7 @@ const words = {
     confirm: 'Confirm',
     kept: 'I have kept them',
     menu: 'Takings',
+    badDay: 'Choose a day as YYYY-MM-DD, such as 2026-12-24.',
     order: 'Order',
     title: "The day's takings",
     day: 'Day',
@@ -40,6 +41,7 @@ const words = {
     confirm: 'تأكيد',
     kept: 'احتفظت بها',
     menu: 'الإيرادات',
+    badDay: 'اختر يوماً بالصيغة YYYY-MM-DD، مثل 2026-12-24.',
     order: 'الطلب',
     title: 'إيرادات اليوم',
     day: 'اليوم',
@@ -241,6 +243,11 @@ test.describe("the day's takings in the console", () => {
       expect(paidRow).toContain(`,${shownName},`);
       expect(paidRow).toContain(`,${w.cash},${seeded.driver},${seeded.driver}`);
       expect(rows.some((row) => row.startsWith(`${seeded.unpaid},`))).toBe(true);
+
+      // A day that does not exist, typed into the address, is refused in the manager's language.
+      await page.goto('/staff/takings?day=2026-02-30');
+      await expect(page.getByRole('alert')).toHaveText(w.badDay);
+      await expect(page.locator('[data-figure="placed"]')).toHaveCount(0);
     });
   }
 });
