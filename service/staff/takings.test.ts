@@ -269,6 +269,19 @@ describe("the day's takings", () => {
     expect(repository.days('2026-12-25', 30, zone).at(-2)).toMatchObject({ day, placed: 4, delivered: 3 });
   });
 
+  it("answers for today in the laundry's zone when no day is given", async () => {
+    now = at('2026-12-27 01:30');
+    try {
+      // 22:30 UTC on the 26th: the laundry's day is already the 27th.
+      expect((await manager.get('takings')).body['day']).toBe('2026-12-27');
+      const days = await manager.get('takings/days');
+      expect(days.body['to']).toBe('2026-12-27');
+      expect((days.body['days'] as { day: string }[]).at(-1)?.day).toBe('2026-12-27');
+    } finally {
+      now = at('2026-12-26 09:00');
+    }
+  });
+
   it.each([
     ['counter', 403],
     ['driver', 403],
