@@ -13,6 +13,7 @@
 //   npm run staff -- cancel-all <email> [--yes]
 //   npm run staff -- add-staff <email> --role manager|counter|driver [--first NAME] [--last NAME] [--lang en|ar]
 //   npm run staff -- disable-staff <email>
+//   npm run staff -- day YYYY-MM-DD
 import { existsSync, readSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -31,6 +32,7 @@ import { StaffRepository } from './db/staff.ts';
 import { addStaff, setPasswordLink } from './staff/accounts.ts';
 import { staffText } from './staff/messages.ts';
 import { dataDirFromEnv, settingsFromEnv } from './settings.ts';
+import { TakingsRepository, parseDay as parseTakingsDay } from './db/takings.ts';
 
 const statusNames: Record<OrderCondition, string> = {
   1: 'Under Processing',
@@ -62,6 +64,9 @@ const usage = `Usage: npm run staff -- <command>
                                  password (valid 24 hours; links go to PUBLIC_URL, else to
                                  http://127.0.0.1:PORT)
   disable-staff <email>          disable a staff account; its sessions end at once
+  day YYYY-MM-DD                 the day's takings in the laundry's time zone (TIME_ZONE): orders
+                                 placed, delivered and cancelled, the amounts delivered, the
+                                 payments by method and by driver, the orders delivered unpaid
 The database is the one in DATA_DIR (default data, at the top of the project, as for the service).`;
 
 class StaffError extends Error {}
@@ -336,6 +341,54 @@ function disableStaffCommand(db: Database, args: string[]): string {
   return `Disabled ${shown(member.email)}; its sessions have ended.`;
 }
 
+/** The day's takings as the console shows them, from the same repository, in riyals. */
+function dayCommand(db: Database, args: string[], timeZone: string): string {
+  if (args.length !== 1) throw new StaffError('Usage: day YYYY-MM-DD');
+  const day = parseTakingsDay(args[0]);
+  if (day === undefined)
+    throw new StaffError(`The day must be a date such as 2026-12-24, got "${shown(args[0] ?? '')}".`);
+  const found = new TakingsRepository(db).day(day, timeZone);
+  const { amounts, payments } = found;
+  const sections = [
+    `Takings of ${day} (${shown(timeZone)})`,
+    table([
+      ['orders', 'count'],
+      ['placed', String(found.placed)],
+      ['delivered', String(found.delivered)],
+      ['cancelled', String(found.cancelled)],
+    ]),
+    table([
+      ['delivered orders', 'SR'],
+      ['items', riyals(amounts.items)],
+      ['delivery', riyals(amounts.delivery)],
+      ['VAT', riyals(amounts.vat)],
+      ['total', riyals(amounts.total)],
+    ]),
+    table([
+      ['payments', 'count', 'SR'],
+      ...payments.byMethod.map((m) => [m.method, String(m.count), riyals(m.amount)]),
+      ['all', String(payments.count), riyals(payments.amount)],
+    ]),
+    payments.byDriver.length === 0
+      ? 'No payments recorded by a driver.'
+      : table([
+          ['recorded by', 'count', 'SR'],
+          ...payments.byDriver.map((d) => [
+            d.staff_id === null ? '-' : d.name || `staff ${d.staff_id}`,
+            String(d.count),
+            riyals(d.amount),
+          ]),
+        ]),
+    found.unpaid.length === 0
+      ? 'Every order delivered is marked paid.'
+      : `Delivered, not marked paid:\n${table([
+          ['order', 'customer', 'SR'],
+          ...found.unpaid.map((u) => [String(u.order_id), u.customer, riyals(u.amount)]),
+        ])}`,
+  ];
+  return sections.join('\n\n');
+}
+
 /** Where the command line's links lead: PUBLIC_URL, else the service on this machine. */
 export function cliLinkOrigin(env: NodeJS.ProcessEnv): string {
   const { publicUrl, port } = settingsFromEnv(env);
@@ -396,6 +449,7 @@ export function runStaff(
   args: string[],
   confirm: Confirm = () => false,
   linkOrigin: () => string = () => cliLinkOrigin(process.env),
+  timeZone: () => string = () => settingsFromEnv(process.env).timeZone,
 ): string {
   const [command, ...rest] = args;
   const watcher = new ChangeWatcher(db);
@@ -527,6 +581,8 @@ export function runStaff(
       return addStaffCommand(db, rest, linkOrigin);
     case 'disable-staff':
       return disableStaffCommand(db, rest);
+    case 'day':
+      return dayCommand(db, rest, timeZone());
     default:
       throw new StaffError(
         command === undefined || command === 'help' || command === '--help'

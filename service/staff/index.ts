@@ -12,6 +12,7 @@ import { orderRoutes } from './routes/orders.ts';
 import { eventRoutes } from './events.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { driverRoutes } from './routes/drivers.ts';
+import { takingsRoutes } from './routes/takings.ts';
 
 const sweepEvery = 6 * 60 * 60 * 1000;
 
@@ -47,6 +48,7 @@ export default async function staffApi(
   eventRoutes(app, s);
   catalogueRoutes(app, s);
   driverRoutes(app, s);
+  takingsRoutes(app, s);
 
   // @fastify/cors answers OPTIONS at every address of the service; the staff API takes no
   // preflight (its pages are on its own origin), so here OPTIONS meets the staff's own checks and

@@ -35,6 +35,21 @@ const en = {
   itemNameInvalid: 'Enter a name without control characters.',
   itemPriceInvalid: 'Enter a price in whole halalas, 0 or more, or null where not offered.',
   itemNotFound: 'There is no such item.',
+  takingsDayInvalid: 'Choose a day as YYYY-MM-DD, such as 2026-12-24.',
+  takingsCsvOrder: 'Order',
+  takingsCsvCustomer: 'Customer',
+  takingsCsvItems: 'Items (SR)',
+  takingsCsvDelivery: 'Delivery (SR)',
+  takingsCsvVat: 'VAT (SR)',
+  takingsCsvTotal: 'Total (SR)',
+  takingsCsvPaid: 'Paid (SR)',
+  takingsCsvMethod: 'Method',
+  takingsCsvPickupDriver: 'Pick-up driver',
+  takingsCsvDeliveryDriver: 'Delivery driver',
+  takingsMethodCash: 'Cash',
+  takingsMethodCard: 'Card',
+  takingsMethodPrepaid: 'Prepaid',
+  takingsNotPaid: 'Not paid',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -71,6 +86,21 @@ const ar: Record<StaffMessageKey, string> = {
   itemNameInvalid: 'أدخل اسماً بلا محارف تحكّم.',
   itemPriceInvalid: 'أدخل السعر بالهللات، صفراً أو أكثر، أو null إن لم يكن متاحاً.',
   itemNotFound: 'لا يوجد هذا الصنف.',
+  takingsDayInvalid: 'اختر يوماً بالصيغة YYYY-MM-DD، مثل 2026-12-24.',
+  takingsCsvOrder: 'الطلب',
+  takingsCsvCustomer: 'العميل',
+  takingsCsvItems: 'القطع (ر.س)',
+  takingsCsvDelivery: 'التوصيل (ر.س)',
+  takingsCsvVat: 'ضريبة القيمة المضافة (ر.س)',
+  takingsCsvTotal: 'الإجمالي (ر.س)',
+  takingsCsvPaid: 'المدفوع (ر.س)',
+  takingsCsvMethod: 'طريقة الدفع',
+  takingsCsvPickupDriver: 'سائق الاستلام',
+  takingsCsvDeliveryDriver: 'سائق التوصيل',
+  takingsMethodCash: 'نقداً',
+  takingsMethodCard: 'بطاقة',
+  takingsMethodPrepaid: 'مدفوع مسبقاً',
+  takingsNotPaid: 'غير مدفوع',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };

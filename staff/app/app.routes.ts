@@ -40,6 +40,12 @@ export const routes: Routes = [
         loadComponent: () =>
           import('./features/staff/pages/staff-list/staff-list.page').then((m) => m.StaffListPage),
       },
+      {
+        path: 'takings',
+        canActivate: [roles('manager')],
+        loadComponent: () =>
+          import('./features/takings/pages/takings/takings.page').then((m) => m.TakingsPage),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

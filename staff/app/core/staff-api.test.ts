@@ -202,3 +202,74 @@ async function meOf(record: typeof manager) {
   if (!member) throw new Error('no member');
   return member;
 }
+
+describe("the day's takings as the client reads them", () => {
+  const amount = (halalas: number, riyals: string) => ({ halalas, riyals });
+
+  it('asks for the day and the thirty days to it, and keeps the service\u2019s riyals as they are', async () => {
+    const reading = api.takings('2026-12-24');
+    http.expectOne('/staff/api/takings?day=2026-12-24').flush({
+      day: '2026-12-24',
+      orders: { placed: 4, delivered: 3, cancelled: 1 },
+      amounts: {
+        items: amount(7500, '75'),
+        delivery: amount(3000, '30'),
+        vat: amount(300, '3'),
+        total: amount(10850, '108.5'),
+      },
+      payments: {
+        count: 1,
+        amount: amount(1750, '17.5'),
+        by_method: [{ method: 'card', count: 1, amount: amount(1750, '17.5') }],
+        by_driver: [{ id: 7, name: 'Khalid', count: 1, amount: amount(1750, '17.5') }],
+      },
+      unpaid: [{ order_id: 6, customer: 'Sara', amount: amount(5700, '57') }],
+    });
+    const takings = await reading;
+    expect(takings?.amounts.total).toEqual({ halalas: 10850, riyals: '108.5' });
+    // Every method is there, in its fixed order, those without payments at nought.
+    expect(takings?.payments.byMethod.map((m) => [m.method, m.count, m.amount.riyals])).toEqual([
+      ['cash', 0, '0'],
+      ['card', 1, '17.5'],
+      ['prepaid', 0, '0'],
+    ]);
+    expect(takings?.unpaid).toEqual([{ orderId: 6, customer: 'Sara', amount: amount(5700, '57') }]);
+    const days = api.takingsDays('2026-12-24');
+    http.expectOne('/staff/api/takings/days?to=2026-12-24').flush({
+      days: [{ day: '2026-12-24', placed: 4, delivered: 3, takings: amount(1750, '17.5') }],
+    });
+    expect(await days).toEqual([
+      { day: '2026-12-24', placed: 4, delivered: 3, takings: amount(1750, '17.5') },
+    ]);
+  });
+
+  it.each([
+    ['no day', { orders: { placed: 1 } }, undefined],
+    ['a body that is no record', ['2026-12-24'], undefined],
+  ])('reads %s as no takings', async (_, body, expected) => {
+    const reading = api.takings();
+    http.expectOne('/staff/api/takings').flush(body);
+    expect(await reading).toEqual(expected);
+  });
+
+  it('reads odd parts as nothing rather than failing or making figures up', async () => {
+    const reading = api.takings();
+    http.expectOne('/staff/api/takings').flush({
+      day: '2026-12-24',
+      orders: { placed: -1, delivered: '3', cancelled: 1.5 },
+      amounts: { items: amount(100, '1'), total: { halalas: 5, riyals: 'five' } },
+      payments: { by_method: 'cash', by_driver: [null, { name: 7, count: 2 }] },
+      unpaid: [{ customer: 'no id' }, 'x'],
+    });
+    const takings = await reading;
+    expect(takings?.orders).toEqual({ placed: 0, delivered: 0, cancelled: 0 });
+    expect(takings?.amounts.items).toEqual(amount(100, '1'));
+    expect(takings?.amounts.total.riyals).toBe('0');
+    expect(takings?.amounts.vat).toEqual(amount(0, '0'));
+    expect(takings?.payments.byDriver).toEqual([{ id: null, name: '', count: 2, amount: amount(0, '0') }]);
+    expect(takings?.unpaid).toEqual([]);
+    const days = api.takingsDays('2026-12-24');
+    http.expectOne('/staff/api/takings/days?to=2026-12-24').flush({ days: [{ day: 'yesterday' }, 3] });
+    expect(await days).toEqual([]);
+  });
+});

@@ -153,4 +153,129 @@ export class StaffApi {
   async disableStaff(id: number): Promise<void> {
     await this.post(`staff/${id}/disable`);
   }
+
+  /** The day's figures; without a day, today's in the laundry's zone. */
+  async takings(day?: string): Promise<Takings | undefined> {
+    return readTakings(
+      await this.get(day === undefined ? 'takings' : `takings?day=${encodeURIComponent(day)}`),
+    );
+  }
+
+  /** The thirty days to `to`, oldest first. */
+  async takingsDays(to: string): Promise<TakingsDay[]> {
+    return readTakingsDays(await this.get(`takings/days?to=${encodeURIComponent(to)}`));
+  }
 }
+
+/** An amount as the service gives it: whole halalas and the service's own riyals text. */
+export interface Amount {
+  halalas: number;
+  riyals: string;
+}
+
+export type PaymentMethod = 'cash' | 'card' | 'prepaid';
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'card', 'prepaid'];
+
+/** The figures of one day, as the service counted and summed them. */
+export interface Takings {
+  day: string;
+  orders: { placed: number; delivered: number; cancelled: number };
+  amounts: { items: Amount; delivery: Amount; vat: Amount; total: Amount };
+  payments: {
+    count: number;
+    amount: Amount;
+    byMethod: { method: PaymentMethod; count: number; amount: Amount }[];
+    byDriver: { id: number | null; name: string; count: number; amount: Amount }[];
+  };
+  unpaid: { orderId: number; customer: string; amount: Amount }[];
+}
+
+export interface TakingsDay {
+  day: string;
+  placed: number;
+  delivered: number;
+  takings: Amount;
+}
+
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+const dayText = (value: unknown): string =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : '';
+
+/** An amount of a reply; a missing or unreadable one reads as zero, never as a figure made here. */
+export function readAmount(value: unknown): Amount {
+  if (!isRecord(value)) return { halalas: 0, riyals: '0' };
+  const halalas = typeof value['halalas'] === 'number' ? value['halalas'] : 0;
+  const riyals =
+    typeof value['riyals'] === 'string' && /^-?\d+(\.\d+)?$/.test(value['riyals']) ? value['riyals'] : '0';
+  return { halalas, riyals };
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** The reply of `takings`; undefined when it names no day. */
+export function readTakings(body: unknown): Takings | undefined {
+  if (!isRecord(body) || dayText(body['day']) === '') return undefined;
+  const orders = isRecord(body['orders']) ? body['orders'] : {};
+  const amounts = isRecord(body['amounts']) ? body['amounts'] : {};
+  const payments = isRecord(body['payments']) ? body['payments'] : {};
+  const methods = new Map(
+    list(payments['by_method'])
+      .filter(isRecord)
+      .map((m) => [m['method'], m] as const),
+  );
+  return {
+    day: dayText(body['day']),
+    orders: {
+      placed: count(orders['placed']),
+      delivered: count(orders['delivered']),
+      cancelled: count(orders['cancelled']),
+    },
+    amounts: {
+      items: readAmount(amounts['items']),
+      delivery: readAmount(amounts['delivery']),
+      vat: readAmount(amounts['vat']),
+      total: readAmount(amounts['total']),
+    },
+    payments: {
+      count: count(payments['count']),
+      amount: readAmount(payments['amount']),
+      byMethod: PAYMENT_METHODS.map((method) => {
+        const found = methods.get(method);
+        return { method, count: count(found?.['count']), amount: readAmount(found?.['amount']) };
+      }),
+      byDriver: list(payments['by_driver'])
+        .filter(isRecord)
+        .map((d) => ({
+          id: typeof d['id'] === 'number' ? d['id'] : null,
+          name: text(d['name']),
+          count: count(d['count']),
+          amount: readAmount(d['amount']),
+        })),
+    },
+    unpaid: list(body['unpaid'])
+      .filter(isRecord)
+      .filter((u) => typeof u['order_id'] === 'number')
+      .map((u) => ({
+        orderId: u['order_id'] as number,
+        customer: text(u['customer']),
+        amount: readAmount(u['amount']),
+      })),
+  };
+}
+
+/** The days of `takings/days`, oldest first; those that name no day are left out. */
+export function readTakingsDays(body: unknown): TakingsDay[] {
+  return list(isRecord(body) ? body['days'] : undefined)
+    .filter(isRecord)
+    .filter((d) => dayText(d['day']) !== '')
+    .map((d) => ({
+      day: dayText(d['day']),
+      placed: count(d['placed']),
+      delivered: count(d['delivered']),
+      takings: readAmount(d['takings']),
+    }));
+}
+
+/** Where the day's spreadsheet is downloaded from. */
+export const takingsCsvPath = (day: string): string => `${API}/takings/${encodeURIComponent(day)}/csv`;

@@ -87,6 +87,7 @@ export class ShellComponent {
       return [
         { path: '/home', text: 'menuHome' },
         { path: '/staff', text: 'menuStaff' },
+        { path: '/takings', text: 'menuTakings' },
       ];
     return role === 'counter' ? [{ path: '/home', text: 'menuHome' }] : [];
   });
