@@ -515,6 +515,59 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
     },
   );
 
+  // What counter staff add to an order after counting: the items offered today with their prices.
+  // The managers' `GET catalogue` also lists withdrawn items, which an order can no longer take.
+  app.get(
+    '/offered-items',
+    {
+      config: { role: 'counter' },
+      schema: {
+        response: replies({
+          type: 'object',
+          required: ['items'],
+          properties: {
+            items: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['id', 'category', 'en', 'ar', 'prices'],
+                properties: {
+                  id: { type: 'integer' },
+                  category: { type: 'string' },
+                  en: { type: 'string' },
+                  ar: { type: 'string' },
+                  prices: {
+                    type: 'object',
+                    required: ['1', '2', '3'],
+                    properties: {
+                      '1': { anyOf: [amountSchema, { type: 'null' }] },
+                      '2': { anyOf: [amountSchema, { type: 'null' }] },
+                      '3': { anyOf: [amountSchema, { type: 'null' }] },
+                    },
+                  },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    function listOfferedItems(_request, reply) {
+      const priceOf = (halalas: number | null) => (halalas === null ? null : amount(halalas));
+      const items = (['male', 'female', 'other'] as const).flatMap((category) =>
+        ctx.catalogue.listCategory(category).map((row) => ({
+          id: row.id,
+          category,
+          en: row.en,
+          ar: row.ar,
+          // By ironing type, as an order line names it.
+          prices: { '1': priceOf(row.wash_iron), '2': priceOf(row.iron), '3': priceOf(row.urgent_iron) },
+        })),
+      );
+      return reply.send({ items });
+    },
+  );
+
   app.post(
     '/customers/:id/end-sessions',
     {
