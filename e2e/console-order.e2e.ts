@@ -200,3 +200,158 @@ for (const lang of ['en', 'ar'] as const) {
     await context.close();
   });
 }
+
+for (const lang of ['en', 'ar'] as const) {
+  const w = words[lang];
+
+  test(`an order moved by someone else meanwhile shows as it now stands, and the move is not applied (${lang})`, async ({
+    page,
+    request,
+    service,
+    customer,
+  }) => {
+    const { id } = await customerOrder(request, service, customer);
+    await staffSignedIn(page, service, 'counter', lang);
+    await openConsole(page, `orders/${id}`, lang);
+    const next = page.getByRole('button', { name: w.next(w.status[2]) });
+    await expect(next).toBeVisible();
+    // The command line moves it on while the page still shows it at 1.
+    await service.staff('status', String(id), '2');
+    await next.click();
+    await expect(page.getByRole('status').filter({ hasText: w.moved })).toBeVisible();
+    await expect(page.getByRole('button', { name: w.next(w.status[3]) })).toBeVisible();
+    const stored = await storedOrder(page, service, id);
+    expect(stored.status).toBe(2);
+    expect(stored.history.map((step) => step.who.kind)).toEqual(['customer', 'cli']);
+    const rows = page.getByRole('region', { name: w.history }).getByRole('row');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(2)).toContainText(w.byCli);
+  });
+
+  test(`another move and cancelling ask for a reason in dialogs that keep and return the focus (${lang})`, async ({
+    page,
+    request,
+    service,
+    customer,
+  }) => {
+    const { id, first, second } = await customerOrder(request, service, customer);
+    await staffSignedIn(page, service, 'counter', lang);
+    await openConsole(page, `orders/${id}`, lang);
+
+    const other = page.getByRole('button', { name: w.otherMove });
+    await other.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expectConsoleAccessible(page, lang, dataNames(customer));
+    // The focus stays in the dialog, and Escape closes it with the focus back on its button.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(other).toBeFocused();
+
+    // Skipping to 4 (with the driver skipped), with a reason; the lines can then be adjusted.
+    await other.click();
+    await dialog.getByRole('combobox', { name: w.target }).click();
+    await page.getByRole('option', { name: w.status[4] }).click();
+    await dialog.getByLabel(w.reason).fill('Brought to the counter by the customer');
+    await dialog.getByRole('button', { name: w.move, exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    const history = page.getByRole('region', { name: w.history });
+    await expect(history.getByRole('row').nth(2)).toContainText('Brought to the counter by the customer');
+    expect((await storedOrder(page, service, id)).status).toBe(4);
+
+    // Refusals under their fields: a quantity outside 1–30, then no line left.
+    const firstName = lang === 'ar' ? first.ar : first.en;
+    const secondName = lang === 'ar' ? second.ar : second.en;
+    await page.getByLabel(w.quantityOf(firstName)).fill('31');
+    await page.getByRole('button', { name: w.save }).click();
+    await expect(page.locator('staff-order-adjust mat-form-field').first()).toContainText(w.quantityRefused);
+    await expectConsoleAccessible(page, lang, dataNames(customer));
+    await page.getByLabel(w.quantityOf(firstName)).fill('2');
+    await page.getByRole('button', { name: w.remove(firstName) }).click();
+    await page.getByRole('button', { name: w.remove(secondName) }).click();
+    await page.getByRole('button', { name: w.save }).click();
+    await expect(page.getByRole('alert').filter({ hasText: w.noLines })).toBeVisible();
+    expect((await storedOrder(page, service, id)).lines.map((line) => line.quantity)).toEqual([2, 1]);
+
+    // Cancelling, with its reason.
+    await page.getByRole('button', { name: w.cancel }).click();
+    await expect(dialog).toBeVisible();
+    await expectConsoleAccessible(page, lang, dataNames(customer));
+    await dialog.getByLabel(w.reason).fill('Customer asked by phone');
+    await dialog.getByRole('button', { name: w.cancel }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: w.cancel })).toHaveCount(0);
+    await expect(history.getByRole('row')).toHaveCount(4);
+    await expect(history.getByRole('row').nth(3)).toContainText('Customer asked by phone');
+  });
+
+  test(`the bag ticket shows the id large and as a QR code, and prints without the console's bar (${lang})`, async ({
+    page,
+    request,
+    service,
+    customer,
+  }) => {
+    const { id } = await customerOrder(request, service, customer);
+    await page.addInitScript(() => {
+      (window as unknown as { printed: number }).printed = 0;
+      window.print = () => void ((window as unknown as { printed: number }).printed += 1);
+    });
+    await staffSignedIn(page, service, 'counter', lang);
+    await openConsole(page, `orders/${id}`, lang);
+    await page.getByRole('link', { name: w.ticket }).click();
+    await expect(page).toHaveURL(new RegExp(`/staff/orders/${id}/ticket$`));
+    await expect(page.getByRole('heading', { level: 1 })).toContainText(String(id));
+    const qr = page.getByRole('img', { name: w.qr(id) });
+    await expect(qr).toBeVisible();
+    await expect(qr).toHaveAttribute('src', /^data:image\/png;base64,/);
+    await expect(page.locator('.ticket')).toContainText(customer.phone);
+    await expect(page.locator('.ticket .pieces')).toHaveText('3');
+    await expectConsoleAccessible(page, lang, dataNames(customer));
+
+    await page.getByRole('button', { name: w.print }).click();
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('staff-shell header')).toBeHidden();
+    await expect(page.getByRole('button', { name: w.print })).toBeHidden();
+    await expect(qr).toBeVisible();
+  });
+
+  test(`a customer's page shows their data and orders, and a manager ends all their sessions (${lang})`, async ({
+    page,
+    request,
+    service,
+    customer,
+  }) => {
+    const { id } = await customerOrder(request, service, customer);
+    await staffSignedIn(page, service, 'manager', lang);
+    const placed = await storedOrder(page, service, id);
+    await openConsole(page, `customers/${placed.customer.id}`, lang);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+      `${customer.first_name} ${customer.last_name}`,
+    );
+    await expect(page.getByRole('link', { name: customer.phone })).toHaveAttribute(
+      'href',
+      `tel:${customer.phone}`,
+    );
+    await expect(page.locator('body')).not.toContainText(customer.password);
+    const order = page.getByRole('link', { name: w.title(id) });
+    await expect(order).toHaveAttribute('href', `/staff/orders/${id}`);
+    await expect(page.getByRole('row').filter({ has: order })).toContainText(
+      placed.amounts.request_total_price.riyals,
+    );
+    await expectConsoleAccessible(page, lang, dataNames(customer));
+
+    await page.getByRole('button', { name: w.endSessions }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expectConsoleAccessible(page, lang, dataNames(customer));
+    await dialog.getByRole('button', { name: w.endConfirm }).click();
+    await expect(page.getByRole('status').filter({ hasText: w.ended })).toBeVisible();
+    await expect(page.getByRole('button', { name: w.endSessions })).toBeFocused();
+    const after = await request.post(`${service.url}api/user/is_logged_in`);
+    expect(((await after.json()) as { data?: { id?: number } }).data?.id).toBeUndefined();
+  });
+}

@@ -91,6 +91,15 @@ export async function openConsole(page: Page, path: string, lang: Lang) {
 
 /** No WCAG 2.2 A/AA violation, and every control named in the screen's language. */
 export async function expectConsoleAccessible(page: Page, lang: Lang, fixed: string[] = []) {
+  // A dialog fading in is judged once it has come to rest, not half transparent.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || !isFinite(Number(animation.effect?.getTiming().iterations)),
+      ),
+  );
   expect(await axeViolations(page)).toEqual([]);
   expect(misnamed(await namedControls(page), lang, [switchName[lang], ...fixed])).toEqual([]);
 }

@@ -28,7 +28,7 @@ export const statusKey = (status: number): TextKey => `orderStatus${status}` as 
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h2 mat-dialog-title>{{ t(moving ? 'orderMoveTitle' : 'orderCancelTitle') }}</h2>
-    <form (submit)="$event.preventDefault(); send()">
+    <form novalidate (submit)="$event.preventDefault(); send()">
       <mat-dialog-content>
         @if (moving) {
           <mat-form-field>

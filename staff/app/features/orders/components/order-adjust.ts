@@ -37,7 +37,7 @@ let serial = 0;
     <section aria-labelledby="adjust-title">
       <h2 id="adjust-title">{{ t('orderAdjustTitle') }}</h2>
       <p>{{ t('orderAdjustHint') }}</p>
-      <form (submit)="$event.preventDefault(); save()">
+      <form novalidate (submit)="$event.preventDefault(); save()">
         <ul class="lines">
           @for (entry of edited(); track trackOf(entry); let i = $index) {
             <li [class.removed]="entry.kind === 'kept' && entry.removed">

@@ -52,7 +52,7 @@ import type { ConfirmDialogData } from '../../components/confirm-dialog';
         </dl>
         @if (manager()) {
           <div class="actions">
-            <button mat-stroked-button type="button" [disabled]="busy()" (click)="endSessions()">
+            <button mat-stroked-button type="button" (click)="endSessions()">
               {{ t('customerEndSessions') }}
             </button>
           </div>
