@@ -3,12 +3,12 @@ import { expectFocusOnTitle } from './support/a11y.ts';
 import {
   expectConsoleAccessible,
   openConsole,
+  placeInApp,
   staffSignedIn,
   storedOrder,
-  type Lang,
 } from './support/console-orders.ts';
 import { expect, signIn, test, type Customer } from './support/fixtures.ts';
-import { apiSignIn, catalogue, fullyPriced, placeOrder } from './support/orders.ts';
+import { apiSignIn, catalogue, fullyPriced, listOrders, placeOrder } from './support/orders.ts';
 import type { RunningService } from './support/service.ts';
 
 // An order's page in the console against the real service, beside the customer's own app: what
@@ -130,7 +130,16 @@ for (const lang of ['en', 'ar'] as const) {
     browser,
     baseURL,
   }) => {
-    const { id, first } = await customerOrder(request, service, customer);
+    // The customer places the order in their own app.
+    const cat = await catalogue(request, service);
+    const [first, second] = fullyPriced(cat.male);
+    const app = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+    await placeInApp(await app.newPage(), customer, [first, second]);
+    await app.close();
+    await apiSignIn(request, service, customer);
+    const [listed] = await listOrders(request, service);
+    const id = listed!.id;
+
     const counter = await staffSignedIn(page, service, 'counter', lang);
     await openConsole(page, `orders/${id}`, lang);
     await expect(page.getByRole('heading', { level: 1, name: w.title(id) })).toBeVisible();
@@ -147,7 +156,6 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(
       page.getByRole('link', { name: `${customer.first_name} ${customer.last_name}` }),
     ).toHaveAttribute('href', `/staff/customers/${placed.customer.id}`);
-    await expect(page.getByText('Ring twice')).toBeVisible();
     await expect(page.locator('a[href^="geo:"]')).toHaveAttribute(
       'href',
       `geo:${customer.lat},${customer.lng}?q=${customer.lat},${customer.lng}`,
@@ -161,7 +169,7 @@ for (const lang of ['en', 'ar'] as const) {
 
     const itemName = lang === 'ar' ? first.ar : first.en;
     const quantity = page.getByLabel(w.quantityOf(itemName));
-    await expect(quantity).toHaveValue('2');
+    await expect(quantity).toHaveValue('1');
     await quantity.fill('5');
     await page.getByRole('button', { name: w.save }).click();
 

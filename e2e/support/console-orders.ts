@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { axeViolations, misnamed, namedControls } from './a11y.ts';
+import { addItem, screen, type CatalogueEntry } from './app.ts';
+import { signIn, type Customer } from './fixtures.ts';
 import type { RunningService } from './service.ts';
 
 // The console's staff for tests of the order and customer screens: made on the command line as a
@@ -102,4 +104,23 @@ export async function expectConsoleAccessible(page: Page, lang: Lang, fixed: str
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(misnamed(await namedControls(page), lang, [switchName[lang], ...fixed])).toEqual([]);
+}
+
+/**
+ * The customer places an order in their own app, as they would: two rows (each item once,
+ * washing and ironing), the phones and note as the app fills them, the map's place.
+ */
+export async function placeInApp(page: Page, customer: Customer, items: [CatalogueEntry, CatalogueEntry]) {
+  await signIn(page, customer);
+  await page.locator('app-home-page').getByRole('button', { name: 'New Order' }).click();
+  for (const item of items) await addItem(page, item);
+  await screen(page, 'add-item-request').getByRole('button', { name: 'Next' }).click();
+  await screen(page, 'add-info-request').getByRole('button', { name: 'Location' }).click();
+  const location = screen(page, 'add-location-request');
+  await expect(location.locator('.maplibregl-marker')).toBeVisible({ timeout: 20_000 });
+  await location.getByRole('button', { name: 'Confirm' }).click();
+  const added = page.waitForResponse((r) => /\/api\/request\/add$/.test(r.url()));
+  await screen(page, 'add-confirm-request').getByRole('button', { name: 'Confirm' }).click();
+  const reply = (await (await added).json()) as { success: boolean; data?: { id?: number } };
+  expect(reply.success, 'order placed in the app').toBe(true);
 }
