@@ -363,3 +363,98 @@ for (const lang of ['en', 'ar'] as const) {
     expect(((await after.json()) as { data?: { id?: number } }).data?.id).toBeUndefined();
   });
 }
+
+const addWords = {
+  en: {
+    item: 'Item to add',
+    ironing: 'Ironing type',
+    quantity: 'Quantity to add',
+    add: 'Add the line',
+    notOffered: 'Ironing Only (not offered)',
+    washIron: (price: string) => `Washing & Ironing (${price} SR)`,
+    refusedIroning: /we do not offer/,
+    refusedItem: /this item is no longer offered/,
+  },
+  ar: {
+    item: 'الصنف المضاف',
+    ironing: 'نوع الكي',
+    quantity: 'الكمية المضافة',
+    add: 'إضافة البند',
+    notOffered: 'كوي فقط (غير متاح)',
+    washIron: (price: string) => `غسيل كوي (${price} ر.س)`,
+    refusedIroning: /لا نقدّم خدمة/,
+    refusedItem: /لم تعد هذه القطعة متوفرة/,
+  },
+} as const;
+
+for (const lang of ['en', 'ar'] as const) {
+  const w = { ...words[lang], ...addWords[lang] };
+
+  test(`lines added from the catalogue take today's price; a missing price and a withdrawn item are refused under their fields (${lang})`, async ({
+    page,
+    request,
+    service,
+    customer,
+  }) => {
+    const tag = `${lang}${Date.now().toString(36)}`;
+    const rug = { en: `Rug ${tag}`, ar: `سجادة ${tag}` };
+    const curtain = { en: `Curtain ${tag}`, ar: `ستارة ${tag}` };
+    await service.staff('add-item', 'other', rug.en, rug.ar, '20', '-', '30');
+    await service.staff('add-item', 'other', curtain.en, curtain.ar, '15', '15', '15');
+    const listed = (await catalogue(request, service)).other;
+    const rugId = listed.find((item) => item.en === rug.en)!.id;
+    const curtainId = listed.find((item) => item.en === curtain.en)!.id;
+    try {
+      const { id } = await customerOrder(request, service, customer);
+      await service.staff('status', String(id), '3');
+      await staffSignedIn(page, service, 'counter', lang);
+      await openConsole(page, `orders/${id}`, lang);
+      const field = (name: string) =>
+        page
+          .locator('staff-order-adjust mat-form-field')
+          .filter({ has: page.getByRole('combobox', { name }) });
+      const choose = async (label: string, option: string) => {
+        await page.getByRole('combobox', { name: label }).click();
+        await page.getByRole('option', { name: option, exact: true }).click();
+      };
+
+      // Ironing only is not offered for the rug.
+      await choose(w.item, rug[lang]);
+      await choose(w.ironing, w.notOffered);
+      await page.getByRole('button', { name: w.add }).click();
+      await page.getByRole('button', { name: w.save }).click();
+      await expect(field(w.ironing)).toContainText(w.refusedIroning);
+      await expectConsoleAccessible(page, lang, dataNames(customer));
+      await page.getByRole('button', { name: w.remove(rug[lang]) }).click();
+
+      // The curtain is withdrawn after the page listed it.
+      await choose(w.item, curtain[lang]);
+      await page.getByRole('button', { name: w.add }).click();
+      await service.staff('withdraw-item', String(curtainId));
+      await page.getByRole('button', { name: w.save }).click();
+      await expect(field(w.item)).toContainText(w.refusedItem);
+      await page.getByRole('button', { name: w.remove(curtain[lang]) }).click();
+
+      // Two rugs washed and ironed, at today's 20 SR each.
+      await choose(w.item, rug[lang]);
+      await choose(w.ironing, w.washIron('20'));
+      await page.getByLabel(w.quantity).fill('2');
+      await page.getByRole('button', { name: w.add }).click();
+      await page.getByRole('button', { name: w.save }).click();
+      await expect(page.getByRole('row').filter({ hasText: rug[lang] }).first()).toContainText('40');
+      const stored = await storedOrder(page, service, id);
+      expect(stored.lines.map((line) => [line.en, line.quantity, line.amount.riyals])).toEqual([
+        [expect.any(String), 2, expect.any(String)],
+        [expect.any(String), 1, expect.any(String)],
+        [rug.en, 2, '40'],
+      ]);
+      await expect(amountOf(page, 'request_total_price')).toContainText(
+        stored.amounts.request_total_price.riyals,
+      );
+    } finally {
+      // The worker's service is shared with other tests: its customers no longer see these items.
+      await service.staff('withdraw-item', String(rugId)).catch(() => '');
+      await service.staff('withdraw-item', String(curtainId)).catch(() => '');
+    }
+  });
+}
