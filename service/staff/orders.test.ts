@@ -417,3 +417,28 @@ describe('the items offered to an adjustment', () => {
       ]);
   });
 });
+
+describe("the order's address parts", () => {
+  it('come with the place where the order holds them, and are left out where it does not', async () => {
+    const columns = new Set(
+      (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((column) => column.name),
+    );
+    for (const column of ['building', 'flat', 'landmark', 'short_address'])
+      if (!columns.has(column)) db.exec(`ALTER TABLE orders ADD COLUMN ${column} TEXT`);
+    const given = await placeOrder();
+    const bare = await placeOrder();
+    db.prepare(
+      "UPDATE orders SET building = '12', flat = '3B', landmark = 'Beside the mosque', short_address = 'RRRD2929', updated_at = updated_at WHERE id = ?",
+    ).run(given.id);
+    db.prepare("UPDATE orders SET building = '', flat = NULL WHERE id = ?").run(bare.id);
+    const shown = await counter.client.get(`orders/${given.id}`);
+    expect(shown.body['place']).toMatchObject({
+      building: '12',
+      flat: '3B',
+      landmark: 'Beside the mosque',
+      short_address: 'RRRD2929',
+    });
+    const plain = (await counter.client.get(`orders/${bare.id}`)).body['place'] as Record<string, unknown>;
+    expect(Object.keys(plain).sort()).toEqual(['lat', 'lng', 'location']);
+  });
+});

@@ -93,7 +93,15 @@ const orderSchema = {
     note: { type: 'string' },
     place: {
       type: 'object',
-      properties: { lat: { type: 'number' }, lng: { type: 'number' }, location: { type: 'string' } },
+      properties: {
+        lat: { type: 'number' },
+        lng: { type: 'number' },
+        location: { type: 'string' },
+        building: { type: 'string' },
+        flat: { type: 'string' },
+        landmark: { type: 'string' },
+        short_address: { type: 'string' },
+      },
     },
     pickup: windowSchema,
     delivery: windowSchema,
@@ -170,6 +178,19 @@ const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 
 
 const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
 
+const addressFields = ['building', 'flat', 'landmark', 'short_address'] as const;
+
+/** The parts of the address an order holds (where it holds them and they were given), for the driver. */
+function addressParts(order: object): Partial<Record<(typeof addressFields)[number], string>> {
+  const row = order as Record<string, unknown>;
+  return Object.fromEntries(
+    addressFields.flatMap((field) => {
+      const value = row[field];
+      return typeof value === 'string' && value.trim() !== '' ? [[field, value]] : [];
+    }),
+  );
+}
+
 /** The board, an order, a customer: what counter staff read and change. */
 export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
   const { ctx } = s;
@@ -209,7 +230,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       phone: order.phone,
       alternative_phone: order.alternative_phone,
       note: order.user_comment,
-      place: { lat: order.lat, lng: order.lng, location: order.location },
+      place: { lat: order.lat, lng: order.lng, location: order.location, ...addressParts(order) },
       pickup: windowOf(order.pickup_at),
       delivery: windowOf(order.delivery_at),
       lines: lines.map((line) => {
