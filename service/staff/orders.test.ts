@@ -375,3 +375,75 @@ describe('a customer', () => {
     expect(after.body.data?.id).toBeUndefined();
   });
 });
+
+describe('the items offered to an adjustment', () => {
+  interface Offered {
+    id: number;
+    category: string;
+    en: string;
+    prices: Record<'1' | '2' | '3', { halalas: number; riyals: string } | null>;
+  }
+
+  it('lists for counter staff what is offered today, by ironing type, without withdrawn items', async () => {
+    const added = async (en: string, prices: [number | null, number | null, number | null]) => {
+      const reply = await manager.client.post('catalogue', {
+        category: 'other',
+        en,
+        ar: 'صنف',
+        wash_iron: prices[0],
+        iron: prices[1],
+        urgent_iron: prices[2],
+      });
+      expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(300);
+      return reply.body['id'] as number;
+    };
+    const partly = await added('Curtain (offered)', [1250, null, 3000]);
+    const gone = await added('Curtain (withdrawn)', [900, 900, 900]);
+    expect((await manager.client.post(`catalogue/${gone}/withdraw`)).status).toBe(200);
+
+    const reply = await counter.client.get('offered-items');
+    expect(reply.status).toBe(200);
+    const offered = reply.body['items'] as Offered[];
+    expect(offered.find((i) => i.id === partly)).toEqual({
+      id: partly,
+      category: 'other',
+      en: 'Curtain (offered)',
+      ar: 'صنف',
+      prices: { '1': { halalas: 1250, riyals: '12.5' }, '2': null, '3': { halalas: 3000, riyals: '30' } },
+    });
+    expect(offered.some((i) => i.id === gone)).toBe(false);
+    // Every seeded item the customers can order is there too.
+    expect(offered.map((i) => i.id)).toEqual(expect.arrayContaining(items.map((i) => i.id)));
+
+    for (const who of ['nobody', 'customer', 'driver'] as const)
+      expect([who, (await (await clientOf(who)).get('offered-items')).status]).toEqual([
+        who,
+        who === 'driver' ? 403 : 401,
+      ]);
+  });
+});
+
+describe("the order's address parts", () => {
+  it('come with the place where the order holds them, and are left out where it does not', async () => {
+    const columns = new Set(
+      (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((column) => column.name),
+    );
+    for (const column of ['building', 'flat', 'landmark', 'short_address'])
+      if (!columns.has(column)) db.exec(`ALTER TABLE orders ADD COLUMN ${column} TEXT`);
+    const given = await placeOrder();
+    const bare = await placeOrder();
+    db.prepare(
+      "UPDATE orders SET building = '12', flat = '3B', landmark = 'Beside the mosque', short_address = 'RRRD2929', updated_at = updated_at WHERE id = ?",
+    ).run(given.id);
+    db.prepare("UPDATE orders SET building = '', flat = NULL WHERE id = ?").run(bare.id);
+    const shown = await counter.client.get(`orders/${given.id}`);
+    expect(shown.body['place']).toMatchObject({
+      building: '12',
+      flat: '3B',
+      landmark: 'Beside the mosque',
+      short_address: 'RRRD2929',
+    });
+    const plain = (await counter.client.get(`orders/${bare.id}`)).body['place'] as Record<string, unknown>;
+    expect(Object.keys(plain).sort()).toEqual(['lat', 'lng', 'location']);
+  });
+});

@@ -46,6 +46,22 @@ export const routes: Routes = [
         loadComponent: () =>
           import('./features/takings/pages/takings/takings.page').then((m) => m.TakingsPage),
       },
+      {
+        path: 'orders/:id',
+        canActivate: [roles('manager', 'counter')],
+        loadComponent: () => import('./features/orders/pages/order/order.page').then((m) => m.OrderPage),
+      },
+      {
+        path: 'orders/:id/ticket',
+        canActivate: [roles('manager', 'counter')],
+        loadComponent: () => import('./features/orders/pages/ticket/ticket.page').then((m) => m.TicketPage),
+      },
+      {
+        path: 'customers/:id',
+        canActivate: [roles('manager', 'counter')],
+        loadComponent: () =>
+          import('./features/customers/pages/customer/customer.page').then((m) => m.CustomerPage),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

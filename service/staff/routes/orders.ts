@@ -110,7 +110,15 @@ const orderSchema = {
     note: { type: 'string' },
     place: {
       type: 'object',
-      properties: { lat: { type: 'number' }, lng: { type: 'number' }, location: { type: 'string' } },
+      properties: {
+        lat: { type: 'number' },
+        lng: { type: 'number' },
+        location: { type: 'string' },
+        building: { type: 'string' },
+        flat: { type: 'string' },
+        landmark: { type: 'string' },
+        short_address: { type: 'string' },
+      },
     },
     pickup: windowSchema,
     delivery: windowSchema,
@@ -188,6 +196,19 @@ const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 
 
 const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
 
+const addressFields = ['building', 'flat', 'landmark', 'short_address'] as const;
+
+/** The parts of the address an order holds (where it holds them and they were given), for the driver. */
+function addressParts(order: object): Partial<Record<(typeof addressFields)[number], string>> {
+  const row = order as Record<string, unknown>;
+  return Object.fromEntries(
+    addressFields.flatMap((field) => {
+      const value = row[field];
+      return typeof value === 'string' && value.trim() !== '' ? [[field, value]] : [];
+    }),
+  );
+}
+
 /** The board, an order, a customer: what counter staff read and change. */
 export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
   const { ctx } = s;
@@ -227,7 +248,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       phone: order.phone,
       alternative_phone: order.alternative_phone,
       note: order.user_comment,
-      place: { lat: order.lat, lng: order.lng, location: order.location },
+      place: { lat: order.lat, lng: order.lng, location: order.location, ...addressParts(order) },
       pickup: windowOf(order.pickup_at),
       delivery: windowOf(order.delivery_at),
       lines: lines.map((line) => {
@@ -535,6 +556,59 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         created_at: row.created_at,
       }));
       return reply.send({ customer, orders });
+    },
+  );
+
+  // What counter staff add to an order after counting: the items offered today with their prices.
+  // The managers' `GET catalogue` also lists withdrawn items, which an order can no longer take.
+  app.get(
+    '/offered-items',
+    {
+      config: { role: 'counter' },
+      schema: {
+        response: replies({
+          type: 'object',
+          required: ['items'],
+          properties: {
+            items: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['id', 'category', 'en', 'ar', 'prices'],
+                properties: {
+                  id: { type: 'integer' },
+                  category: { type: 'string' },
+                  en: { type: 'string' },
+                  ar: { type: 'string' },
+                  prices: {
+                    type: 'object',
+                    required: ['1', '2', '3'],
+                    properties: {
+                      '1': { anyOf: [amountSchema, { type: 'null' }] },
+                      '2': { anyOf: [amountSchema, { type: 'null' }] },
+                      '3': { anyOf: [amountSchema, { type: 'null' }] },
+                    },
+                  },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    function listOfferedItems(_request, reply) {
+      const priceOf = (halalas: number | null) => (halalas === null ? null : amount(halalas));
+      const items = (['male', 'female', 'other'] as const).flatMap((category) =>
+        ctx.catalogue.listCategory(category).map((row) => ({
+          id: row.id,
+          category,
+          en: row.en,
+          ar: row.ar,
+          // By ironing type, as an order line names it.
+          prices: { '1': priceOf(row.wash_iron), '2': priceOf(row.iron), '3': priceOf(row.urgent_iron) },
+        })),
+      );
+      return reply.send({ items });
     },
   );
 

@@ -273,3 +273,140 @@ describe("the day's takings as the client reads them", () => {
     expect(await days).toEqual([]);
   });
 });
+
+describe('reading orders and customers', () => {
+  it('reads a whole order, and an order with fields missing or of other types without failing', async () => {
+    const { readOrder } = await import('./staff-api');
+    const whole = readOrder({
+      id: 12,
+      status: 3,
+      cancelled: false,
+      version: 4,
+      customer: { id: 9, first_name: 'Noura', last_name: 'Al-Harbi', email: 'n@example.com' },
+      phone: '0551234567',
+      place: { lat: 24.7, lng: '46.7', location: 'x', building: '12' },
+      pickup: { start: '2027-01-02T10:00:00+03:00', end: '2027-01-02T12:00:00+03:00' },
+      delivery: null,
+      lines: [{ id: 1, en: 'Thobe', quantity: 2, unit_price: { halalas: 700, riyals: '7' } }, 'junk'],
+      amounts: { total_price: { halalas: 1400, riyals: '14' } },
+      history: [
+        {
+          id: 5,
+          who: { kind: 'customer', name: 'customer' },
+          at: 1,
+          what: 'adjusted',
+          before: { status: 3, lines: [{ quantity: 2 }, { quantity: 1 }], amounts: { total_price: 2100 } },
+          after: { status: 3, lines: [{ quantity: 2 }], amounts: { total_price: 1400 } },
+          reason: null,
+        },
+      ],
+    });
+    expect(whole).toMatchObject({
+      id: 12,
+      status: 3,
+      version: 4,
+      place: { lat: 24.7, lng: 46.7, building: '12', flat: '' },
+      pickup: { start: '2027-01-02T10:00:00+03:00', end: '2027-01-02T12:00:00+03:00' },
+      delivery: undefined,
+      lines: [{ id: 1, en: 'Thobe', ar: '', quantity: 2, unit_price: { halalas: 700, riyals: '7' } }],
+      amounts: { total_price: { halalas: 1400 }, vat: { halalas: 0, riyals: '0' } },
+      history: [
+        {
+          who: { kind: 'customer' },
+          reason: '',
+          before: { pieces: 3, amounts: { total_price: 2100 } },
+          after: { pieces: 2, amounts: { total_price: 1400 } },
+        },
+      ],
+    });
+    // Only the id and a status are needed; everything else reads as empty.
+    const bare = readOrder({
+      id: 3,
+      status: 7,
+      customer: 'x',
+      lines: {},
+      history: null,
+      place: { lat: 'a' },
+    });
+    expect(bare).toMatchObject({ id: 3, status: 7, lines: [], history: [], place: undefined, phone: '' });
+    for (const reply of [null, 'order', [], { id: 3 }, { id: '3', status: 2 }, { id: 3, status: 9 }])
+      expect(readOrder(reply)).toBeUndefined();
+  });
+
+  it('reads a customer page and the offered items, leaving out entries it cannot read', async () => {
+    const { readCustomerPage, readOfferedItems } = await import('./staff-api');
+    expect(
+      readCustomerPage({
+        customer: { id: 4, email: 'a@b.c', lat: '24.5', lng: null, password: 'never shown' },
+        orders: [{ id: 1, status: 2, amount: { halalas: 2500, riyals: '25' } }, { id: 2 }, null],
+      }),
+    ).toEqual({
+      customer: {
+        id: 4,
+        email: 'a@b.c',
+        first_name: '',
+        last_name: '',
+        phone: '',
+        alternative_phone: '',
+        lat: 24.5,
+        lng: undefined,
+      },
+      orders: [
+        { id: 1, status: 2, cancelled: false, amount: { halalas: 2500, riyals: '25' }, created_at: '' },
+      ],
+    });
+    expect(readCustomerPage({ orders: [] })).toBeUndefined();
+    expect(
+      readOfferedItems({
+        items: [{ id: 1, en: 'Thobe', prices: { '1': { halalas: 700, riyals: '7' }, '2': null } }, {}],
+      }),
+    ).toEqual([
+      {
+        id: 1,
+        category: '',
+        en: 'Thobe',
+        ar: '',
+        prices: { 1: { halalas: 700, riyals: '7' }, 2: undefined, 3: undefined },
+      },
+    ]);
+    expect(readOfferedItems('nothing')).toEqual([]);
+  });
+
+  it('answers a move refused as moved meanwhile with the order as it stands, and sends the move once', async () => {
+    const moving = api.moveOrder({ id: 12, version: 4 }, 4);
+    const sent = http.expectOne('/staff/api/orders/12/move');
+    expect(sent.request.body).toEqual({ version: 4, to: 4 });
+    sent.flush(
+      {
+        error: { status: 'This order was changed by someone else meanwhile.' },
+        order: { id: 12, status: 5, version: 6 },
+      },
+      { status: 409, statusText: 'Conflict' },
+    );
+    const outcome = await moving;
+    expect(outcome).toMatchObject({
+      ok: false,
+      status: 409,
+      refusal: { status: 'This order was changed by someone else meanwhile.' },
+      current: { id: 12, status: 5, version: 6 },
+    });
+    // A refusal for the screen: the interceptor tells nothing of its own.
+    expect(shown).toEqual([]);
+  });
+
+  it('sends an adjustment with the version it was made on and reads the order after it', async () => {
+    const adjusting = api.adjustOrder(
+      { id: 8, version: 2 },
+      { change: [{ line_id: 1, quantity: 3 }], remove: [], add: [] },
+    );
+    const sent = http.expectOne('/staff/api/orders/8/adjust');
+    expect(sent.request.body).toEqual({
+      version: 2,
+      change: [{ line_id: 1, quantity: 3 }],
+      remove: [],
+      add: [],
+    });
+    sent.flush({ id: 8, status: 3, version: 3 });
+    expect(await adjusting).toMatchObject({ ok: true, order: { id: 8, version: 3 } });
+  });
+});

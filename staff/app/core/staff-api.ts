@@ -85,6 +85,326 @@ export function refusalOf(failure: unknown): Refusal {
   );
 }
 
+// Orders and customers. The readers below never throw: a field missing or of another type in a
+// reply reads as empty (or the reply as none when it lacks the order's id), so a screen shows what
+// it has rather than failing on a reply from a newer or older service.
+
+export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+export const ORDER_STATUSES: readonly OrderStatus[] = [1, 2, 3, 4, 5, 6, 7];
+export type IroningType = 1 | 2 | 3;
+export const IRONING_TYPES: readonly IroningType[] = [1, 2, 3];
+
+/** An amount as the staff API gives it: whole halalas, and riyals written for showing. */
+export interface Amount {
+  halalas: number;
+  riyals: string;
+}
+
+export interface OrderWindow {
+  start: string;
+  end: string | null;
+}
+
+export interface OrderLine {
+  id: number;
+  type_id: number;
+  en: string;
+  ar: string;
+  withdrawn: boolean;
+  item_type: number;
+  quantity: number;
+  unit_price: Amount;
+  amount: Amount;
+}
+
+export type AmountField = 'total_price' | 'delivery_price' | 'vat' | 'request_total_price';
+export const AMOUNT_FIELDS: readonly AmountField[] = [
+  'total_price',
+  'delivery_price',
+  'vat',
+  'request_total_price',
+];
+
+/** The order at one moment of its history; amounts in halalas. */
+export interface OrderSnapshot {
+  status: number;
+  cancelled: boolean;
+  pieces: number;
+  amounts: Partial<Record<AmountField, number>>;
+}
+
+export interface OrderStep {
+  id: number;
+  who: { kind: 'staff' | 'customer' | 'cli'; name: string };
+  at: number;
+  what: string;
+  before: OrderSnapshot | null;
+  after: OrderSnapshot | null;
+  reason: string;
+}
+
+/** Where the order is collected and delivered; the address's parts as the customer gave them. */
+export interface OrderPlace {
+  lat: number;
+  lng: number;
+  location: string;
+  building: string;
+  flat: string;
+  landmark: string;
+  short_address: string;
+}
+
+export interface StaffOrder {
+  id: number;
+  status: OrderStatus;
+  cancelled: boolean;
+  version: number;
+  created_at: string;
+  customer: { id: number; first_name: string; last_name: string; email: string };
+  phone: string;
+  alternative_phone: string;
+  note: string;
+  place: OrderPlace | undefined;
+  pickup: OrderWindow | undefined;
+  delivery: OrderWindow | undefined;
+  lines: OrderLine[];
+  amounts: Record<AmountField, Amount>;
+  history: OrderStep[];
+}
+
+export interface CustomerRecord {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  alternative_phone: string;
+  lat: number | undefined;
+  lng: number | undefined;
+}
+
+export interface CustomerOrder {
+  id: number;
+  status: OrderStatus;
+  cancelled: boolean;
+  amount: Amount;
+  created_at: string;
+}
+
+export interface CustomerPage {
+  customer: CustomerRecord;
+  orders: CustomerOrder[];
+}
+
+export interface OfferedItem {
+  id: number;
+  category: string;
+  en: string;
+  ar: string;
+  prices: Record<IroningType, Amount | undefined>;
+}
+
+/** What the staff change of an order's lines after counting. */
+export interface Adjustment {
+  change: { line_id: number; quantity: number | string }[];
+  remove: number[];
+  add: { type_id: number; item_type: number; quantity: number | string }[];
+}
+
+/** A change applied (the order as it now is), or refused: the texts by field, and the order as it stands when the service gave it. */
+export type ChangeOutcome =
+  | { ok: true; order: StaffOrder }
+  | { ok: false; status: number; refusal: Refusal; current: StaffOrder | undefined };
+
+const whole = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+const finite = (value: unknown): number | undefined => {
+  const read = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof read === 'number' && Number.isFinite(read) ? read : undefined;
+};
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const recordOf = (value: unknown): Body => (isRecord(value) ? value : {});
+const statusOf = (value: unknown): OrderStatus | undefined =>
+  ORDER_STATUSES.includes(value as OrderStatus) ? (value as OrderStatus) : undefined;
+
+/**
+ * An amount of a reply, as the service wrote it. A missing or unreadable one reads as zero: the
+ * console shows the service's figures and never makes one up.
+ */
+export function readAmount(value: unknown): Amount {
+  const record = recordOf(value);
+  const halalas = whole(record['halalas']);
+  const riyals = text(record['riyals']);
+  return halalas !== undefined && /^-?\d+(\.\d+)?$/.test(riyals)
+    ? { halalas, riyals }
+    : { halalas: 0, riyals: '0' };
+}
+
+function readWindow(value: unknown): OrderWindow | undefined {
+  if (!isRecord(value) || typeof value['start'] !== 'string') return undefined;
+  return { start: value['start'], end: typeof value['end'] === 'string' ? value['end'] : null };
+}
+
+function readPlace(value: unknown): OrderPlace | undefined {
+  if (!isRecord(value)) return undefined;
+  const lat = finite(value['lat']);
+  const lng = finite(value['lng']);
+  if (lat === undefined || lng === undefined) return undefined;
+  return {
+    lat,
+    lng,
+    location: text(value['location']),
+    building: text(value['building']),
+    flat: text(value['flat']),
+    landmark: text(value['landmark']),
+    short_address: text(value['short_address']),
+  };
+}
+
+function readLine(value: unknown): OrderLine | undefined {
+  if (!isRecord(value)) return undefined;
+  const id = whole(value['id']);
+  if (id === undefined) return undefined;
+  return {
+    id,
+    type_id: whole(value['type_id']) ?? 0,
+    en: text(value['en']),
+    ar: text(value['ar']),
+    withdrawn: value['withdrawn'] === true,
+    item_type: whole(value['item_type']) ?? 0,
+    quantity: whole(value['quantity']) ?? 0,
+    unit_price: readAmount(value['unit_price']),
+    amount: readAmount(value['amount']),
+  };
+}
+
+function readSnapshot(value: unknown): OrderSnapshot | null {
+  if (!isRecord(value)) return null;
+  const amounts = recordOf(value['amounts']);
+  return {
+    status: whole(value['status']) ?? 0,
+    cancelled: value['cancelled'] === true,
+    pieces: list(value['lines']).reduce<number>(
+      (sum, line) => sum + (whole(recordOf(line)['quantity']) ?? 0),
+      0,
+    ),
+    amounts: Object.fromEntries(
+      AMOUNT_FIELDS.flatMap((field) => {
+        const halalas = whole(amounts[field]);
+        return halalas === undefined ? [] : [[field, halalas]];
+      }),
+    ),
+  };
+}
+
+function readStep(value: unknown): OrderStep | undefined {
+  if (!isRecord(value)) return undefined;
+  const who = recordOf(value['who']);
+  const kind = who['kind'] === 'customer' || who['kind'] === 'cli' ? who['kind'] : 'staff';
+  return {
+    id: whole(value['id']) ?? 0,
+    who: { kind, name: text(who['name']) },
+    at: finite(value['at']) ?? 0,
+    what: text(value['what']),
+    before: readSnapshot(value['before']),
+    after: readSnapshot(value['after']),
+    reason: text(value['reason']),
+  };
+}
+
+const defined = <T>(value: T | undefined): value is T => value !== undefined;
+
+/** The staff API's order; undefined when the reply holds no order (no id or no status). */
+export function readOrder(body: unknown): StaffOrder | undefined {
+  if (!isRecord(body)) return undefined;
+  const id = whole(body['id']);
+  const status = statusOf(body['status']);
+  if (id === undefined || status === undefined) return undefined;
+  const customer = recordOf(body['customer']);
+  const amounts = recordOf(body['amounts']);
+  return {
+    id,
+    status,
+    cancelled: body['cancelled'] === true,
+    version: whole(body['version']) ?? 0,
+    created_at: text(body['created_at']),
+    customer: {
+      id: whole(customer['id']) ?? 0,
+      first_name: text(customer['first_name']),
+      last_name: text(customer['last_name']),
+      email: text(customer['email']),
+    },
+    phone: text(body['phone']),
+    alternative_phone: text(body['alternative_phone']),
+    note: text(body['note']),
+    place: readPlace(body['place']),
+    pickup: readWindow(body['pickup']),
+    delivery: readWindow(body['delivery']),
+    lines: list(body['lines']).map(readLine).filter(defined),
+    amounts: Object.fromEntries(AMOUNT_FIELDS.map((field) => [field, readAmount(amounts[field])])) as Record<
+      AmountField,
+      Amount
+    >,
+    history: list(body['history']).map(readStep).filter(defined),
+  };
+}
+
+/** A customer's page; undefined when the reply holds no customer id. */
+export function readCustomerPage(body: unknown): CustomerPage | undefined {
+  const record = recordOf(recordOf(body)['customer']);
+  const id = whole(record['id']);
+  if (id === undefined) return undefined;
+  return {
+    customer: {
+      id,
+      email: text(record['email']),
+      first_name: text(record['first_name']),
+      last_name: text(record['last_name']),
+      phone: text(record['phone']),
+      alternative_phone: text(record['alternative_phone']),
+      lat: finite(record['lat']),
+      lng: finite(record['lng']),
+    },
+    orders: list(recordOf(body)['orders']).flatMap((value) => {
+      const order = recordOf(value);
+      const orderId = whole(order['id']);
+      const status = statusOf(order['status']);
+      if (orderId === undefined || status === undefined) return [];
+      return [
+        {
+          id: orderId,
+          status,
+          cancelled: order['cancelled'] === true,
+          amount: readAmount(order['amount']),
+          created_at: text(order['created_at']),
+        },
+      ];
+    }),
+  };
+}
+
+export function readOfferedItems(body: unknown): OfferedItem[] {
+  return list(recordOf(body)['items']).flatMap((value) => {
+    const item = recordOf(value);
+    const id = whole(item['id']);
+    if (id === undefined) return [];
+    const prices = recordOf(item['prices']);
+    return [
+      {
+        id,
+        category: text(item['category']),
+        en: text(item['en']),
+        ar: text(item['ar']),
+        prices: {
+          1: isRecord(prices['1']) ? readAmount(prices['1']) : undefined,
+          2: isRecord(prices['2']) ? readAmount(prices['2']) : undefined,
+          3: isRecord(prices['3']) ? readAmount(prices['3']) : undefined,
+        },
+      },
+    ];
+  });
+}
+
 /** The one client of the staff API. Refusals reject with the HTTP error; `refusalOf` reads it. */
 @Injectable({ providedIn: 'root' })
 export class StaffApi {
@@ -165,6 +485,60 @@ export class StaffApi {
   async takingsDays(to: string): Promise<TakingsDay[]> {
     return readTakingsDays(await this.get(`takings/days?to=${encodeURIComponent(to)}`));
   }
+
+  async order(id: number): Promise<StaffOrder | undefined> {
+    return readOrder(await this.get(`orders/${id}`));
+  }
+
+  /** Moves the order to `to`, or to its next status when `to` is not given. */
+  moveOrder(
+    order: Pick<StaffOrder, 'id' | 'version'>,
+    to?: OrderStatus,
+    reason?: string,
+  ): Promise<ChangeOutcome> {
+    const body: Body = { version: order.version };
+    if (to !== undefined) body['to'] = to;
+    if (reason !== undefined && reason.trim() !== '') body['reason'] = reason;
+    return this.change(`orders/${order.id}/move`, body);
+  }
+
+  cancelOrder(order: Pick<StaffOrder, 'id' | 'version'>, reason: string): Promise<ChangeOutcome> {
+    return this.change(`orders/${order.id}/cancel`, { version: order.version, reason });
+  }
+
+  adjustOrder(order: Pick<StaffOrder, 'id' | 'version'>, adjustment: Adjustment): Promise<ChangeOutcome> {
+    return this.change(`orders/${order.id}/adjust`, { version: order.version, ...adjustment });
+  }
+
+  async customer(id: number): Promise<CustomerPage | undefined> {
+    return readCustomerPage(await this.get(`customers/${id}`));
+  }
+
+  async endCustomerSessions(id: number): Promise<void> {
+    await this.post(`customers/${id}/end-sessions`);
+  }
+
+  async offeredItems(): Promise<OfferedItem[]> {
+    return readOfferedItems(await this.get('offered-items'));
+  }
+
+  /**
+   * A change of an order: its refusals (a field's, or 409 with the order as it stands) are answers
+   * for the screen; anything else (403, unreachable, a failure) the interceptor has told already.
+   */
+  private async change(path: string, body: Body): Promise<ChangeOutcome> {
+    try {
+      const order = readOrder(await this.post(path, body));
+      if (order === undefined) throw new Error('no order in the reply to a change');
+      return { ok: true, order };
+    } catch (failure) {
+      if (failure instanceof HttpErrorResponse && (failure.status === 400 || failure.status === 409)) {
+        const current = readOrder(recordOf(failure.error)['order']);
+        return { ok: false, status: failure.status, refusal: refusalOf(failure), current };
+      }
+      throw failure;
+    }
+  }
 }
 
 /** An amount as the service gives it: whole halalas and the service's own riyals text. */
@@ -201,17 +575,6 @@ const count = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 const dayText = (value: unknown): string =>
   typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : '';
-
-/** An amount of a reply; a missing or unreadable one reads as zero, never as a figure made here. */
-export function readAmount(value: unknown): Amount {
-  if (!isRecord(value)) return { halalas: 0, riyals: '0' };
-  const halalas = typeof value['halalas'] === 'number' ? value['halalas'] : 0;
-  const riyals =
-    typeof value['riyals'] === 'string' && /^-?\d+(\.\d+)?$/.test(value['riyals']) ? value['riyals'] : '0';
-  return { halalas, riyals };
-}
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The reply of `takings`; undefined when it names no day. */
 export function readTakings(body: unknown): Takings | undefined {
