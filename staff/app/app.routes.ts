@@ -40,6 +40,12 @@ export const routes: Routes = [
         loadComponent: () =>
           import('./features/staff/pages/staff-list/staff-list.page').then((m) => m.StaffListPage),
       },
+      {
+        path: 'catalogue',
+        canActivate: [roles('manager')],
+        loadComponent: () =>
+          import('./features/catalogue/pages/catalogue/catalogue.page').then((m) => m.CataloguePage),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

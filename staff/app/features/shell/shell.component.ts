@@ -87,6 +87,7 @@ export class ShellComponent {
       return [
         { path: '/home', text: 'menuHome' },
         { path: '/staff', text: 'menuStaff' },
+        { path: '/catalogue', text: 'catalogueMenu' },
       ];
     return role === 'counter' ? [{ path: '/home', text: 'menuHome' }] : [];
   });
