@@ -204,26 +204,16 @@ async function meOf(record: typeof manager) {
 }
 
 describe("the staff API client's catalogue", () => {
+  const names = { id: 7, category: 'other', en: 'Silk scarf', ar: 'وشاح حرير', withdrawn: false };
   const scarf = {
-    id: 7,
-    category: 'other',
-    en: 'Silk scarf',
-    ar: 'وشاح حرير',
+    ...names,
     prices: {
       wash_iron: { halalas: 1250, riyals: '12.5' },
       iron: null,
       urgent_iron: { halalas: 2000, riyals: '20' },
     },
-    withdrawn: false,
   };
-  const read = {
-    id: 7,
-    category: 'other',
-    en: 'Silk scarf',
-    ar: 'وشاح حرير',
-    prices: { wash_iron: 1250, iron: null, urgent_iron: 2000 },
-    withdrawn: false,
-  };
+  const read = { ...names, prices: { wash_iron: 1250, iron: null, urgent_iron: 2000 } };
 
   it('lists every item, leaving out what is no item and reading odd fields as little as they say', async () => {
     const list = api.listCatalogue();
@@ -260,23 +250,17 @@ describe("the staff API client's catalogue", () => {
   });
 
   it('adds, changes and withdraws through their addresses, prices in halalas as given', async () => {
-    const add = api.addCatalogueItem({
+    const item = {
       category: 'other',
       en: 'Silk scarf',
       ar: 'وشاح حرير',
       wash_iron: 1250,
       iron: null,
       urgent_iron: 2000,
-    });
+    } as const;
+    const add = api.addCatalogueItem(item);
     const posted = http.expectOne({ method: 'POST', url: '/staff/api/catalogue' });
-    expect(posted.request.body).toEqual({
-      category: 'other',
-      en: 'Silk scarf',
-      ar: 'وشاح حرير',
-      wash_iron: 1250,
-      iron: null,
-      urgent_iron: 2000,
-    });
+    expect(posted.request.body).toEqual(item);
     posted.flush(scarf);
     expect(await add).toEqual(read);
 

@@ -208,7 +208,8 @@ export const ar: Record<TextKey, string> = {
   catalogueWithdraw: 'سحب',
   catalogueWithdrawName: 'سحب {name}',
   catalogueWithdrawTitle: 'سحب {name}؟',
-  catalogueWithdrawQuestion: 'لن يستطيع العملاء طلب {name} بعد الآن. تحتفظ الطلبات التي تضمه به، بأسمائه وأسعاره.',
+  catalogueWithdrawQuestion:
+    'لن يستطيع العملاء طلب {name} بعد الآن. تحتفظ الطلبات التي تضمه به، بأسمائه وأسعاره.',
   catalogueSave: 'حفظ',
   catalogueCurrency: 'SR',
   cataloguePriceHint: 'بالريال، مثل 12.50. اتركه فارغًا إن لم يكن متاحًا.',

@@ -14,9 +14,6 @@ import type { FormRefusal } from './refusal';
     :host {
       display: contents;
     }
-    .refusal {
-      color: var(--staff-danger);
-    }
   `,
 })
 export class FormAlertsComponent {

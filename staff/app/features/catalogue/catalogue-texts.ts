@@ -14,6 +14,12 @@ export const PRICE_TEXT: Record<PriceField, TextKey> = {
   urgent_iron: 'catalogueUrgentIron',
 };
 
+/** The item's two names, each in its own language. */
+export const NAME_FIELDS = [
+  { lang: 'en', label: 'catalogueNameEn' },
+  { lang: 'ar', label: 'catalogueNameAr' },
+] as const satisfies readonly { lang: Lang; label: TextKey }[];
+
 /** The item's name in the screen's language (the other one where that is empty). */
 export const itemName = (item: Pick<CatalogueItem, 'en' | 'ar'>, lang: Lang): string =>
   (lang === 'ar' ? item.ar || item.en : item.en || item.ar).trim();

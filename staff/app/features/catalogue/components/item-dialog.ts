@@ -1,15 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatSelectModule } from '@angular/material/select';
 import { Language } from '../../../core/language';
 import { CATEGORIES, PRICE_FIELDS, StaffApi } from '../../../core/staff-api';
 import type { CatalogueItem, Category, PriceField, Refusal } from '../../../core/staff-api';
 import { FormAlertsComponent } from '../../../shared/form-alerts';
 import { FormRefusal } from '../../../shared/refusal';
+import { SelectFieldComponent } from '../../../shared/select-field';
 import { TextFieldComponent } from '../../../shared/text-field';
-import { CATEGORY_TEXT, PRICE_TEXT, itemName } from '../catalogue-texts';
+import { CATEGORY_TEXT, NAME_FIELDS, PRICE_TEXT, itemName } from '../catalogue-texts';
 import { halalasOf, riyalsOf } from '../prices';
 
 /** An item to change, or none to add one. */
@@ -24,14 +23,7 @@ export interface ItemDialogData {
  */
 @Component({
   selector: 'staff-item-dialog',
-  imports: [
-    MatButtonModule,
-    MatDialogModule,
-    MatFormFieldModule,
-    MatSelectModule,
-    FormAlertsComponent,
-    TextFieldComponent,
-  ],
+  imports: [MatButtonModule, MatDialogModule, FormAlertsComponent, SelectFieldComponent, TextFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h2 mat-dialog-title>{{ title }}</h2>
@@ -39,46 +31,33 @@ export interface ItemDialogData {
       <mat-dialog-content>
         <div class="fields">
           @if (!item) {
-            <mat-form-field>
-              <mat-label>{{ t('catalogueCategory') }}</mat-label>
-              <mat-select required [value]="category()" (valueChange)="category.set($event)">
-                @for (choice of categories; track choice) {
-                  <mat-option [value]="choice">{{ t(categoryText[choice]) }}</mat-option>
-                }
-              </mat-select>
-              @if (refusal.of('category')) {
-                <mat-hint class="refusal">{{ refusal.of('category') }}</mat-hint>
-              }
-            </mat-form-field>
+            <staff-select-field
+              name="category"
+              [required]="true"
+              [label]="t('catalogueCategory')"
+              [options]="categoryOptions"
+              [form]="refusal"
+              [(value)]="category"
+            />
           }
-          <staff-text-field
-            name="en"
-            lang="en"
-            autocomplete="off"
-            [required]="true"
-            [label]="t('catalogueNameEn')"
-            [refusal]="refusal.of('en')"
-            [(value)]="en"
-          />
-          <staff-text-field
-            name="ar"
-            lang="ar"
-            autocomplete="off"
-            [required]="true"
-            [label]="t('catalogueNameAr')"
-            [refusal]="refusal.of('ar')"
-            [(value)]="ar"
-          />
+          @for (field of nameFields; track field.lang) {
+            <staff-text-field
+              [name]="field.lang"
+              [lang]="field.lang"
+              [label]="t(field.label)"
+              [form]="refusal"
+              [value]="names[field.lang]()"
+              (valueChange)="names[field.lang].set($event)"
+            />
+          }
           @for (field of priceFields; track field) {
             <staff-text-field
-              inputmode="decimal"
-              autocomplete="off"
-              [ltr]="true"
+              kind="price"
               [name]="field"
               [label]="t(priceText[field])"
               [suffix]="t('catalogueCurrency')"
               [hint]="t('cataloguePriceHint')"
-              [refusal]="refusal.of(field)"
+              [form]="refusal"
               [value]="prices[field]()"
               (valueChange)="prices[field].set($event)"
             />
@@ -99,9 +78,6 @@ export interface ItemDialogData {
       gap: 4px;
       padding-block-start: 8px;
     }
-    .refusal {
-      color: var(--staff-danger);
-    }
   `,
 })
 export class ItemDialogComponent {
@@ -110,8 +86,7 @@ export class ItemDialogComponent {
   private readonly dialog = inject<MatDialogRef<ItemDialogComponent, CatalogueItem>>(MatDialogRef);
   protected readonly item = inject<ItemDialogData>(MAT_DIALOG_DATA).item;
 
-  protected readonly categories = CATEGORIES;
-  protected readonly categoryText = CATEGORY_TEXT;
+  protected readonly nameFields = NAME_FIELDS;
   protected readonly priceFields = PRICE_FIELDS;
   protected readonly priceText = PRICE_TEXT;
   protected t = this.language.t.bind(this.language);
@@ -119,9 +94,12 @@ export class ItemDialogComponent {
   protected readonly title = this.item
     ? this.t('catalogueChangeTitle', { name: itemName(this.item, this.language.lang()) })
     : this.t('catalogueAddTitle');
+  protected readonly categoryOptions = CATEGORIES.map((value) => ({
+    value,
+    text: this.t(CATEGORY_TEXT[value]),
+  }));
   protected readonly category = signal<Category | undefined>(this.item?.category ?? undefined);
-  protected readonly en = signal(this.item?.en ?? '');
-  protected readonly ar = signal(this.item?.ar ?? '');
+  protected readonly names = { en: signal(this.item?.en ?? ''), ar: signal(this.item?.ar ?? '') };
   protected readonly prices = Object.fromEntries(
     PRICE_FIELDS.map((field) => {
       const halalas = this.item?.prices[field] ?? null;
@@ -139,7 +117,7 @@ export class ItemDialogComponent {
       else prices[field] = halalas;
     }
     if (Object.keys(wrong).length > 0) return this.refusal.show(wrong);
-    const names = { en: this.en(), ar: this.ar() };
+    const names = { en: this.names.en(), ar: this.names.ar() };
     const item = this.item;
     await this.refusal.send(
       () =>

@@ -19,7 +19,7 @@ import type { TextKey } from '../../../../core/texts';
 import { ConfirmDialogComponent } from '../../../../shared/confirm-dialog';
 import type { ConfirmQuestion } from '../../../../shared/confirm-dialog';
 import { ScreenTitle } from '../../../../shared/screen-title';
-import { CATEGORY_TEXT, PRICE_TEXT, itemName } from '../../catalogue-texts';
+import { CATEGORY_TEXT, NAME_FIELDS, PRICE_TEXT, itemName } from '../../catalogue-texts';
 import { ItemDialogComponent } from '../../components/item-dialog';
 import type { ItemDialogData } from '../../components/item-dialog';
 import { riyalsOf } from '../../prices';
@@ -39,6 +39,7 @@ export class CataloguePage {
   private readonly injector = inject(Injector);
 
   protected readonly columns = ['category', 'en', 'ar', ...PRICE_FIELDS, 'state', 'actions'];
+  protected readonly nameColumns = NAME_FIELDS;
   protected readonly priceFields = PRICE_FIELDS;
   protected readonly priceText = PRICE_TEXT;
   protected readonly items = signal<CatalogueItem[]>([]);
