@@ -31,14 +31,15 @@ async function ok(reply: Awaited<ReturnType<Page['request']['post']>>) {
 
 /**
  * A member of `role` with a password, signed in in `page`'s browser context; a manager with the
- * one-time codes set up (their recovery codes are returned).
+ * one-time codes set up (their address and recovery codes are returned) unless `totp` is false.
  */
 export async function signedInStaff(
   page: Page,
   service: RunningService,
   role: 'manager' | 'counter' | 'driver',
   lang: 'en' | 'ar' = 'en',
-): Promise<{ email: string; recoveryCodes: string[] }> {
+  options: { totp?: boolean } = {},
+): Promise<{ email: string; recoveryCodes: string[]; uri: string }> {
   const email = staffEmail(role);
   const token = await addStaff(
     service,
@@ -55,13 +56,13 @@ export async function signedInStaff(
   const api = (path: string) => `${service.url}staff/api/${path}`;
   await ok(await page.request.post(api('auth/set-password'), { data: { token, password: STAFF_PASSWORD } }));
   await ok(await page.request.post(api('auth/sign-in'), { data: { email, password: STAFF_PASSWORD } }));
-  if (role !== 'manager') return { email, recoveryCodes: [] };
+  if (role !== 'manager' || options.totp === false) return { email, recoveryCodes: [], uri: '' };
   const { URI } = await import('otpauth');
   const { uri } = await ok(await page.request.post(api('auth/totp/setup'), { data: {} }));
   const confirmed = await ok(
     await page.request.post(api('auth/totp/confirm'), { data: { code: URI.parse(String(uri)).generate() } }),
   );
-  return { email, recoveryCodes: confirmed['recovery_codes'] as string[] };
+  return { email, recoveryCodes: confirmed['recovery_codes'] as string[], uri: String(uri) };
 }
 
 /** Opens a console screen in `lang`, remembered in the browser as the staff member's own switch does. */

@@ -109,6 +109,8 @@ export const en = {
   catalogueAdded: '{name} is added.',
   catalogueChanged: '{name} is changed.',
   catalogueWithdrawnNotice: '{name} is withdrawn.',
+  staffTableLabel: 'Staff accounts',
+  accountSignedInAs: 'Signed in as {email}',
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;
@@ -217,6 +219,8 @@ export const ar: Record<TextKey, string> = {
   catalogueAdded: 'تمت إضافة {name}.',
   catalogueChanged: 'تم تعديل {name}.',
   catalogueWithdrawnNotice: 'تم سحب {name}.',
+  staffTableLabel: 'حسابات الموظفين',
+  accountSignedInAs: 'مسجّل الدخول باسم {email}',
 };
 
 export const tables = { en, ar } as const;

@@ -45,7 +45,13 @@ interface MenuEntry {
         }
         <button mat-button type="button" [matMenuTriggerFor]="account">{{ t('account') }}</button>
         <mat-menu #account="matMenu">
-          <span class="ltr" mat-menu-item disabled>{{ member()?.email }}</span>
+          <span
+            class="ltr"
+            mat-menu-item
+            disabled
+            [attr.aria-label]="t('accountSignedInAs', { email: member()?.email ?? '' })"
+            >{{ member()?.email }}</span
+          >
           <button mat-menu-item type="button" (click)="signOut()">{{ t('signOut') }}</button>
         </mat-menu>
       </mat-toolbar>
