@@ -106,8 +106,9 @@ test.describe('the catalogue in the console', () => {
 
     const row = page.getByRole('row').filter({ hasText: name });
     const cells = row.getByRole('cell');
-    await expect(cells.nth(0)).toHaveText(w.other);
-    await expect(cells.nth(2)).toHaveText('وشاح حرير');
+    await expect(cells.nth(0)).toHaveText(name);
+    await expect(cells.nth(1)).toHaveText('وشاح حرير');
+    await expect(cells.nth(2)).toHaveText(w.other);
     await expect(cells.nth(3)).toHaveText('12.50 SR');
     await expect(cells.nth(4)).toHaveText(w.notOffered);
     await expect(cells.nth(5)).toHaveText('20.00 SR');
@@ -235,8 +236,12 @@ for (const lang of ['en', 'ar'] as const)
         const row = page.getByRole('row').filter({ hasText: item.en });
         await expect(row.getByRole('cell').nth(3)).toHaveText('9.50 SR');
         await expect(row.getByRole('cell').nth(4)).toHaveText(w.notOffered);
-        // The region scrolls, the page does not; the keyboard reaches the row's buttons.
+        // The region scrolls, the page does not; the keyboard reaches the row's buttons, and the
+        // item's name stays in sight beside them.
         expect(await pageScrollsSideways(page)).toBe(false);
+        await row.getByRole('button', { name: `${w.change} ${shown}` }).scrollIntoViewIfNeeded();
+        await expect(row.getByRole('cell').first()).toHaveText(shown);
+        await expect(row.getByRole('cell').first()).toBeInViewport();
         const withdraw = row.getByRole('button', { name: `${w.withdraw} ${shown}` });
         await withdraw.focus();
         await page.keyboard.press('Enter');
@@ -251,8 +256,11 @@ for (const lang of ['en', 'ar'] as const)
         await expectAccessible(page, lang);
 
         if (width === 1280) {
-          // Mirrored: the first column stands at the reading start of the row.
-          const first = await page.getByRole('columnheader', { name: w.category }).boundingBox();
+          // Mirrored: the first column, the name in the screen's language, stands at the reading start.
+          await expect(page.getByRole('columnheader').first()).toHaveText(
+            lang === 'ar' ? w.nameAr : w.nameEn,
+          );
+          const first = await page.getByRole('columnheader').first().boundingBox();
           const last = await page.getByRole('columnheader').last().boundingBox();
           expect(first && last && (lang === 'ar' ? first.x > last.x : first.x < last.x)).toBe(true);
         }

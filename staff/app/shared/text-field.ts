@@ -50,7 +50,8 @@ const KINDS = {
     required: true,
   },
   /** An amount in riyals; left empty, not offered. */
-  price: { name: '', type: 'text', autocomplete: 'off', inputmode: 'decimal', ltr: true, required: false },
+  // Digits read left to right by themselves; the field follows the screen, its unit at the end.
+  price: { name: '', type: 'text', autocomplete: 'off', inputmode: 'decimal', ltr: false, required: false },
   /** A text there to be copied and sent (a link): read-only, selected whole when focused. */
   copy: { name: '', type: 'text', autocomplete: 'off', inputmode: null, ltr: true, required: false },
 } as const satisfies Record<string, Kind>;
@@ -73,7 +74,7 @@ export type FieldKind = keyof typeof KINDS;
         matInput
         [class.ltr]="spec().ltr"
         [attr.lang]="lang()"
-        [attr.dir]="lang() === 'ar' ? 'rtl' : null"
+        [attr.dir]="lang() === 'ar' ? 'rtl' : lang() === 'en' ? 'ltr' : null"
         [type]="spec().type"
         [name]="fieldName()"
         [attr.autocomplete]="autocomplete() ?? spec().autocomplete"

@@ -38,7 +38,12 @@ export class CataloguePage {
   private readonly language = inject(Language);
   private readonly injector = inject(Injector);
 
-  protected readonly columns = ['category', 'en', 'ar', ...PRICE_FIELDS, 'state', 'actions'];
+  /** The name in the screen's language first; it stays in sight while a narrow table scrolls. */
+  protected readonly firstName = computed(() => this.language.lang());
+  protected readonly columns = computed(() => {
+    const first = this.firstName();
+    return [first, first === 'ar' ? 'en' : 'ar', 'category', ...PRICE_FIELDS, 'state', 'actions'];
+  });
   protected readonly nameColumns = NAME_FIELDS;
   protected readonly priceFields = PRICE_FIELDS;
   protected readonly priceText = PRICE_TEXT;
