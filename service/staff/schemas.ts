@@ -20,3 +20,23 @@ export const staffRecordSchema = {
 export const replies = (success: object, status = 200) => ({ [status]: success, '4xx': refusalSchema });
 
 export const emptySchema = { type: 'object', properties: {}, additionalProperties: false } as const;
+
+type Properties = Record<string, object>;
+
+/** A request body of exactly these fields (any other is refused), `required` among them. */
+export const bodyOf = (properties: Properties, required: string[] = []) => ({
+  type: 'object',
+  required,
+  additionalProperties: false,
+  properties,
+});
+
+/** A reply object of these fields, every one of them there unless `required` says fewer. */
+export const replyOf = (properties: Properties, required: string[] = Object.keys(properties)) => ({
+  type: 'object',
+  required,
+  properties,
+});
+
+/** `{staff}`: one staff member. */
+export const oneStaffSchema = replyOf({ staff: staffRecordSchema });

@@ -41,6 +41,12 @@ export const routes: Routes = [
           import('./features/staff/pages/staff-list/staff-list.page').then((m) => m.StaffListPage),
       },
       {
+        path: 'catalogue',
+        canActivate: [roles('manager')],
+        loadComponent: () =>
+          import('./features/catalogue/pages/catalogue/catalogue.page').then((m) => m.CataloguePage),
+      },
+      {
         path: 'takings',
         canActivate: [roles('manager')],
         loadComponent: () =>

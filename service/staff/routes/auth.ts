@@ -10,17 +10,13 @@ import { takeTurns } from '../../routes/user.ts';
 import type { StaffContext } from '../context.ts';
 import { waitText } from '../messages.ts';
 import { refuse } from '../replies.ts';
-import { emptySchema, replies, staffRecordSchema } from '../schemas.ts';
+import { bodyOf, emptySchema, oneStaffSchema, replies, replyOf, staffRecordSchema } from '../schemas.ts';
 import { clearStaffCookie, setStaffCookie } from '../session.ts';
 import { toStaffRecord } from '../../db/staff.ts';
 
 const issuer = 'Tarvex Laundry';
 
-const signedInSchema = {
-  type: 'object',
-  required: ['staff', 'setup_required'],
-  properties: { staff: staffRecordSchema, setup_required: { type: 'boolean' } },
-} as const;
+const signedInSchema = replyOf({ staff: staffRecordSchema, setup_required: { type: 'boolean' } });
 
 const codeField = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
@@ -195,16 +191,14 @@ export function authRoutes(app: FastifyInstance, s: StaffContext): void {
     {
       config: { role: 'public' },
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          additionalProperties: false,
-          properties: {
+        body: bodyOf(
+          {
             email: { type: 'string', minLength: 1, maxLength: 254 },
             password: { type: 'string', minLength: 1, maxLength: 1024 },
             code: { type: 'string', maxLength: 64 },
           },
-        },
+          ['email', 'password'],
+        ),
         response: replies(signedInSchema),
       },
     },
@@ -216,16 +210,14 @@ export function authRoutes(app: FastifyInstance, s: StaffContext): void {
     {
       config: { role: 'public' },
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password'],
-          additionalProperties: false,
-          properties: {
+        body: bodyOf(
+          {
             token: { type: 'string', minLength: 1, maxLength: 200 },
             password: { type: 'string', maxLength: 1024 },
           },
-        },
-        response: replies({ type: 'object', required: ['staff'], properties: { staff: staffRecordSchema } }),
+          ['token', 'password'],
+        ),
+        response: replies(oneStaffSchema),
       },
     },
     (request, reply) => setPassword(s, request, reply),
@@ -255,11 +247,7 @@ export function authRoutes(app: FastifyInstance, s: StaffContext): void {
     {
       config: { role: 'counter', setup: true },
       schema: {
-        response: replies({
-          type: 'object',
-          required: ['uri', 'secret'],
-          properties: { uri: { type: 'string' }, secret: { type: 'string' } },
-        }),
+        response: replies(replyOf({ uri: { type: 'string' }, secret: { type: 'string' } })),
       },
     },
     function setupTotp(request, reply) {
@@ -276,17 +264,8 @@ export function authRoutes(app: FastifyInstance, s: StaffContext): void {
     {
       config: { role: 'counter', setup: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          additionalProperties: false,
-          properties: { code: codeField },
-        },
-        response: replies({
-          type: 'object',
-          required: ['recovery_codes'],
-          properties: { recovery_codes: { type: 'array', items: { type: 'string' } } },
-        }),
+        body: bodyOf({ code: codeField }, ['code']),
+        response: replies(replyOf({ recovery_codes: { type: 'array', items: { type: 'string' } } })),
       },
     },
     function confirmTotp(request, reply) {

@@ -4,13 +4,7 @@ import { linkOrigin } from '../../routes/reset.ts';
 import { addStaff, setPasswordLink } from '../accounts.ts';
 import type { StaffContext } from '../context.ts';
 import { refuse } from '../replies.ts';
-import { replies, staffRecordSchema } from '../schemas.ts';
-
-const oneStaffSchema = {
-  type: 'object',
-  required: ['staff'],
-  properties: { staff: staffRecordSchema },
-} as const;
+import { bodyOf, oneStaffSchema, replies, replyOf, staffRecordSchema } from '../schemas.ts';
 
 /** The staff accounts, for managers: list, add (with the one-time link), disable. */
 export function staffRoutes(app: FastifyInstance, s: StaffContext): void {
@@ -21,11 +15,7 @@ export function staffRoutes(app: FastifyInstance, s: StaffContext): void {
     {
       config: { role: 'manager' },
       schema: {
-        response: replies({
-          type: 'object',
-          required: ['staff'],
-          properties: { staff: { type: 'array', items: staffRecordSchema } },
-        }),
+        response: replies(replyOf({ staff: { type: 'array', items: staffRecordSchema } })),
       },
     },
     function listStaff(_request, reply) {
@@ -38,26 +28,17 @@ export function staffRoutes(app: FastifyInstance, s: StaffContext): void {
     {
       config: { role: 'manager' },
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'role'],
-          additionalProperties: false,
-          properties: {
+        body: bodyOf(
+          {
             email: { type: 'string', maxLength: 254 },
             role: { type: 'string', maxLength: 20 },
             first_name: { type: 'string', maxLength: 400 },
             last_name: { type: 'string', maxLength: 400 },
             lang: { type: 'string', maxLength: 2 },
           },
-        },
-        response: replies(
-          {
-            type: 'object',
-            required: ['staff', 'link'],
-            properties: { staff: staffRecordSchema, link: { type: 'string' } },
-          },
-          201,
+          ['email', 'role'],
         ),
+        response: replies(replyOf({ staff: staffRecordSchema, link: { type: 'string' } }), 201),
       },
     },
     function addStaffMember(request, reply) {

@@ -203,6 +203,102 @@ async function meOf(record: typeof manager) {
   return member;
 }
 
+describe("the staff API client's catalogue", () => {
+  const names = { id: 7, category: 'other', en: 'Silk scarf', ar: 'وشاح حرير', withdrawn: false };
+  const scarf = {
+    ...names,
+    prices: {
+      wash_iron: { halalas: 1250, riyals: '12.5' },
+      iron: null,
+      urgent_iron: { halalas: 2000, riyals: '20' },
+    },
+  };
+  const read = { ...names, prices: { wash_iron: 1250, iron: null, urgent_iron: 2000 } };
+
+  it('lists every item, leaving out what is no item and reading odd fields as little as they say', async () => {
+    const list = api.listCatalogue();
+    http.expectOne({ method: 'GET', url: '/staff/api/catalogue' }).flush({
+      items: [
+        scarf,
+        {
+          ...scarf,
+          id: 8,
+          category: 'kids',
+          prices: { wash_iron: { halalas: -5 }, iron: '12', urgent_iron: 300 },
+        },
+        { ...scarf, id: 9, withdrawn: 'yes', en: 3, prices: null },
+        { ...scarf, id: '10' },
+        null,
+        'junk',
+      ],
+    });
+    expect(await list).toEqual([
+      read,
+      { ...read, id: 8, category: null, prices: { wash_iron: null, iron: null, urgent_iron: 300 } },
+      { ...read, id: 9, en: '', prices: { wash_iron: null, iron: null, urgent_iron: null } },
+    ]);
+  });
+
+  it.each([
+    ['no object', 'oops'],
+    ['no items', { item: [scarf] }],
+    ['items that are no list', { items: { 0: scarf } }],
+  ])('reads a list reply with %s as an empty catalogue', async (_, reply) => {
+    const list = api.listCatalogue();
+    http.expectOne('/staff/api/catalogue').flush(reply);
+    expect(await list).toEqual([]);
+  });
+
+  it('adds, changes and withdraws through their addresses, prices in halalas as given', async () => {
+    const item = {
+      category: 'other',
+      en: 'Silk scarf',
+      ar: 'وشاح حرير',
+      wash_iron: 1250,
+      iron: null,
+      urgent_iron: 2000,
+    } as const;
+    const add = api.addCatalogueItem(item);
+    const posted = http.expectOne({ method: 'POST', url: '/staff/api/catalogue' });
+    expect(posted.request.body).toEqual(item);
+    posted.flush(scarf);
+    expect(await add).toEqual(read);
+
+    const change = api.changeCatalogueItem(7, { iron: 725, urgent_iron: null });
+    const changed = http.expectOne({ method: 'POST', url: '/staff/api/catalogue/7' });
+    expect(changed.request.body).toEqual({ iron: 725, urgent_iron: null });
+    changed.flush({ ok: true });
+    expect(await change).toBeUndefined();
+
+    const withdraw = api.withdrawCatalogueItem(7);
+    http
+      .expectOne({ method: 'POST', url: '/staff/api/catalogue/7/withdraw' })
+      .flush({ ...scarf, withdrawn: true });
+    expect(await withdraw).toEqual({ ...read, withdrawn: true });
+  });
+
+  it("hands a refusal of an item's field to the form", async () => {
+    const add = api.addCatalogueItem({
+      category: 'other',
+      en: '',
+      ar: 'x',
+      wash_iron: null,
+      iron: null,
+      urgent_iron: null,
+    });
+    http
+      .expectOne('/staff/api/catalogue')
+      .flush(
+        { error: { en: 'Enter a name without control characters.' } },
+        { status: 400, statusText: 'Bad Request' },
+      );
+    expect(refusalOf(await add.catch((e: unknown) => e))).toEqual({
+      en: 'Enter a name without control characters.',
+    });
+    expect(shown).toEqual([]);
+  });
+});
+
 describe("the day's takings as the client reads them", () => {
   const amount = (halalas: number, riyals: string) => ({ halalas, riyals });
 

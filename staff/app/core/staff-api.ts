@@ -539,6 +539,26 @@ export class StaffApi {
       throw failure;
     }
   }
+
+  /** Every item of the catalogue, withdrawn ones too. */
+  async listCatalogue(): Promise<CatalogueItem[]> {
+    return readCatalogue(await this.get('catalogue'));
+  }
+
+  /** Adds an item; the item as stored, or undefined when the reply does not hold one. */
+  async addCatalogueItem(item: NewCatalogueItem): Promise<CatalogueItem | undefined> {
+    return readCatalogueItem(await this.post('catalogue', { ...item }));
+  }
+
+  /** Changes the names and prices given (a null price: no longer offered). */
+  async changeCatalogueItem(id: number, change: CatalogueChange): Promise<CatalogueItem | undefined> {
+    return readCatalogueItem(await this.post(`catalogue/${id}`, { ...change }));
+  }
+
+  /** No longer offered; orders that hold it keep it. */
+  async withdrawCatalogueItem(id: number): Promise<CatalogueItem | undefined> {
+    return readCatalogueItem(await this.post(`catalogue/${id}/withdraw`));
+  }
 }
 
 /** An amount as the service gives it: whole halalas and the service's own riyals text. */
@@ -642,3 +662,61 @@ export function readTakingsDays(body: unknown): TakingsDay[] {
 
 /** Where the day's spreadsheet is downloaded from. */
 export const takingsCsvPath = (day: string): string => `${API}/takings/${encodeURIComponent(day)}/csv`;
+
+export type Category = 'male' | 'female' | 'other';
+export const CATEGORIES: readonly Category[] = ['male', 'female', 'other'];
+export type PriceField = 'wash_iron' | 'iron' | 'urgent_iron';
+export const PRICE_FIELDS: readonly PriceField[] = ['wash_iron', 'iron', 'urgent_iron'];
+
+/** A catalogue item as the console shows it: prices in whole halalas, null where not offered. */
+export interface CatalogueItem {
+  id: number;
+  /** Null when the reply names a category the console does not know. */
+  category: Category | null;
+  en: string;
+  ar: string;
+  prices: Record<PriceField, number | null>;
+  withdrawn: boolean;
+}
+
+export type NewCatalogueItem = { category: Category; en: string; ar: string } & Record<
+  PriceField,
+  number | null
+>;
+export type CatalogueChange = Partial<Pick<NewCatalogueItem, 'en' | 'ar' | PriceField>>;
+
+const isCategory = (value: unknown): value is Category =>
+  value === 'male' || value === 'female' || value === 'other';
+
+/** A price of the reply (`{halalas, riyals}` or null) in halalas; null when it holds none. */
+function readPrice(value: unknown): number | null {
+  const halalas = isRecord(value) ? value['halalas'] : value;
+  return typeof halalas === 'number' && Number.isSafeInteger(halalas) && halalas >= 0 ? halalas : null;
+}
+
+/** One item of the reply; undefined when it is none (an item without its id cannot be changed). */
+export function readCatalogueItem(record: unknown): CatalogueItem | undefined {
+  if (!isRecord(record) || typeof record['id'] !== 'number' || !Number.isSafeInteger(record['id']))
+    return undefined;
+  const prices = isRecord(record['prices']) ? record['prices'] : {};
+  return {
+    id: record['id'],
+    category: isCategory(record['category']) ? record['category'] : null,
+    en: text(record['en']),
+    ar: text(record['ar']),
+    prices: {
+      wash_iron: readPrice(prices['wash_iron']),
+      iron: readPrice(prices['iron']),
+      urgent_iron: readPrice(prices['urgent_iron']),
+    },
+    withdrawn: record['withdrawn'] === true,
+  };
+}
+
+/** The reply's `items`, leaving out what is not an item. */
+export function readCatalogue(body: unknown): CatalogueItem[] {
+  const items = isRecord(body) ? body['items'] : undefined;
+  return Array.isArray(items)
+    ? items.map(readCatalogueItem).filter((item): item is CatalogueItem => item !== undefined)
+    : [];
+}

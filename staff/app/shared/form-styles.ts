@@ -1,16 +1,8 @@
-/** The look of the console's small forms (sign-in, set-password, one-time codes). */
+/** The look of the console's small forms (sign-in, set-password, one-time codes), inside their card. */
 export const FORM_STYLES = `
   :host {
     display: block;
     padding: 24px 16px;
-  }
-  .card {
-    max-width: 440px;
-    margin-inline: auto;
-  }
-  .top {
-    display: flex;
-    justify-content: flex-end;
   }
   form {
     display: flex;
@@ -23,9 +15,6 @@ export const FORM_STYLES = `
   }
   h1:focus {
     outline: none;
-  }
-  .refusal {
-    color: var(--staff-danger);
   }
   .actions {
     display: flex;

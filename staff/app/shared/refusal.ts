@@ -28,7 +28,37 @@ export class FormRefusal<Field extends string> {
     return Object.keys(refusal).length > 0;
   }
 
+  /** Refusals the console finds itself, before anything is sent. */
+  show(refusal: Refusal): void {
+    this.texts.set(refusal);
+  }
+
   clear(): void {
     this.texts.set({});
+  }
+
+  /** True while the form's request is out; the form's button is disabled meanwhile. */
+  readonly busy = signal(false);
+
+  /**
+   * Sends the form's request, one at a time (a second submit meanwhile is dropped). Its refusal
+   * replaces the last one; success clears it and runs `then` before the form is free again (so a
+   * navigation away cannot be started twice). The request's value, or undefined when it failed
+   * or was dropped.
+   */
+  async send<T>(request: () => Promise<T>, then?: (value: T) => unknown): Promise<{ value: T } | undefined> {
+    if (this.busy()) return undefined;
+    this.busy.set(true);
+    try {
+      const value = await request();
+      this.clear();
+      await then?.(value);
+      return { value };
+    } catch (failure) {
+      this.take(failure);
+      return undefined;
+    } finally {
+      this.busy.set(false);
+    }
   }
 }

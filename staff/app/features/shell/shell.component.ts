@@ -45,7 +45,13 @@ interface MenuEntry {
         }
         <button mat-button type="button" [matMenuTriggerFor]="account">{{ t('account') }}</button>
         <mat-menu #account="matMenu">
-          <span class="ltr" mat-menu-item disabled>{{ member()?.email }}</span>
+          <span
+            class="ltr"
+            mat-menu-item
+            disabled
+            [attr.aria-label]="t('accountSignedInAs', { email: member()?.email ?? '' })"
+            >{{ member()?.email }}</span
+          >
           <button mat-menu-item type="button" (click)="signOut()">{{ t('signOut') }}</button>
         </mat-menu>
       </mat-toolbar>
@@ -88,6 +94,7 @@ export class ShellComponent {
         { path: '/home', text: 'menuHome' },
         { path: '/staff', text: 'menuStaff' },
         { path: '/takings', text: 'menuTakings' },
+        { path: '/catalogue', text: 'catalogueMenu' },
       ];
     return role === 'counter' ? [{ path: '/home', text: 'menuHome' }] : [];
   });

@@ -1,14 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
 import { toDataURL } from 'qrcode';
 import { firstScreen } from '../../../../core/guards';
 import { Language } from '../../../../core/language';
 import { Session } from '../../../../core/session';
 import { StaffApi } from '../../../../core/staff-api';
+import { TextFieldComponent } from '../../../../shared/text-field';
+import { FormAlertsComponent } from '../../../../shared/form-alerts';
+import { FormCardComponent } from '../../../../shared/form-card';
 import { FORM_STYLES } from '../../../../shared/form-styles';
 import { FormRefusal } from '../../../../shared/refusal';
 import { ScreenTitle } from '../../../../shared/screen-title';
@@ -16,65 +16,44 @@ import { ScreenTitle } from '../../../../shared/screen-title';
 /** First sign-in of a manager: the QR code of the secret, the code to confirm, the recovery codes once. */
 @Component({
   selector: 'staff-totp-setup-page',
-  imports: [MatButtonModule, MatCardModule, MatFormFieldModule, MatInputModule, ScreenTitle],
+  imports: [MatButtonModule, FormAlertsComponent, FormCardComponent, ScreenTitle, TextFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="card">
-      <mat-card appearance="outlined">
-        <mat-card-content>
-          @if (recoveryCodes().length === 0) {
-            <h1 staffScreenTitle>{{ t('totpTitle') }}</h1>
-            <p>{{ t('totpIntro') }}</p>
-            @if (qr()) {
-              <img class="qr" [src]="qr()" [alt]="t('totpQrAlt')" width="240" height="240" />
-              <p>{{ t('totpManual') }}</p>
-              <p class="ltr uri">
-                <code>{{ uri() }}</code>
-              </p>
-            }
-            <form (submit)="$event.preventDefault(); confirm()">
-              <mat-form-field>
-                <mat-label>{{ t('code') }}</mat-label>
-                <input
-                  matInput
-                  class="ltr"
-                  name="code"
-                  autocomplete="one-time-code"
-                  inputmode="numeric"
-                  required
-                  [value]="code()"
-                  (input)="code.set(value($event))"
-                />
-                @if (refusal.of('code')) {
-                  <mat-hint class="refusal">{{ refusal.of('code') }}</mat-hint>
-                }
-              </mat-form-field>
-              @for (other of refusal.others(); track $index) {
-                <p class="refusal" role="alert">{{ other }}</p>
-              }
-              <div class="actions">
-                <button mat-flat-button type="submit" [disabled]="busy() || !uri()">
-                  {{ t('totpConfirm') }}
-                </button>
-              </div>
-            </form>
-          } @else {
-            <h1 staffScreenTitle>{{ t('recoveryTitle') }}</h1>
-            <p>{{ t('recoveryIntro') }}</p>
-            <ol class="ltr codes">
-              @for (recovery of recoveryCodes(); track recovery) {
-                <li>
-                  <code>{{ recovery }}</code>
-                </li>
-              }
-            </ol>
-            <div class="actions">
-              <button mat-flat-button type="button" (click)="finish()">{{ t('recoveryDone') }}</button>
-            </div>
+    <staff-form-card>
+      @if (recoveryCodes().length === 0) {
+        <h1 staffScreenTitle>{{ t('totpTitle') }}</h1>
+        <p>{{ t('totpIntro') }}</p>
+        @if (qr()) {
+          <img class="qr" [src]="qr()" [alt]="t('totpQrAlt')" width="240" height="240" />
+          <p>{{ t('totpManual') }}</p>
+          <p class="ltr uri">
+            <code>{{ uri() }}</code>
+          </p>
+        }
+        <form (submit)="$event.preventDefault(); confirm()">
+          <staff-text-field kind="code" [label]="t('code')" [form]="refusal" [(value)]="code" />
+          <staff-form-alerts [refusal]="refusal" />
+          <div class="actions">
+            <button mat-flat-button type="submit" [disabled]="refusal.busy() || !uri()">
+              {{ t('totpConfirm') }}
+            </button>
+          </div>
+        </form>
+      } @else {
+        <h1 staffScreenTitle>{{ t('recoveryTitle') }}</h1>
+        <p>{{ t('recoveryIntro') }}</p>
+        <ol class="ltr codes">
+          @for (recovery of recoveryCodes(); track recovery) {
+            <li>
+              <code>{{ recovery }}</code>
+            </li>
           }
-        </mat-card-content>
-      </mat-card>
-    </div>
+        </ol>
+        <div class="actions">
+          <button mat-flat-button type="button" (click)="finish()">{{ t('recoveryDone') }}</button>
+        </div>
+      }
+    </staff-form-card>
   `,
   styles: [
     FORM_STYLES,
@@ -103,12 +82,10 @@ export class TotpSetupPage {
   protected readonly uri = signal('');
   protected readonly qr = signal('');
   protected readonly code = signal('');
-  protected readonly busy = signal(false);
   protected readonly recoveryCodes = signal<string[]>([]);
   protected readonly refusal = new FormRefusal(['code'] as const);
 
   protected t = this.language.t.bind(this.language);
-  protected value = (event: Event) => (event.target as HTMLInputElement).value;
 
   constructor() {
     void this.start();
@@ -125,18 +102,13 @@ export class TotpSetupPage {
   }
 
   protected async confirm(): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    try {
-      const codes = await this.api.totpConfirm(this.code().trim());
-      this.refusal.clear();
-      this.recoveryCodes.set(codes);
-      this.session.totpSetUp();
-    } catch (failure) {
-      this.refusal.take(failure);
-    } finally {
-      this.busy.set(false);
-    }
+    await this.refusal.send(
+      () => this.api.totpConfirm(this.code().trim()),
+      (codes) => {
+        this.recoveryCodes.set(codes);
+        this.session.totpSetUp();
+      },
+    );
   }
 
   protected async finish(): Promise<void> {

@@ -1,9 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
 import type { Lang } from '../../../../core/language';
@@ -11,9 +8,13 @@ import { Language } from '../../../../core/language';
 import { STAFF_ROLES, StaffApi } from '../../../../core/staff-api';
 import type { StaffMember, StaffRole } from '../../../../core/staff-api';
 import type { TextKey } from '../../../../core/texts';
+import { ConfirmDialogComponent } from '../../../../shared/confirm-dialog';
+import type { ConfirmQuestion } from '../../../../shared/confirm-dialog';
+import { FormAlertsComponent } from '../../../../shared/form-alerts';
 import { FormRefusal } from '../../../../shared/refusal';
 import { ScreenTitle } from '../../../../shared/screen-title';
-import { DisableDialogComponent } from '../../components/disable-dialog';
+import { SelectFieldComponent } from '../../../../shared/select-field';
+import { TextFieldComponent } from '../../../../shared/text-field';
 
 const ROLE_TEXT: Record<StaffRole, TextKey> = {
   manager: 'roleManager',
@@ -27,11 +28,11 @@ const LANG_TEXT: Record<Lang, TextKey> = { ar: 'langAr', en: 'langEn' };
   selector: 'staff-staff-list-page',
   imports: [
     MatButtonModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatSelectModule,
     MatTableModule,
+    FormAlertsComponent,
     ScreenTitle,
+    SelectFieldComponent,
+    TextFieldComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './staff-list.page.html',
@@ -43,11 +44,18 @@ export class StaffListPage {
   private readonly language = inject(Language);
 
   protected readonly columns = ['name', 'email', 'role', 'language', 'state', 'actions'];
-  protected readonly roles = STAFF_ROLES;
-  protected readonly langs: Lang[] = ['ar', 'en'];
+  protected readonly roleOptions = computed(() =>
+    STAFF_ROLES.map((role) => ({ value: role, text: this.roleText(role) })),
+  );
+  protected readonly langOptions = computed(() =>
+    (['ar', 'en'] as const).map((lang) => ({ value: lang, text: this.langText(lang) })),
+  );
+  protected readonly nameFields = [
+    { name: 'first_name', label: 'firstName' },
+    { name: 'last_name', label: 'lastName' },
+  ] as const;
   protected readonly staff = signal<StaffMember[]>([]);
   protected readonly loaded = signal(false);
-  protected readonly busy = signal(false);
   protected readonly added = signal<{ name: string; link: string } | undefined>(undefined);
   protected readonly draft = {
     email: signal(''),
@@ -59,9 +67,6 @@ export class StaffListPage {
   protected readonly refusal = new FormRefusal(['email', 'first_name', 'last_name', 'role', 'lang'] as const);
 
   protected t = this.language.t.bind(this.language);
-  protected value = (event: Event) => (event.target as HTMLInputElement).value;
-  /** The link is there to be copied and sent, not followed by the manager. */
-  protected selectAll = (event: Event) => (event.target as HTMLInputElement).select();
   protected roleText = (role: StaffRole) => this.t(ROLE_TEXT[role]);
   protected langText = (lang: Lang) => this.t(LANG_TEXT[lang]);
   protected nameOf = (member: StaffMember) =>
@@ -81,34 +86,36 @@ export class StaffListPage {
   }
 
   protected async add(): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    try {
-      const d = this.draft;
-      const { link } = await this.api.addStaff({
-        email: d.email().trim(),
-        first_name: d.first_name().trim(),
-        last_name: d.last_name().trim(),
-        role: d.role(),
-        lang: d.lang(),
-      });
-      this.refusal.clear();
-      this.added.set({
-        name: `${d.first_name()} ${d.last_name()}`.trim() || d.email(),
-        link: new URL(link, location.origin).href,
-      });
-      for (const field of [d.email, d.first_name, d.last_name]) field.set('');
-      await this.load();
-    } catch (failure) {
-      this.refusal.take(failure);
-    } finally {
-      this.busy.set(false);
-    }
+    const d = this.draft;
+    await this.refusal.send(
+      () =>
+        this.api.addStaff({
+          email: d.email().trim(),
+          first_name: d.first_name().trim(),
+          last_name: d.last_name().trim(),
+          role: d.role(),
+          lang: d.lang(),
+        }),
+      async ({ link }) => {
+        this.added.set({
+          name: `${d.first_name()} ${d.last_name()}`.trim() || d.email(),
+          link: new URL(link, location.origin).href,
+        });
+        for (const field of [d.email, d.first_name, d.last_name]) field.set('');
+        await this.load();
+      },
+    );
   }
 
   protected async disable(member: StaffMember): Promise<void> {
-    const dialog = this.dialog.open(DisableDialogComponent, {
-      data: { name: this.nameOf(member) },
+    const name = this.nameOf(member);
+    const question: ConfirmQuestion = {
+      title: this.t('staffDisable'),
+      question: this.t('staffDisableQuestion', { name }),
+      confirm: this.t('staffDisable'),
+    };
+    const dialog = this.dialog.open(ConfirmDialogComponent, {
+      data: question,
       direction: this.language.dir(),
     });
     if ((await firstValueFrom(dialog.afterClosed())) !== true) return;
