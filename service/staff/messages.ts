@@ -35,6 +35,9 @@ const en = {
   itemNameInvalid: 'Enter a name without control characters.',
   itemPriceInvalid: 'Enter a price in whole halalas, 0 or more, or null where not offered.',
   itemNotFound: 'There is no such item.',
+  idempotencyKeyMalformed: 'The Idempotency-Key header must be 1 to 100 letters, digits or the signs _ . : -',
+  idempotencyKeyReused: 'This Idempotency-Key was used already for another request.',
+  idempotencyKeyInProgress: 'The same request is still being handled. Try again in a moment.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -71,6 +74,10 @@ const ar: Record<StaffMessageKey, string> = {
   itemNameInvalid: 'أدخل اسماً بلا محارف تحكّم.',
   itemPriceInvalid: 'أدخل السعر بالهللات، صفراً أو أكثر، أو null إن لم يكن متاحاً.',
   itemNotFound: 'لا يوجد هذا الصنف.',
+  idempotencyKeyMalformed:
+    'يجب أن تكون ترويسة Idempotency-Key من 1 إلى 100 حرف أو رقم أو من العلامات _ . : -',
+  idempotencyKeyReused: 'استُخدم مفتاح Idempotency-Key هذا من قبل لطلب آخر.',
+  idempotencyKeyInProgress: 'الطلب نفسه قيد المعالجة. حاول مرة أخرى بعد قليل.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };
