@@ -111,23 +111,22 @@ export class Outbox {
     effect(() => {
       if (this.session.member() !== undefined) void this.send();
     });
-    if (typeof window !== 'undefined') {
-      const online = () => {
-        this.retryMs = RETRY_FIRST_MS;
-        void this.send();
-      };
-      // Another tab of the console added or sent an action.
-      const changed = (event: StorageEvent) => {
-        if (event.key === OUTBOX_KEY) this.actions.set(readActions(event.newValue));
-      };
-      window.addEventListener('online', online);
-      window.addEventListener('storage', changed);
-      inject(DestroyRef).onDestroy(() => {
-        window.removeEventListener('online', online);
-        window.removeEventListener('storage', changed);
-        clearTimeout(this.retryTimer);
-      });
-    }
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.retryTimer));
+    if (typeof window === 'undefined') return;
+    const online = () => {
+      this.retryMs = RETRY_FIRST_MS;
+      void this.send();
+    };
+    // Another tab of the console added or sent an action.
+    const changed = (event: StorageEvent) => {
+      if (event.key === OUTBOX_KEY) this.actions.set(readActions(event.newValue));
+    };
+    window.addEventListener('online', online);
+    window.addEventListener('storage', changed);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('storage', changed);
+    });
   }
 
   /** Keeps the action (before this returns) and starts sending. Needs a signed-in member. */
