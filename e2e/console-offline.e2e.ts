@@ -70,8 +70,10 @@ test.describe("the console's worker", () => {
 
     await context.setOffline(true);
     await page.reload();
-    // The console's own screen, not the browser's page for no network.
-    await expect(page.getByRole('heading', { level: 1, name: 'Staff sign-in' })).toBeVisible();
+    // The console's own screen, not the browser's page for no network: for the member last signed
+    // in here, though the service cannot be asked.
+    await expect(page).toHaveURL(/\/staff\/home$/);
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('Welcome');
     await expect(
       page.getByText('The service cannot be reached. Check the connection and try again.'),
     ).toBeVisible();

@@ -12,8 +12,9 @@ import { startService } from '../../../e2e/support/service.ts';
 import type { RunningService } from '../../../e2e/support/service.ts';
 import { errorInterceptor } from './error.interceptor';
 import { Notices } from './notices';
-import { CONSOLE_STORAGE, Outbox } from './outbox';
+import { Outbox } from './outbox';
 import { Session } from './session';
+import { CONSOLE_STORAGE } from './storage';
 import type { StaffMember } from './staff-api';
 
 let service: RunningService;
@@ -153,6 +154,7 @@ it('sends two moves taken offline once each, in order, when the network is back,
         useValue: {
           getItem: (key: string) => items.get(key) ?? null,
           setItem: (k: string, v: string) => items.set(k, v),
+          removeItem: (k: string) => items.delete(k),
         },
       },
     ],

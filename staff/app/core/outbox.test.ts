@@ -8,9 +8,10 @@ import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorInterceptor } from './error.interceptor';
 import { Notices } from './notices';
-import { CONSOLE_STORAGE, OUTBOX_KEY, Outbox, RETRY_FIRST_MS } from './outbox';
+import { OUTBOX_KEY, Outbox, RETRY_FIRST_MS } from './outbox';
 import { RUNS_KEY, RUN_DAYS_KEPT, RunStore } from './run-store';
 import { Session } from './session';
+import { CONSOLE_STORAGE } from './storage';
 import type { StaffMember } from './staff-api';
 
 const driver = (id: number): StaffMember => ({
@@ -32,6 +33,9 @@ class MemoryStorage {
   }
   setItem(key: string, value: string): void {
     this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
   }
 }
 

@@ -1,15 +1,10 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { DestroyRef, Injectable, InjectionToken, computed, effect, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angular/core';
 import * as z from 'zod/mini';
 import { Session } from './session';
 import { StaffApi, isUnreachable, refusalOf } from './staff-api';
+import { CONSOLE_STORAGE } from './storage';
 import type { Refusal } from './staff-api';
-
-/** Where the console keeps what must outlive a reload: the browser's localStorage. */
-export const CONSOLE_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem'>>('console storage', {
-  providedIn: 'root',
-  factory: () => localStorage,
-});
 
 /** An action kept until the service has it: sent in order, under its own idempotency key. */
 export interface QueuedAction {

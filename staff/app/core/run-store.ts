@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import * as z from 'zod/mini';
-import { CONSOLE_STORAGE } from './outbox';
+import { CONSOLE_STORAGE } from './storage';
 
 export const RUNS_KEY = 'tarvex.staff.runs';
 /** Days kept per staff member: today, tomorrow and the day before are what a driver looks at. */
