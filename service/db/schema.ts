@@ -324,6 +324,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE order_history_next RENAME TO order_history;
   CREATE INDEX order_history_order ON order_history(order_id, id);
   `,
+  `
+  -- What a staff action's key was first used for (its address and body, hashed), so the same key
+  -- sent with another order or other fields is refused rather than answered with the first reply.
+  ALTER TABLE staff_idempotency_keys ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

@@ -21,6 +21,8 @@ const builds: Record<'app' | 'console', Record<string, string>> = {
     'index.html': `<!doctype html><html><head><script>${consoleScript}</script></head><body><staff-root></staff-root>staff-console${filler}</body></html>`,
     'main-AB12CD34.js': `console.info("console");\n`.repeat(60),
     'styles-KRRWJCM7.css': `body { margin: 0 }\n`.repeat(60),
+    'ngsw-worker.js': `self.addEventListener("fetch", () => {});\n`.repeat(60),
+    'ngsw.json': JSON.stringify({ configVersion: 1, index: '/staff/index.html', assetGroups: [] }),
   },
 };
 
@@ -132,5 +134,27 @@ describe('beside the staff API under /staff/api/', () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the console's service worker", () => {
+  it.each([
+    ['/staff/ngsw-worker.js', /^(?:text|application)\/javascript/],
+    ['/staff/ngsw.json', /^application\/json/],
+  ])('%s is always asked for again, with its own type', async (url, type) => {
+    for (const encoding of [undefined, 'br', 'gzip']) {
+      const reply = await get(url, encoding === undefined ? {} : { 'accept-encoding': encoding });
+      expect(reply.statusCode, `${url} ${encoding}`).toBe(200);
+      expect(reply.headers['content-type'], `${url} ${encoding}`).toMatch(type);
+      expect(reply.headers['cache-control'], `${url} ${encoding}`).toBe('no-cache');
+    }
+  });
+
+  it("runs under the console's policy, which lets the page start a worker of its own origin", async () => {
+    const worker = await get('/staff/ngsw-worker.js');
+    const policy = String(worker.headers['content-security-policy']);
+    expect(policy).toContain("connect-src 'self'");
+    const page = String((await get('/staff/')).headers['content-security-policy']);
+    expect(page).toMatch(/worker-src 'self'/);
   });
 });

@@ -6,6 +6,7 @@ import { emptySchema, replies as replySchemas } from './schemas.ts';
 import session from './session.ts';
 import access from './access.ts';
 import demoStaff from './demo-staff.ts';
+import idempotency from './idempotency.ts';
 import { authRoutes } from './routes/auth.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { orderRoutes } from './routes/orders.ts';
@@ -29,6 +30,7 @@ export default async function staffApi(
   await app.register(session, { s });
   await app.register(access, { s });
   await app.register(demoStaff, { s });
+  await app.register(idempotency, { db: ctx.db, now: () => ctx.now() });
 
   const sweep = () => s.staff.purgeExpired(ctx.now());
   const timer = setInterval(sweep, sweepEvery);

@@ -50,6 +50,9 @@ const en = {
   takingsMethodCard: 'Card',
   takingsMethodPrepaid: 'Prepaid',
   takingsNotPaid: 'Not paid',
+  idempotencyKeyMalformed: 'The Idempotency-Key header must be 1 to 100 letters, digits or the signs _ . : -',
+  idempotencyKeyReused: 'This Idempotency-Key was used already for another request.',
+  idempotencyKeyInProgress: 'The same request is still being handled. Try again in a moment.',
 } as const;
 
 export type StaffMessageKey = keyof typeof en;
@@ -101,6 +104,10 @@ const ar: Record<StaffMessageKey, string> = {
   takingsMethodCard: 'بطاقة',
   takingsMethodPrepaid: 'مدفوع مسبقاً',
   takingsNotPaid: 'غير مدفوع',
+  idempotencyKeyMalformed:
+    'يجب أن تكون ترويسة Idempotency-Key من 1 إلى 100 حرف أو رقم أو من العلامات _ . : -',
+  idempotencyKeyReused: 'استُخدم مفتاح Idempotency-Key هذا من قبل لطلب آخر.',
+  idempotencyKeyInProgress: 'الطلب نفسه قيد المعالجة. حاول مرة أخرى بعد قليل.',
 };
 
 const tables: Record<Lang, Record<StaffMessageKey, string>> = { en, ar };

@@ -376,7 +376,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
   app.post(
     '/orders/:id/move',
     {
-      config: { role: 'counter' },
+      config: { role: 'counter', idempotent: true },
       schema: {
         params: idParams,
         body: {

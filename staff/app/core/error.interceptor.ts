@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { catchError, throwError } from 'rxjs';
 import { Notices } from './notices';
 import { Session } from './session';
-import { SESSION_PROBE, refusalOf } from './staff-api';
+import { QUIET, SESSION_PROBE, isUnreachable, refusalOf } from './staff-api';
 
 /** Screens a signed-out staff member may stay on. */
 const PUBLIC_SCREENS = ['/sign-in', '/set-password'];
@@ -28,9 +28,11 @@ export const errorInterceptor: HttpInterceptorFn = (request, next) => {
             session.clear();
             void router.navigate(['/sign-in']);
           }
+        } else if (request.context.get(QUIET)) {
+          // Its caller tells the staff member itself (the outbox's waiting and refused actions).
         } else if (failure.status === 403) {
           notices.show('noticeForbidden');
-        } else if (failure.status === 0) {
+        } else if (isUnreachable(failure)) {
           notices.show('noticeUnreachable');
         } else if (Object.keys(refusalOf(failure)).length === 0) {
           notices.show('noticeFailed');

@@ -203,6 +203,42 @@ async function meOf(record: typeof manager) {
   return member;
 }
 
+describe('an unreachable service behind a gateway or the worker, and quiet requests', () => {
+  it.each([
+    [504, null, 'noticeUnreachable'],
+    [503, '', 'noticeUnreachable'],
+    [502, null, 'noticeUnreachable'],
+    [504, '<html>proxy</html>', 'noticeFailed'],
+  ])('a %i with the body %j shows %s', async (status, body, notice) => {
+    const list = api.listStaff().catch(() => 'refused');
+    http.expectOne('/staff/api/staff').flush(body, { status, statusText: 'Gateway' });
+    expect(await list).toBe('refused');
+    expect(shown).toEqual([notice]);
+  });
+
+  it('shows no notice for a queued action, whatever befalls it, and still signs out on a 401', async () => {
+    const failures: [number, object | string | null][] = [
+      [0, null],
+      [403, { error: { request: 'No' } }],
+      [500, 'oops'],
+      [409, { error: { status: 'Not now' } }],
+    ];
+    for (const [status, body] of failures) {
+      const sent = api.sendQueued('orders/1/move', { version: 1 }, 'key-1').catch(() => 'refused');
+      const request = http.expectOne('/staff/api/orders/1/move');
+      expect(request.request.headers.get('Idempotency-Key')).toBe('key-1');
+      if (status === 0) request.error(new Event('error') as ProgressEvent, { status: 0 });
+      else request.flush(body, { status, statusText: 'No' });
+      expect(await sent).toBe('refused');
+    }
+    expect(shown).toEqual([]);
+    const signedOut = api.sendQueued('orders/1/move', {}, 'key-2').catch(() => 'refused');
+    http.expectOne('/staff/api/orders/1/move').flush({}, { status: 401, statusText: 'Unauthorized' });
+    await signedOut;
+    expect(navigate).toHaveBeenCalledWith(['/sign-in']);
+  });
+});
+
 describe("the staff API client's catalogue", () => {
   const names = { id: 7, category: 'other', en: 'Silk scarf', ar: 'وشاح حرير', withdrawn: false };
   const scarf = {

@@ -559,6 +559,19 @@ export class StaffApi {
   async withdrawCatalogueItem(id: number): Promise<CatalogueItem | undefined> {
     return readCatalogueItem(await this.post(`catalogue/${id}/withdraw`));
   }
+
+  /**
+   * An action the outbox kept, sent under its idempotency key so that a repeat after a lost reply
+   * is applied once. Quiet: the outbox shows what waits and what was refused, not a notice per try.
+   */
+  sendQueued(path: string, body: Body, key: string): Promise<unknown> {
+    return firstValueFrom(
+      this.http.post<unknown>(`${API}/${path}`, body, {
+        headers: { 'Idempotency-Key': key },
+        context: new HttpContext().set(QUIET, true),
+      }),
+    );
+  }
 }
 
 /** An amount as the service gives it: whole halalas and the service's own riyals text. */
@@ -719,4 +732,18 @@ export function readCatalogue(body: unknown): CatalogueItem[] {
   return Array.isArray(items)
     ? items.map(readCatalogueItem).filter((item): item is CatalogueItem => item !== undefined)
     : [];
+}
+
+/** Requests whose failures their caller shows itself: the interceptor adds no notice (a 401 still signs out). */
+export const QUIET = new HttpContextToken<boolean>(() => false);
+
+/**
+ * No answer of the service: no network (status 0), or a gateway's bodiless 502, 503 or 504 (as a
+ * service worker or a proxy answers when the service is gone).
+ */
+export function isUnreachable(failure: unknown): boolean {
+  if (!(failure instanceof HttpErrorResponse)) return false;
+  if (failure.status === 0) return true;
+  const bodiless = failure.error === null || failure.error === undefined || failure.error === '';
+  return bodiless && (failure.status === 502 || failure.status === 503 || failure.status === 504);
 }
