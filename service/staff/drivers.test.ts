@@ -469,6 +469,29 @@ describe('the actions at the door', () => {
     expect(order.history.filter((h) => h.what === 'paid')).toHaveLength(1);
     expect(order.payment?.method).toBe(replies[0]!.status === 200 ? 'card' : 'cash');
   });
+
+  it("one queued action sent from the driver's two phones under its key is applied once", async () => {
+    const a = await driver();
+    const secondPhone = new StaffClient(t.app);
+    expect((await secondPhone.post('auth/sign-in', { email: a.email, password: staffPassword })).status).toBe(
+      200,
+    );
+    const id = await orderAt(6, { delivery: a.id });
+    const key = { 'idempotency-key': `delivered-${id}` };
+    const body = { method: 'cash', amount: 3335 };
+    const replies = await Promise.all([
+      a.client.post(`run/${id}/delivered`, body, key),
+      secondPhone.post(`run/${id}/delivered`, body, key),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    expect(replies[1]!.body).toEqual(replies[0]!.body);
+    const later = await secondPhone.post(`run/${id}/delivered`, body, key);
+    expect([later.status, later.body]).toEqual([200, replies[0]!.body]);
+    const order = await orderOf(id);
+    const delivered = order.history.filter((h) => h.what === 'moved' && h.after.status === 7);
+    expect([delivered.length, order.history.filter((h) => h.what === 'paid').length]).toEqual([1, 1]);
+    expect(db.prepare('SELECT count(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 });
+  });
 });
 
 describe("the driver's refusals", () => {

@@ -12,13 +12,6 @@ import type { StaffContext } from '../context.ts';
 import { refusalSchema, refuse } from '../replies.ts';
 import { replies } from '../schemas.ts';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Takes an `Idempotency-Key`: a repeat of the same key is answered as the first and applied once. */
-    idempotent?: boolean;
-  }
-}
-
 const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
 const amountSchema = {
   type: 'object',
