@@ -119,6 +119,11 @@ const english = {
   adjustNoLines: 'An order must keep at least one line.',
   adjustLineUnknown: 'This line is not part of the order.',
   adjustOutsideArea: "The order's place is outside the area we serve today, so it cannot be priced again.",
+
+  buildingTooLong: 'The building can be at most 40 characters long.',
+  flatTooLong: 'The flat can be at most 40 characters long.',
+  landmarkTooLong: 'The landmark or directions can be at most 200 characters long.',
+  shortAddressInvalid: 'Please enter the short address as four letters and four digits, such as RRRD2929.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -238,6 +243,11 @@ const arabic: Record<MessageKey, string> = {
   adjustNoLines: 'يجب أن يبقى في الطلب بند واحد على الأقل.',
   adjustLineUnknown: 'هذا البند ليس من بنود الطلب.',
   adjustOutsideArea: 'مكان الطلب خارج المنطقة التي نخدمها اليوم، فلا يمكن تسعيره من جديد.',
+
+  buildingTooLong: 'يجب ألا يزيد المبنى عن 40 حرفاً.',
+  flatTooLong: 'يجب ألا تزيد الشقة عن 40 حرفاً.',
+  landmarkTooLong: 'يجب ألا يزيد المعلم أو الوصف عن 200 حرف.',
+  shortAddressInvalid: 'يرجى كتابة العنوان المختصر أربعة أحرف وأربعة أرقام، مثل RRRD2929.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };
