@@ -11,8 +11,18 @@ let t: TestApp;
 let db: Database;
 let itemId: number;
 
-const details = { building: '  Tower 3 ', flat: '12', landmark: 'Behind the blue mosque', short_address: 'rrrd-2929' };
-const kept = { building: 'Tower 3', flat: '12', landmark: 'Behind the blue mosque', short_address: 'RRRD2929' };
+const details = {
+  building: '  Tower 3 ',
+  flat: '12',
+  landmark: 'Behind the blue mosque',
+  short_address: 'rrrd-2929',
+};
+const kept = {
+  building: 'Tower 3',
+  flat: '12',
+  landmark: 'Behind the blue mosque',
+  short_address: 'RRRD2929',
+};
 const detailKeys = ['building', 'flat', 'landmark', 'short_address'];
 
 type Customer = Awaited<ReturnType<typeof signedInCustomer>>;

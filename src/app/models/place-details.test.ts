@@ -61,7 +61,10 @@ describe('the building, the flat and the landmark', () => {
   });
 
   it('keeps Arabic text with its direction marks', () => {
-    expect(checkPlaceDetail('landmark', 'مقابل \u200fالمسجد')).toEqual({ ok: true, value: 'مقابل \u200fالمسجد' });
+    expect(checkPlaceDetail('landmark', 'مقابل \u200fالمسجد')).toEqual({
+      ok: true,
+      value: 'مقابل \u200fالمسجد',
+    });
   });
 });
 

@@ -70,3 +70,18 @@ export function detailsOf(record: unknown): PlaceDetails {
   }
   return details;
 }
+
+/**
+ * The detail fields of a form: each one given, and an empty one only where `stored` (the order
+ * or the record being changed) holds a value to clear, so that a place without details sends
+ * what it always did.
+ */
+export function detailsForm(details: PlaceDetails, stored?: unknown): PlaceDetails {
+  const had = detailsOf(stored);
+  const form: PlaceDetails = {};
+  for (const field of placeDetailFields) {
+    const value = (details[field] ?? '').trim();
+    if (value !== '' || had[field] !== undefined) form[field] = value;
+  }
+  return form;
+}
