@@ -26,7 +26,8 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
 import { PlaceDetailsComponent } from '../../components/place-details/place-details.component';
-import { detailsOf, type PlaceDetails } from '../../models/place-details';
+import { PlaceDetailsForm } from '../../components/place-details/place-details-form';
+import { detailsOf } from '../../models/place-details';
 import {
   endpoints,
   type OrderLine,
@@ -114,10 +115,8 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
 
   @ViewChild(LocationPickerComponent) picker?: Pick<LocationPickerComponent, 'loadMap' | 'centreOn'>;
 
-  /** The place's building, flat, landmark and short address; goes on as `place`. */
-  readonly details: PlaceDetails = {};
-
-  @ViewChild(PlaceDetailsComponent) detailsForm?: Pick<PlaceDetailsComponent, 'check'>;
+  /** The place's building, flat, landmark and short address; its details go on as `place`. */
+  readonly place = new PlaceDetailsForm();
 
   private waitingForUser: Subscription | undefined;
   private startKnown = false;
@@ -134,9 +133,9 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
       const kept = run.location;
       run.location = this.location;
       const keptDetails = run.details;
-      run.details = this.details;
+      run.details = this.place.details;
       if (kept && ownPosition(kept)) {
-        Object.assign(this.details, detailsOf(keptDetails));
+        this.place.prefill(detailsOf(keptDetails));
         this.startAt(kept);
         return;
       }
@@ -145,7 +144,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
     // pick-up when only an item was to change.
     const stored = this.edit ? ownPosition(this.request) : undefined;
     if (stored) {
-      Object.assign(this.details, detailsOf(this.request));
+      this.place.prefill(detailsOf(this.request));
       this.startAt(stored);
       return;
     }
@@ -153,7 +152,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
     if (user) {
       this.user = user;
       // The default place comes with what the customer told of it.
-      Object.assign(this.details, detailsOf(user));
+      this.place.prefill(detailsOf(user));
       this.startAt(startPosition(user));
     }
   }
@@ -198,7 +197,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
     if (this.user) return;
     this.user = data;
     if (!this.untouched) return;
-    if (Object.keys(this.details).length === 0) Object.assign(this.details, detailsOf(data));
+    this.place.prefill(detailsOf(data));
     const start = startPosition(data);
     this.startAt(start);
     this.picker?.centreOn(start);
@@ -222,7 +221,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
 
   calcDelPrice(): void {
     // Checked here by the service's own rules, so that a refusal shows under its field.
-    if (this.detailsForm && !this.detailsForm.check()) return;
+    if (!this.place.check()) return;
     this.animate.var.loading.state = 'in';
     // A map that still shows the preset while the customer's record is on its way would price a
     // place the customer never chose: the calculation waits for the record and its place.
@@ -283,7 +282,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
       edit: this.edit,
       request: this.request,
       times: this.times,
-      place: this.details,
+      place: this.place.details,
     });
   }
 }

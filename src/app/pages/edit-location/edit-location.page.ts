@@ -14,7 +14,8 @@ import { LoadingIndicatorComponent } from '../../components/loading-indicator.co
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
 import { PlaceDetailsComponent } from '../../components/place-details/place-details.component';
-import { detailsForm, detailsOf, type PlaceDetails } from '../../models/place-details';
+import { PlaceDetailsForm } from '../../components/place-details/place-details-form';
+import { detailsForm, detailsOf } from '../../models/place-details';
 import { endpoints, type UserRecord } from '../../models/wire';
 import { MessageBox } from '../../platform/device/message-box';
 import { SideMenu } from '../../platform/stack/menu';
@@ -61,12 +62,7 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   location = startPosition(this.userActive.data);
 
   /** The default place's details, as the record holds them until the customer changes them. */
-  readonly details: PlaceDetails = {};
-
-  @ViewChild(PlaceDetailsComponent, { static: true }) detailsForm!: Pick<
-    PlaceDetailsComponent,
-    'check' | 'showRefusals'
-  >;
+  readonly place = new PlaceDetailsForm();
 
   private waitingForRecord: Subscription | undefined;
   /** Whether `location` has taken the record's place (or the customer's own) over the preset. */
@@ -81,7 +77,7 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
     const record = this.userActive.data;
     if (record) {
       Object.assign(this.location, startPosition(record));
-      Object.assign(this.details, detailsOf(record));
+      this.place.prefill(detailsOf(record));
       this.started = true;
     } else {
       // The map starts at the preset; the stored location takes over when the record arrives.
@@ -119,7 +115,7 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
 
   editLocation(): void {
     // Checked by the service's own rules first, so that a refusal shows under its field.
-    if (!this.detailsForm.check()) return;
+    if (!this.place.check()) return;
     this.animate.var.loading.state = 'in';
     // The account id comes with the record; a tap before it arrived waits for it.
     withUserRecord(this.userActive, (record) => {
@@ -127,10 +123,10 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
       const form = {
         lat: this.location.lat,
         lng: this.location.lng,
-        ...detailsForm(this.details, record),
+        ...detailsForm(this.place.details, record),
       };
       this.api.post(withId(endpoints.editUser, record.id), form, (reply) => {
-        this.detailsForm.showRefusals(reply.error);
+        this.place.showRefusals(reply.error);
         const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
         void afterSave(reply.message, services);
       });
@@ -144,7 +140,7 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   private startAt(record: UserRecord): void {
     if (this.started) return;
     this.started = true;
-    if (Object.keys(this.details).length === 0) Object.assign(this.details, detailsOf(record));
+    this.place.prefill(detailsOf(record));
     if (this.location.lat !== PRESET_POSITION.lat || this.location.lng !== PRESET_POSITION.lng) return;
     this.picker.centreOn(startPosition(record));
   }

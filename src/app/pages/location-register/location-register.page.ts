@@ -31,7 +31,8 @@ import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { firstError } from '../../models/reply';
 import { PlaceDetailsComponent } from '../../components/place-details/place-details.component';
-import { detailsForm, type PlaceDetails } from '../../models/place-details';
+import { PlaceDetailsForm } from '../../components/place-details/place-details-form';
+import { detailsForm } from '../../models/place-details';
 import { namesStepFields } from '../register/register.page';
 
 export interface LocationRegisterPageParams {
@@ -72,12 +73,7 @@ export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
   @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
 
   /** The default place's details, sent with the account. */
-  readonly details: PlaceDetails = {};
-
-  @ViewChild(PlaceDetailsComponent, { static: true }) detailsForm!: Pick<
-    PlaceDetailsComponent,
-    'check' | 'showRefusals'
-  >;
+  readonly place = new PlaceDetailsForm();
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
@@ -147,12 +143,12 @@ export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
 
   register(): void {
     // Checked by the service's own rules first, so that a refusal shows under its field.
-    if (!this.detailsForm.check()) return;
+    if (!this.place.check()) return;
     const loading = this.animate.var.loading;
     loading.state = 'in';
     // The centre of the map at this moment; a later camera move does not change what is sent.
     const record: RegistrationRecord = { ...this.registerInput };
-    this.api.post(endpoints.create, { ...record, ...detailsForm(this.details) }, (reply) => {
+    this.api.post(endpoints.create, { ...record, ...detailsForm(this.place.details) }, (reply) => {
       loading.state = 'out';
       const refusal = firstError(reply, locationStepFields);
       if (refusal !== undefined) {
@@ -160,7 +156,7 @@ export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
         return;
       }
       // No account is made while a detail is refused: it shows under its field.
-      if (this.detailsForm.showRefusals(reply.error)) return;
+      if (this.place.showRefusals(reply.error)) return;
       this.signIn(record);
     });
   }
