@@ -105,7 +105,12 @@ const draftSchema = z.object({
   location: z.catch(z.optional(z.object({ lat: numberOrText, lng: numberOrText })), undefined),
   details: z.catch(
     z.optional(
-      z.object({ building: optionalText, flat: optionalText, landmark: optionalText, short_address: optionalText }),
+      z.object({
+        building: optionalText,
+        flat: optionalText,
+        landmark: optionalText,
+        short_address: optionalText,
+      }),
     ),
     undefined,
   ),
@@ -122,6 +127,10 @@ export const orderDraft: StoredEntry<WizardDraft> = {
       const read = { ...draft, info } as unknown as WizardDraft;
       if (read.location === undefined) delete read.location;
       if (read.details === undefined) delete read.details;
+      else
+        read.details = Object.fromEntries(
+          Object.entries(read.details).filter(([, text]) => text !== undefined),
+        ) as PlaceDetails;
       return read;
     }),
   ),

@@ -13,6 +13,7 @@ import {
 import { Animations } from '../../providers/animations';
 import { REQUEST_TIMEOUT_MS } from '../../providers/api';
 import { UserActive } from '../../providers/user-active';
+import { WizardRun } from '../../providers/wizard-run';
 import { AddLocationRequestPage, type AddLocationRequestPageParams } from './add-location-request.page';
 
 const user: UserRecord = {
@@ -255,5 +256,28 @@ describe("the place's details", () => {
     expect(animate.var.loading.state).not.toBe('in');
     expect(page.place.refused).toEqual({ short_address: { key: 'placeShortAddressInvalid' } });
     expect(page.place.details).toEqual({ short_address: 'RRD2929', flat: '12' });
+  });
+});
+
+describe("the place's details in the wizard's run", () => {
+  it('come back with the place picked last, and the run keeps the ones typed now', () => {
+    const injector = createTestInjector();
+    const run = injector.get(WizardRun).start([]);
+    run.location = { lat: 21.5, lng: 39.2 };
+    run.details = { flat: '12', short_address: 'RRRD2929' };
+    const page = runInInjectionContext(injector, () => new AddLocationRequestPage());
+    Object.assign(page, {
+      user: { ...user, building: 'Home tower' },
+      items,
+      rows: run.rows,
+      price: newPriceRecord(),
+      info: {},
+    });
+    page.picker = { loadMap: vi.fn(), centreOn: vi.fn() };
+    page.ngOnInit();
+    expect(page.location).toEqual({ lat: 21.5, lng: 39.2 });
+    expect(page.place.details).toEqual({ flat: '12', short_address: 'RRRD2929' });
+    page.place.set('landmark', 'Gate 2');
+    expect(run.details).toEqual({ flat: '12', short_address: 'RRRD2929', landmark: 'Gate 2' });
   });
 });
