@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { MessageKey } from './messages.ts';
+import { checkPlaceDetail, placeDetailFields } from '../src/app/models/place-details.ts';
+import type { PlaceDetailField, PlaceDetails } from '../src/app/models/place-details.ts';
 
 /** A form body as qs reads it: texts, lists and nested records. */
 export type Form = Record<string, unknown>;
@@ -113,4 +115,34 @@ export function wholeNumber(value: unknown): number | undefined {
   const digits = westernDigits(String(value)).trim();
   if (!/^\d{1,9}$/.test(digits)) return undefined;
   return Number(digits);
+}
+
+const detailTooLong = {
+  building: 'buildingTooLong',
+  flat: 'flatTooLong',
+  landmark: 'landmarkTooLong',
+  short_address: 'shortAddressInvalid',
+} as const satisfies Record<PlaceDetailField, MessageKey>;
+
+/**
+ * The place's details the form carries, each checked only when sent: a value as it is kept
+ * (trimmed; the short address as "RRRD2929"), '' for one sent empty. Refusals go into `errors`
+ * under the field's own key.
+ */
+export function checkPlaceDetails(form: Form, errors: Record<string, MessageKey>): PlaceDetails {
+  const details: PlaceDetails = {};
+  for (const key of placeDetailFields) {
+    const value = field(form, key);
+    if (value === undefined) continue;
+    const checked = checkPlaceDetail(key, value);
+    if (checked.ok) details[key] = checked.value;
+    else
+      errors[key] =
+        checked.refusal === 'controlCharacters'
+          ? 'controlCharacters'
+          : checked.refusal === 'shortAddressInvalid'
+            ? 'shortAddressInvalid'
+            : detailTooLong[key];
+  }
+  return details;
 }

@@ -93,8 +93,10 @@ const english = {
   deliveryFull: 'This delivery time is fully booked. Please choose another one.',
   deliveryTooEarly: 'The delivery time must start at least {hours} after the end of the pick-up time.',
 
-  wrongMethod: 'This service address does not take this kind of request. Please update the app and try again.',
-  headersTooLarge: 'The request carries too much data in its headers. Please try again, or sign out and in again.',
+  wrongMethod:
+    'This service address does not take this kind of request. Please update the app and try again.',
+  headersTooLarge:
+    'The request carries too much data in its headers. Please try again, or sign out and in again.',
   tooSlow: 'The request took too long to arrive. Please try again.',
   slowedQueueFull: 'Many attempts are already waiting to be checked. Please try again in {wait}.',
   repeatOfCancelledOrder:
@@ -134,6 +136,11 @@ const english = {
   paymentAmountInvalid: 'Enter the amount taken in whole halalas, 0 or more.',
   failedNeedsReason: 'Please say why this stop could not be made.',
   legInvalid: 'Choose pickup or delivery.',
+
+  buildingTooLong: 'The building can be at most 40 characters long.',
+  flatTooLong: 'The flat can be at most 40 characters long.',
+  landmarkTooLong: 'The landmark or directions can be at most 200 characters long.',
+  shortAddressInvalid: 'Please enter the short address as four letters and four digits, such as RRRD2929.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -228,7 +235,8 @@ const arabic: Record<MessageKey, string> = {
   deliveryTooEarly: 'يجب أن يبدأ وقت التوصيل بعد {hours} على الأقل من نهاية وقت الاستلام.',
 
   wrongMethod: 'عنوان الخدمة هذا لا يقبل هذا النوع من الطلبات. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
-  headersTooLarge: 'يحمل الطلب بيانات كثيرة في ترويساته. يرجى المحاولة مرة أخرى، أو تسجيل الخروج ثم الدخول من جديد.',
+  headersTooLarge:
+    'يحمل الطلب بيانات كثيرة في ترويساته. يرجى المحاولة مرة أخرى، أو تسجيل الخروج ثم الدخول من جديد.',
   tooSlow: 'استغرق وصول الطلب وقتاً طويلاً. يرجى المحاولة مرة أخرى.',
   slowedQueueFull: 'هناك محاولات كثيرة تنتظر التحقق منها. يرجى المحاولة مرة أخرى بعد {wait}.',
   repeatOfCancelledOrder:
@@ -267,6 +275,11 @@ const arabic: Record<MessageKey, string> = {
   paymentAmountInvalid: 'أدخل المبلغ المستلم بالهللات، صفراً أو أكثر.',
   failedNeedsReason: 'يرجى ذكر سبب تعذّر هذه المحطة.',
   legInvalid: 'اختر الاستلام أو التوصيل.',
+
+  buildingTooLong: 'يجب ألا يزيد المبنى عن 40 حرفاً.',
+  flatTooLong: 'يجب ألا تزيد الشقة عن 40 حرفاً.',
+  landmarkTooLong: 'يجب ألا يزيد المعلم أو الوصف عن 200 حرف.',
+  shortAddressInvalid: 'يرجى كتابة العنوان المختصر أربعة أحرف وأربعة أرقام، مثل RRRD2929.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

@@ -51,10 +51,13 @@ describe('opening a database of the previous version', () => {
     const keys = before['idempotency_keys'] as Record<string, unknown>[];
     // Orders gain their version and items their withdrawal, as nothing changed and nothing withdrawn.
     const rows = (table: string) => before[table] as Record<string, unknown>[];
+    // Orders and accounts gain their place's details, none given.
+    const noDetails = { building: null, flat: null, landmark: null, short_address: null };
     expect(contents(service)).toEqual({
       ...before,
       idempotency_keys: keys.map(({ reply: _, ...kept }) => kept),
-      orders: rows('orders').map((row) => ({ ...row, version: 0 })),
+      users: rows('users').map((row) => ({ ...row, ...noDetails })),
+      orders: rows('orders').map((row) => ({ ...row, version: 0, ...noDetails })),
       item_types: rows('item_types').map((row) => ({ ...row, withdrawn_at: null })),
     });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });

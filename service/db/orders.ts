@@ -1,5 +1,7 @@
 import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
 import { halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
+import { placeDetailFields } from '../../src/app/models/place-details.ts';
+import type { PlaceDetails } from '../../src/app/models/place-details.ts';
 import type { Database } from './database.ts';
 import { FifoCache } from './read-cache.ts';
 import type { ChangeWatcher } from './read-cache.ts';
@@ -40,6 +42,11 @@ export interface OrderRow {
   cancelled_at: number | null;
   pickup_at: string | null;
   delivery_at: string | null;
+  /** The place's details; NULL where none was given. */
+  building: string | null;
+  flat: string | null;
+  landmark: string | null;
+  short_address: string | null;
   /** Counted up by every change, so a change made from a stale view is told rather than applied. */
   version: number;
 }
@@ -57,10 +64,16 @@ export interface OrderContent {
   delivery_price: number;
   vat: number;
   request_total_price: number;
+  /** The place's details as kept (checked, trimmed); an absent or empty one is none. */
+  details?: PlaceDetails;
   lines: { type_id: number; item_type: IroningType; unit_price: number; quantity: number }[];
 }
 
 export const listingLimit = 100;
+
+/** The detail columns' values in their order: NULL for none. */
+const detailValues = (details: PlaceDetails | undefined): (string | null)[] =>
+  placeDetailFields.map((field) => details?.[field] || null);
 
 const withdrawnNames =
   'CASE WHEN t.withdrawn_at IS NOT NULL THEN t.en END AS withdrawn_en, ' +
@@ -106,6 +119,11 @@ export function toOrderRecord(order: OrderRow, lines: LineRow[], windowEnd?: Win
     pickup_at: order.pickup_at,
     delivery_at: order.delivery_at,
   };
+  // Only the details kept: an order without any reads as orders always did.
+  for (const field of placeDetailFields) {
+    const value = order[field];
+    if (typeof value === 'string') record[field] = value;
+  }
   if (windowEnd !== undefined) {
     record.pickup_end = order.pickup_at === null ? null : windowEnd(order.pickup_at);
     record.delivery_end = order.delivery_at === null ? null : windowEnd(order.delivery_at);
@@ -231,8 +249,9 @@ export class OrderRepository {
     });
     this.insertOrder = db.prepare(
       `INSERT INTO orders (user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
-         total_price, delivery_price, vat, request_total_price, created_at, updated_at)
-       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         total_price, delivery_price, vat, request_total_price, created_at, updated_at,
+         building, flat, landmark, short_address)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertLine = db.prepare(
       'INSERT INTO order_lines (order_id, position, type_id, item_type, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?)',
@@ -256,6 +275,7 @@ export class OrderRepository {
     this.updateOrder = db.prepare(
       `UPDATE orders SET request_title = ?, lat = ?, lng = ?, location = ?, user_comment = ?, phone = ?, alternative_phone = ?,
          total_price = ?, delivery_price = ?, vat = ?, request_total_price = ?, updated_at = ?,
+         building = ?, flat = ?, landmark = ?, short_address = ?,
          version = version + 1
        WHERE id = ?`,
     );
@@ -397,6 +417,7 @@ export class OrderRepository {
       content.request_total_price,
       createdAt,
       now,
+      ...detailValues(content.details),
     );
     const id = Number(result.lastInsertRowid);
     this.writeLines(id, content.lines);
@@ -419,6 +440,7 @@ export class OrderRepository {
       content.vat,
       content.request_total_price,
       now,
+      ...detailValues(content.details),
       id,
     );
     this.deleteLines.run(id);

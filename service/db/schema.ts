@@ -329,6 +329,19 @@ export const migrations: readonly string[] = [
   -- sent with another order or other fields is refused rather than answered with the first reply.
   ALTER TABLE staff_idempotency_keys ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- What a pin on a map does not tell: the building, the flat, a landmark or directions, and the
+  -- national short address ("RRRD2929"), of an order's place and of the customer's default place.
+  -- NULL where none was given, as for every order and account made before.
+  ALTER TABLE orders ADD COLUMN building TEXT;
+  ALTER TABLE orders ADD COLUMN flat TEXT;
+  ALTER TABLE orders ADD COLUMN landmark TEXT;
+  ALTER TABLE orders ADD COLUMN short_address TEXT;
+  ALTER TABLE users ADD COLUMN building TEXT;
+  ALTER TABLE users ADD COLUMN flat TEXT;
+  ALTER TABLE users ADD COLUMN landmark TEXT;
+  ALTER TABLE users ADD COLUMN short_address TEXT;
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

@@ -1,10 +1,17 @@
 import type { UserRecord } from '../../src/app/models/wire.ts';
+import { placeDetailFields } from '../../src/app/models/place-details.ts';
+import type { PlaceDetailField } from '../../src/app/models/place-details.ts';
 import type { Database } from './database.ts';
 import { transaction } from './database.ts';
 import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
 
-export interface UserRow extends UserRecord {
+export interface UserRow extends Omit<UserRecord, PlaceDetailField> {
+  /** The default place's details; NULL where none was given. */
+  building: string | null;
+  flat: string | null;
+  landmark: string | null;
+  short_address: string | null;
   email_key: string;
   password_hash: string;
   created_at: number;
@@ -12,12 +19,13 @@ export interface UserRow extends UserRecord {
 
 export type NewUser = Omit<UserRecord, 'id'> & { password_hash: string };
 
+/** An empty detail clears the stored one. */
 export type UserChanges = Partial<Omit<UserRecord, 'id'>>;
 
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
 export function toUserRecord(row: UserRow): UserRecord {
-  return {
+  const record: UserRecord = {
     id: row.id,
     first_name: row.first_name,
     last_name: row.last_name,
@@ -27,6 +35,12 @@ export function toUserRecord(row: UserRow): UserRecord {
     lat: row.lat,
     lng: row.lng,
   };
+  // Only the details kept: a record without any is the record as it always was.
+  for (const field of placeDetailFields) {
+    const value = row[field];
+    if (value !== null) record[field] = value;
+  }
+  return record;
 }
 
 const changeableColumns = [
@@ -37,6 +51,7 @@ const changeableColumns = [
   'alternative_phone',
   'lat',
   'lng',
+  ...placeDetailFields,
 ] as const;
 
 export class UserRepository {
@@ -53,8 +68,9 @@ export class UserRepository {
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
     this.byEmail = db.prepare('SELECT * FROM users WHERE email_key = ?');
     this.insert = db.prepare(
-      `INSERT INTO users (email, email_key, password_hash, first_name, last_name, phone, alternative_phone, lat, lng, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (email, email_key, password_hash, first_name, last_name, phone, alternative_phone, lat, lng,
+         building, flat, landmark, short_address, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   }
@@ -81,6 +97,10 @@ export class UserRepository {
           user.alternative_phone,
           user.lat,
           user.lng,
+          user.building || null,
+          user.flat || null,
+          user.landmark || null,
+          user.short_address || null,
           this.clock(),
         );
         return Number(result.lastInsertRowid);
@@ -96,8 +116,9 @@ export class UserRepository {
     const columns = changeableColumns.filter((c) => changes[c] !== undefined);
     if (columns.length === 0) return true;
     const assignments = columns.map((c) => `${c} = ?`);
-    const values: (string | number)[] = columns.map((c) => {
+    const values: (string | number | null)[] = columns.map((c) => {
       const value = changes[c];
+      if (value === '' && (placeDetailFields as readonly string[]).includes(c)) return null;
       return typeof value === 'string' && c === 'email' ? value.trim() : (value as string | number);
     });
     if (changes.email !== undefined) {

@@ -8,6 +8,7 @@ import type { Form } from '../checks.ts';
 import {
   checkCoordinate,
   checkPhone,
+  checkPlaceDetails,
   field,
   has,
   hasControlCharacter,
@@ -29,6 +30,8 @@ import {
 } from '../http.ts';
 import { transaction } from '../db/database.ts';
 import type { OrderContent } from '../db/orders.ts';
+import { placeDetailFields } from '../../src/app/models/place-details.ts';
+import type { PlaceDetails } from '../../src/app/models/place-details.ts';
 import type { Amounts, PricedLine } from '../pricing.ts';
 import { calculationJson, checkLines, priceOrder } from '../pricing.ts';
 import { decideWindows, storeWindows } from './slots.ts';
@@ -60,6 +63,8 @@ interface OrderFields {
   alternative_phone: string;
   /** undefined when the request carries no note at all. */
   note: string | undefined;
+  /** The place's details sent ('' for one sent empty); a detail not sent is absent. */
+  details: PlaceDetails;
 }
 
 function checkOrderFields(
@@ -77,6 +82,7 @@ function checkOrderFields(
   const note = has(form, 'user_comment') ? (field(form, 'user_comment') ?? '').trim() : undefined;
   if (note !== undefined && noteHasControlCharacter(note)) errors['user_comment'] = 'controlCharacters';
   else if (note !== undefined && [...note].length > 500) errors['user_comment'] = 'noteTooLong';
+  const details = checkPlaceDetails(form, errors);
   if (Object.keys(errors).length > 0 || place === undefined || !phone.ok || !alternative.ok)
     return { ok: false, errors };
   return {
@@ -87,6 +93,7 @@ function checkOrderFields(
       phone: phone.value,
       alternative_phone: alternative.value,
       note,
+      details,
     },
   };
 }
@@ -134,7 +141,13 @@ function priceEdit(
   return priceLines(ctx, request, form, place, ctx.orders.lines(orderId));
 }
 
-function content(fields: OrderFields, note: string, lines: PricedLine[], amounts: Amounts): OrderContent {
+function content(
+  fields: OrderFields,
+  note: string,
+  details: PlaceDetails,
+  lines: PricedLine[],
+  amounts: Amounts,
+): OrderContent {
   return {
     request_title: fields.title,
     lat: fields.place.lat,
@@ -144,6 +157,7 @@ function content(fields: OrderFields, note: string, lines: PricedLine[], amounts
     phone: fields.phone,
     alternative_phone: fields.alternative_phone,
     ...amounts,
+    details,
     lines,
   };
 }
@@ -322,7 +336,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       if (!windows.ok) return windows;
       const id = ctx.orderLife.create(
         userId,
-        content(fields, fields.note ?? '', priced.lines, priced.amounts),
+        content(fields, fields.note ?? '', fields.details, priced.lines, priced.amounts),
         ctx.localTime(now),
         now.getTime(),
       );
@@ -360,10 +374,13 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       if (!priced.ok) return priced;
       // The app does not offer the stored note when editing: no note field keeps it, an empty one clears it.
       const note = fields.note ?? order.user_comment;
+      // The same for the place's details, each on its own: one not sent keeps what is stored.
+      const details: PlaceDetails = {};
+      for (const key of placeDetailFields) details[key] = fields.details[key] ?? order[key] ?? '';
       const windows = decideWindows(ctx, request, userId, form, itemTypesOf(priced.lines), order);
       if (!windows.ok) return windows;
       const now = ctx.now();
-      ctx.orderLife.edit(id, userId, content(fields, note, priced.lines, priced.amounts), now);
+      ctx.orderLife.edit(id, userId, content(fields, note, details, priced.lines, priced.amounts), now);
       storeWindows(ctx, id, windows, true);
       const json = orderReply(text(request.lang, 'orderSaved', { id }), orders.record(id));
       if (key !== undefined) orders.keepKey(userId, key, print, id, now);

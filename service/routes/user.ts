@@ -11,6 +11,7 @@ import {
   checkName,
   checkNewPassword,
   checkPhone,
+  checkPlaceDetails,
   field,
   has,
 } from '../checks.ts';
@@ -137,6 +138,8 @@ function checkProfile(
   take('alternative_phone', (v) => checkPhone(v, 'alternativePhoneRequired'));
   take('lat', (v) => checkCoordinate(v, 90));
   take('lng', (v) => checkCoordinate(v, 180));
+  // The default place's details are optional on every step: only what is sent is judged.
+  Object.assign(changes, checkPlaceDetails(form, errors));
   return { changes, errors };
 }
 
@@ -375,6 +378,10 @@ async function createUser(ctx: Context, request: FastifyRequest, reply: FastifyR
       alternative_phone: changes.alternative_phone ?? '',
       lat: changes.lat ?? 0,
       lng: changes.lng ?? 0,
+      building: changes.building,
+      flat: changes.flat,
+      landmark: changes.landmark,
+      short_address: changes.short_address,
       password_hash: passwordHash,
     });
   } finally {

@@ -21,6 +21,11 @@ export interface UserRecord {
   email: string;
   lat: number;
   lng: number;
+  /** The default place's details (building, flat, landmark, short address); absent where none is kept. */
+  building?: string;
+  flat?: string;
+  landmark?: string;
+  short_address?: string;
 }
 
 export type Category = 'male' | 'female' | 'other';
@@ -92,6 +97,11 @@ export interface OrderRecord {
   /** Ends of those windows, in the same form; absent where the service does not say. */
   pickup_end?: string | null;
   delivery_end?: string | null;
+  /** The place's details, as for the customer's default place; absent where none is kept. */
+  building?: string;
+  flat?: string;
+  landmark?: string;
+  short_address?: string;
 }
 
 /** A pick-up or delivery window of "request/slots", named by its start. */

@@ -160,3 +160,21 @@ describe('the unfinished order as stored', () => {
     expect(await offered(change(written))).toBeUndefined();
   });
 });
+
+describe("the unfinished order's place details as stored", () => {
+  it.each<[string, unknown, Record<string, string> | undefined]>([
+    [
+      'as written',
+      { building: 'Tower 3', short_address: 'RRRD2929' },
+      { building: 'Tower 3', short_address: 'RRRD2929' },
+    ],
+    ['with one field that is no text', { flat: 12, landmark: 'Gate 2' }, { landmark: 'Gate 2' }],
+    ['that are no record', 'Tower 3', undefined],
+  ])('reads them %s', async (_, details, read) => {
+    const written = await writtenDraft();
+    const result = (await offered({ ...written, details })) as Record<string, unknown>;
+    if (read === undefined) expect(result).not.toHaveProperty('details');
+    else expect(result['details']).toStrictEqual(read);
+    expect(result['rows']).toEqual(written['rows']);
+  });
+});

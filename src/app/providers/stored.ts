@@ -7,6 +7,7 @@ import * as z from 'zod/mini';
 import type { OrderTimes } from '../models/order-times';
 import { categories, type OrderRecord } from '../models/wire';
 import type { ContactInfo, PickedPosition, Row } from '../models/wizard';
+import type { PlaceDetails } from '../models/place-details';
 
 /** A stored key and the schema its value is read by. */
 export interface StoredEntry<T> {
@@ -64,6 +65,8 @@ export interface WizardDraft {
   info: ContactInfo;
   times: OrderTimes;
   location?: PickedPosition;
+  /** The place's details typed on the location step. */
+  details?: PlaceDetails;
 }
 
 /**
@@ -100,6 +103,17 @@ const draftSchema = z.object({
     delivery: null,
   }),
   location: z.catch(z.optional(z.object({ lat: numberOrText, lng: numberOrText })), undefined),
+  details: z.catch(
+    z.optional(
+      z.object({
+        building: optionalText,
+        flat: optionalText,
+        landmark: optionalText,
+        short_address: optionalText,
+      }),
+    ),
+    undefined,
+  ),
 });
 
 /** The unfinished order, kept for the next start. */
@@ -112,6 +126,11 @@ export const orderDraft: StoredEntry<WizardDraft> = {
       const info = Object.fromEntries(Object.entries(draft.info).filter(([, text]) => text !== undefined));
       const read = { ...draft, info } as unknown as WizardDraft;
       if (read.location === undefined) delete read.location;
+      if (read.details === undefined) delete read.details;
+      else
+        read.details = Object.fromEntries(
+          Object.entries(read.details).filter(([, text]) => text !== undefined),
+        ) as PlaceDetails;
       return read;
     }),
   ),

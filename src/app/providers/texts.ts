@@ -138,6 +138,17 @@ export const textKeys = [
   'windowsUnavailable',
   'signedOutElsewhere',
   'passwordChangedSignIn',
+  'placeDetails',
+  'placeBuilding',
+  'placeFlat',
+  'placeLandmark',
+  'placeShortAddress',
+  'placeShortAddressHint',
+  'placeShortAddressInvalid',
+  'placeBuildingTooLong',
+  'placeFlatTooLong',
+  'placeLandmarkTooLong',
+  'placeControlCharacters',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -283,6 +294,17 @@ export const english: TextTable = {
     'Pick-up and delivery times cannot be chosen right now; the order is collected and delivered as soon as possible.',
   signedOutElsewhere: 'You are no longer signed in on this device. Please sign in again.',
   passwordChangedSignIn: 'Your password has been changed. Please sign in with the new password.',
+  placeDetails: 'Building, flat and directions (optional)',
+  placeBuilding: 'Building',
+  placeFlat: 'Flat',
+  placeLandmark: 'Landmark or directions',
+  placeShortAddress: 'Short address',
+  placeShortAddressHint: 'Four letters and four digits, such as RRRD2929',
+  placeShortAddressInvalid: 'Please enter the short address as four letters and four digits, such as RRRD2929.',
+  placeBuildingTooLong: 'The building can be at most 40 characters long.',
+  placeFlatTooLong: 'The flat can be at most 40 characters long.',
+  placeLandmarkTooLong: 'The landmark or directions can be at most 200 characters long.',
+  placeControlCharacters: 'Please remove the invisible control characters from this field.',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -424,4 +446,15 @@ export const arabic: TextTable = {
   windowsUnavailable: 'لا يمكن اختيار وقتي الاستلام والتوصيل الآن؛ سيُستلم الطلب ويُوصَّل في أقرب وقت ممكن.',
   signedOutElsewhere: 'لم تعد مسجّل الدخول على هذا الجهاز. يرجى تسجيل الدخول مرة أخرى.',
   passwordChangedSignIn: 'تم تغيير كلمة المرور. يرجى تسجيل الدخول بكلمة المرور الجديدة.',
+  placeDetails: 'المبنى والشقة والوصف (اختياري)',
+  placeBuilding: 'المبنى',
+  placeFlat: 'الشقة',
+  placeLandmark: 'معلم قريب أو وصف الطريق',
+  placeShortAddress: 'العنوان المختصر',
+  placeShortAddressHint: 'أربعة أحرف وأربعة أرقام، مثل RRRD2929',
+  placeShortAddressInvalid: 'يرجى كتابة العنوان المختصر أربعة أحرف وأربعة أرقام، مثل RRRD2929.',
+  placeBuildingTooLong: 'يجب ألا يزيد المبنى عن 40 حرفاً.',
+  placeFlatTooLong: 'يجب ألا تزيد الشقة عن 40 حرفاً.',
+  placeLandmarkTooLong: 'يجب ألا يزيد المعلم أو الوصف عن 200 حرف.',
+  placeControlCharacters: 'يرجى إزالة رموز التحكم غير المرئية من هذا الحقل.',
 };

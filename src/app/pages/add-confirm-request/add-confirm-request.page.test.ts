@@ -344,3 +344,25 @@ describe('after the service answered', () => {
     expect(nav.calls).toEqual([]);
   });
 });
+
+describe("the place's details", () => {
+  it('go with a new order as given, and an order without them sends what it always did', () => {
+    const given = setup({ place: { building: 'Tower 3', short_address: 'RRRD2929', flat: '' } });
+    given.page.addRequest();
+    const form = given.http.last('request/add').form;
+    expect(form).toMatchObject({ building: 'Tower 3', short_address: 'RRRD2929' });
+    expect('flat' in form || 'landmark' in form).toBe(false);
+    const none = setup({ place: {} });
+    none.page.addRequest();
+    expect(Object.keys(none.http.last('request/add').form)).toHaveLength(9);
+  });
+
+  it('an edit sends an emptied detail empty, so that the service clears it', () => {
+    const request = { id: 31, condition: 1, building: 'Tower 3', flat: '12' } as OrderRecord;
+    const { page, http } = setup({ edit: true, request, place: { flat: '14' } });
+    page.addRequest();
+    const form = http.last('request/edit/31').form;
+    expect(form).toMatchObject({ building: '', flat: '14' });
+    expect('landmark' in form || 'short_address' in form).toBe(false);
+  });
+});

@@ -36,6 +36,7 @@ import {
   type OrderTimes,
   type WindowLabel,
 } from '../../models/order-times';
+import { detailsForm, type PlaceDetails } from '../../models/place-details';
 import { MessageBox } from '../../platform/device/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Toast } from '../../platform/device/toast';
@@ -54,6 +55,7 @@ export interface AddConfirmRequestPageParams {
   edit?: boolean;
   request?: OrderRecord;
   times?: OrderTimes;
+  place?: PlaceDetails;
 }
 
 /**
@@ -101,6 +103,8 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   @Input() edit?: boolean;
   @Input() request?: OrderRecord;
   @Input() times?: OrderTimes;
+  /** The place's details from the location step. */
+  @Input() place?: PlaceDetails;
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
@@ -179,6 +183,7 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
       alternative_phone: this.info.alternative_phone,
       item: this.items,
       ...timesForm(this.times, this.edit ? this.request : undefined),
+      ...detailsForm(this.place ?? {}, this.edit ? this.request : undefined),
     };
   }
 

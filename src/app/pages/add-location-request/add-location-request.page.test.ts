@@ -13,6 +13,7 @@ import {
 import { Animations } from '../../providers/animations';
 import { REQUEST_TIMEOUT_MS } from '../../providers/api';
 import { UserActive } from '../../providers/user-active';
+import { WizardRun } from '../../providers/wizard-run';
 import { AddLocationRequestPage, type AddLocationRequestPageParams } from './add-location-request.page';
 
 const user: UserRecord = {
@@ -206,4 +207,77 @@ it("turns the side menu's edge swipe off while the step is on top, and back on w
   page.ionViewWillEnter();
   page.ngOnDestroy();
   expect(sideMenu.swipeGesture).toBe(true);
+});
+
+describe("the place's details", () => {
+  const withPlace: UserRecord = { ...user, building: 'Tower 3', short_address: 'RRRD2929' };
+
+  it("start from the default place's, and go on to the summary as typed and checked", async () => {
+    const { page, http, nav } = setup({ user: withPlace });
+    expect(page.place.details).toEqual({ building: 'Tower 3', short_address: 'RRRD2929' });
+    page.place.set('flat', '12');
+    page.place.set('short_address', 'abcd 1234');
+    page.calcDelPrice();
+    http.last('request/calcPrice').reply({
+      success: true,
+      message: '',
+      error: {},
+      data: { total_price: 1, delivery_price: 1, vat: 0, request_total_price: 2 },
+    });
+    await settle();
+    const call = nav.last();
+    const params =
+      call?.move === 'push' ? (call.params as AddLocationRequestPageParams & { place: unknown }) : undefined;
+    expect(params?.place).toEqual({ building: 'Tower 3', flat: '12', short_address: 'ABCD1234' });
+  });
+
+  it("an edit starts from the order's own details, not the default place's", () => {
+    const request = { id: 8, lat: 21.5, lng: 39.2, landmark: 'Gate 2' } as OrderRecord;
+    const { page } = setup({ user: withPlace, edit: true, request });
+    expect(page.place.details).toEqual({ landmark: 'Gate 2' });
+  });
+
+  it("take the late record's details only while the customer has typed none", () => {
+    const late = setup({ user: undefined });
+    late.userActive.data = withPlace;
+    expect(late.page.place.details).toEqual({ building: 'Tower 3', short_address: 'RRRD2929' });
+    const typed = setup({ user: undefined });
+    typed.page.place.set('flat', '4');
+    typed.userActive.data = withPlace;
+    expect(typed.page.place.details).toEqual({ flat: '4' });
+  });
+
+  it('malformed, are refused under their field and nothing is priced', () => {
+    const { page, http, animate } = setup();
+    page.place.set('short_address', 'RRD2929');
+    page.place.set('flat', '12');
+    page.calcDelPrice();
+    expect(http.to('request/calcPrice')).toHaveLength(0);
+    expect(animate.var.loading.state).not.toBe('in');
+    expect(page.place.refused).toEqual({ short_address: { key: 'placeShortAddressInvalid' } });
+    expect(page.place.details).toEqual({ short_address: 'RRD2929', flat: '12' });
+  });
+});
+
+describe("the place's details in the wizard's run", () => {
+  it('come back with the place picked last, and the run keeps the ones typed now', () => {
+    const injector = createTestInjector();
+    const run = injector.get(WizardRun).start([]);
+    run.location = { lat: 21.5, lng: 39.2 };
+    run.details = { flat: '12', short_address: 'RRRD2929' };
+    const page = runInInjectionContext(injector, () => new AddLocationRequestPage());
+    Object.assign(page, {
+      user: { ...user, building: 'Home tower' },
+      items,
+      rows: run.rows,
+      price: newPriceRecord(),
+      info: {},
+    });
+    page.picker = { loadMap: vi.fn(), centreOn: vi.fn() };
+    page.ngOnInit();
+    expect(page.location).toEqual({ lat: 21.5, lng: 39.2 });
+    expect(page.place.details).toEqual({ flat: '12', short_address: 'RRRD2929' });
+    page.place.set('landmark', 'Gate 2');
+    expect(run.details).toEqual({ flat: '12', short_address: 'RRRD2929', landmark: 'Gate 2' });
+  });
 });

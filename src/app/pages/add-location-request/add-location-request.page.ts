@@ -25,6 +25,9 @@ import { ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
+import { PlaceDetailsComponent } from '../../components/place-details/place-details.component';
+import { PlaceDetailsForm } from '../../components/place-details/place-details-form';
+import { detailsOf } from '../../models/place-details';
 import {
   endpoints,
   type OrderLine,
@@ -83,6 +86,7 @@ function isAmount(value: unknown): value is number | string {
     ScreenLang,
     LocationPickerComponent,
     LoadingIndicatorComponent,
+    PlaceDetailsComponent,
   ],
   templateUrl: './add-location-request.page.html',
   styleUrl: './add-location-request.page.scss',
@@ -111,6 +115,9 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
 
   @ViewChild(LocationPickerComponent) picker?: Pick<LocationPickerComponent, 'loadMap' | 'centreOn'>;
 
+  /** The place's building, flat, landmark and short address; its details go on as `place`. */
+  readonly place = new PlaceDetailsForm();
+
   private waitingForUser: Subscription | undefined;
   private startKnown = false;
 
@@ -125,7 +132,10 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
     if (run !== undefined && run.rows === this.rows) {
       const kept = run.location;
       run.location = this.location;
+      const keptDetails = run.details;
+      run.details = this.place.details;
       if (kept && ownPosition(kept)) {
+        this.place.prefill(detailsOf(keptDetails));
         this.startAt(kept);
         return;
       }
@@ -134,12 +144,15 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
     // pick-up when only an item was to change.
     const stored = this.edit ? ownPosition(this.request) : undefined;
     if (stored) {
+      this.place.prefill(detailsOf(this.request));
       this.startAt(stored);
       return;
     }
     const user = this.user ?? this.userActive.data;
     if (user) {
       this.user = user;
+      // The default place comes with what the customer told of it.
+      this.place.prefill(detailsOf(user));
       this.startAt(startPosition(user));
     }
   }
@@ -184,6 +197,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
     if (this.user) return;
     this.user = data;
     if (!this.untouched) return;
+    this.place.prefill(detailsOf(data));
     const start = startPosition(data);
     this.startAt(start);
     this.picker?.centreOn(start);
@@ -206,6 +220,8 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
   }
 
   calcDelPrice(): void {
+    // Checked here by the service's own rules, so that a refusal shows under its field.
+    if (!this.place.check()) return;
     this.animate.var.loading.state = 'in';
     // A map that still shows the preset while the customer's record is on its way would price a
     // place the customer never chose: the calculation waits for the record and its place.
@@ -266,6 +282,7 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
       edit: this.edit,
       request: this.request,
       times: this.times,
+      place: this.place.details,
     });
   }
 }

@@ -137,3 +137,51 @@ describe('EditLocationPage', () => {
     expect(map.options.center).toEqual({ lat: 24.774265, lng: 46.738586 });
   });
 });
+
+describe("EditLocationPage: the default place's details", () => {
+  async function open(data: UserRecord) {
+    const loader = new FakeMapLoader();
+    const injector = createTestInjector([{ provide: MapLoader, useValue: loader }]);
+    injector.get(UserActive).data = data;
+    const page = runInInjectionContext(injector, () => new EditLocationPage());
+    page.picker = makePicker(injector, page.location);
+    page.ngOnInit();
+    loader.layOut();
+    await settle();
+    loader.maps.at(-1)?.becomeReady();
+    return { page, http: injector.get(FakeHttp), messages: injector.get(FakeMessageBox) };
+  }
+
+  it("start from the record's, and are saved with the place: an emptied one sent empty", async () => {
+    const { page, http } = await open({ ...record, building: 'Tower 3', flat: '12' });
+    expect(page.place.details).toEqual({ building: 'Tower 3', flat: '12' });
+    page.place.set('flat', '');
+    page.place.set('short_address', 'abcd 1234');
+    page.editLocation();
+    expect(http.last('user/edit_user/17').form).toEqual({
+      lat: '21.4858',
+      lng: '39.1925',
+      building: 'Tower 3',
+      flat: '',
+      short_address: 'ABCD1234',
+    });
+  });
+
+  it('malformed, are refused under their field and nothing is sent', async () => {
+    const { page, http } = await open(record);
+    page.place.set('landmark', 'Turn left\u001b[2J');
+    page.editLocation();
+    expect(http.requests).toEqual([]);
+    expect(page.place.refused).toEqual({ landmark: { key: 'placeControlCharacters' } });
+  });
+
+  it("refused by the service, show under their field beside the service's message", async () => {
+    const { page, http, messages } = await open(record);
+    page.place.set('building', 'Tower');
+    page.editLocation();
+    http.last('user/edit_user/17').reply({ success: false, message: 'No', error: { building: 'No' } });
+    await settle();
+    expect(page.place.refused).toEqual({ building: { said: 'No' } });
+    expect(messages.messages).toEqual(['No']);
+  });
+});

@@ -13,6 +13,9 @@ import { ScreenLang } from '../../components/lang.directive';
 import { LoadingIndicatorComponent } from '../../components/loading-indicator.component';
 import { LocationPickerComponent } from '../../components/location-picker/location-picker.component';
 import { PRESET_POSITION, startPosition } from '../../components/location-picker/preset';
+import { PlaceDetailsComponent } from '../../components/place-details/place-details.component';
+import { PlaceDetailsForm } from '../../components/place-details/place-details-form';
+import { detailsForm, detailsOf } from '../../models/place-details';
 import { endpoints, type UserRecord } from '../../models/wire';
 import { MessageBox } from '../../platform/device/message-box';
 import { SideMenu } from '../../platform/stack/menu';
@@ -41,6 +44,7 @@ import { withUserRecord } from '../user-record';
     ScreenLang,
     LoadingIndicatorComponent,
     LocationPickerComponent,
+    PlaceDetailsComponent,
   ],
 })
 export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
@@ -57,6 +61,9 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   /** The picked position, written by the map as it moves. */
   location = startPosition(this.userActive.data);
 
+  /** The default place's details, as the record holds them until the customer changes them. */
+  readonly place = new PlaceDetailsForm();
+
   private waitingForRecord: Subscription | undefined;
   /** Whether `location` has taken the record's place (or the customer's own) over the preset. */
   private started = false;
@@ -70,6 +77,7 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
     const record = this.userActive.data;
     if (record) {
       Object.assign(this.location, startPosition(record));
+      this.place.prefill(detailsOf(record));
       this.started = true;
     } else {
       // The map starts at the preset; the stored location takes over when the record arrives.
@@ -106,12 +114,19 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   }
 
   editLocation(): void {
+    // Checked by the service's own rules first, so that a refusal shows under its field.
+    if (!this.place.check()) return;
     this.animate.var.loading.state = 'in';
     // The account id comes with the record; a tap before it arrived waits for it.
     withUserRecord(this.userActive, (record) => {
       this.startAt(record);
-      const form = { lat: this.location.lat, lng: this.location.lng };
+      const form = {
+        lat: this.location.lat,
+        lng: this.location.lng,
+        ...detailsForm(this.place.details, record),
+      };
       this.api.post(withId(endpoints.editUser, record.id), form, (reply) => {
+        this.place.showRefusals(reply.error);
         const services = { messageBox: this.messageBox, animate: this.animate, userActive: this.userActive };
         void afterSave(reply.message, services);
       });
@@ -125,6 +140,7 @@ export class EditLocationPage implements OnInit, OnDestroy, ScreenBack {
   private startAt(record: UserRecord): void {
     if (this.started) return;
     this.started = true;
+    this.place.prefill(detailsOf(record));
     if (this.location.lat !== PRESET_POSITION.lat || this.location.lng !== PRESET_POSITION.lng) return;
     this.picker.centreOn(startPosition(record));
   }

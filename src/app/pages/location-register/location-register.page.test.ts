@@ -181,3 +181,42 @@ describe('LocationRegisterPage', () => {
     expect(http.to('user/login')).toHaveLength(1);
   });
 });
+
+describe("LocationRegisterPage: the default place's details", () => {
+  function open() {
+    const injector = createTestInjector([{ provide: MapLoader, useValue: new FakeMapLoader() }]);
+    const page = runInInjectionContext(injector, () => new LocationRegisterPage());
+    page.data = { ...steps };
+    page.ngOnInit();
+    page.picker = makePicker(injector, page.registerInput);
+    return { page, http: injector.get(FakeHttp), toasts: injector.get(FakeToast) };
+  }
+
+  it('go with the account as checked; a malformed one creates nothing', () => {
+    const { page, http } = open();
+    page.place.set('short_address', 'RRD2929');
+    page.register();
+    expect(http.to('user/create')).toHaveLength(0);
+    expect(page.place.refused).toEqual({ short_address: { key: 'placeShortAddressInvalid' } });
+
+    page.place.set('short_address', 'rrrd-2929');
+    page.place.set('landmark', ' By the park ');
+    page.register();
+    expect(http.last('user/create').form).toMatchObject({
+      short_address: 'RRRD2929',
+      landmark: 'By the park',
+    });
+    expect('building' in http.last('user/create').form).toBe(false);
+  });
+
+  it('refused by the service, show under their field and do not sign in', async () => {
+    const { page, http, toasts } = open();
+    page.place.set('building', 'Tower');
+    page.register();
+    http.last('user/create').reply({ success: false, message: 'Too long', error: { building: 'Too long' } });
+    await settle();
+    expect(page.place.refused).toEqual({ building: { said: 'Too long' } });
+    expect(toasts.messages).toEqual([]);
+    expect(http.to('user/login')).toEqual([]);
+  });
+});

@@ -30,6 +30,9 @@ import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
 import { firstError } from '../../models/reply';
+import { PlaceDetailsComponent } from '../../components/place-details/place-details.component';
+import { PlaceDetailsForm } from '../../components/place-details/place-details-form';
+import { detailsForm } from '../../models/place-details';
 import { namesStepFields } from '../register/register.page';
 
 export interface LocationRegisterPageParams {
@@ -61,12 +64,16 @@ type RegistrationRecord = Required<RegisterInput>;
     ScreenLang,
     LoadingIndicatorComponent,
     LocationPickerComponent,
+    PlaceDetailsComponent,
   ],
 })
 export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
   @Input({ required: true }) data!: RegisterInput;
 
   @ViewChild(LocationPickerComponent, { static: true }) picker!: LocationPickerComponent;
+
+  /** The default place's details, sent with the account. */
+  readonly place = new PlaceDetailsForm();
 
   readonly language = inject(Language);
   readonly animate = inject(Animations);
@@ -135,17 +142,21 @@ export class LocationRegisterPage implements OnInit, AfterViewInit, ScreenBack {
   }
 
   register(): void {
+    // Checked by the service's own rules first, so that a refusal shows under its field.
+    if (!this.place.check()) return;
     const loading = this.animate.var.loading;
     loading.state = 'in';
     // The centre of the map at this moment; a later camera move does not change what is sent.
     const record: RegistrationRecord = { ...this.registerInput };
-    this.api.post(endpoints.create, { ...record }, (reply) => {
+    this.api.post(endpoints.create, { ...record, ...detailsForm(this.place.details) }, (reply) => {
       loading.state = 'out';
       const refusal = firstError(reply, locationStepFields);
       if (refusal !== undefined) {
         this.toast(refusal);
         return;
       }
+      // No account is made while a detail is refused: it shows under its field.
+      if (this.place.showRefusals(reply.error)) return;
       this.signIn(record);
     });
   }

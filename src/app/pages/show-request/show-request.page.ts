@@ -49,6 +49,9 @@ import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Api, withId } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { Orders } from '../../providers/orders';
+import { placeLabelKeys } from '../../components/place-details/place-details.component';
+import { detailsOf, placeDetailFields, type PlaceDetailField } from '../../models/place-details';
+import type { TextKey } from '../../providers/texts';
 
 export interface ShowRequestPageParams {
   request: OrderRecord;
@@ -297,6 +300,15 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   /** The stored windows, shown when the order asked for at least one. */
+  /** The place's details the order carries, in the order the driver reads them. */
+  get placeLines(): { field: PlaceDetailField; label: TextKey; value: string }[] {
+    const details = detailsOf(this.request);
+    return placeDetailFields.flatMap((field) => {
+      const value = details[field];
+      return value === undefined ? [] : [{ field, label: placeLabelKeys[field], value }];
+    });
+  }
+
   get chosenTimes(): { pickup: WindowLabel; delivery: WindowLabel } | undefined {
     const label = (value: unknown, end: unknown): WindowLabel => {
       const window = storedWindow(value, end);
