@@ -269,12 +269,14 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
           properties: {
             q: { type: 'string', maxLength: 200 },
             day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            id: { type: 'integer', minimum: 1 },
           },
         },
         response: replies({
           type: 'object',
           required: ['columns'],
           properties: {
+            seq: { type: 'integer' },
             columns: {
               type: 'array',
               items: {
@@ -292,7 +294,8 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       },
     },
     function showBoard(request, reply) {
-      const filter = request.query as { q?: string; day?: string };
+      const filter = request.query as { q?: string; day?: string; id?: number };
+      const seq = board.seq();
       const columns = [1, 2, 3, 4, 5, 6, 7].map((status) => ({
         status,
         count: 0,
@@ -313,7 +316,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         });
         column.count += 1;
       }
-      return reply.send({ columns });
+      return reply.send({ seq, columns });
     },
   );
 
