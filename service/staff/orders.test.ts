@@ -377,6 +377,8 @@ describe("the board's one card and its sequence number", () => {
     const other = await placeOrder();
     const first = await counter.client.get(`board?id=${order.id}`);
     const seq = first.body['seq'] as number;
+    // Read at the moment the order was placed, the laundry's clock reads as the card's own time.
+    expect(first.body['local_time']).toBe(order.created_at);
     expect([...(await boardOf(`?id=${order.id}`)).keys()]).toEqual([order.id]);
     expect(await boardOf(`?id=${order.id}&day=2031-03-05`)).toEqual(new Map());
     expect(await boardOf(`?id=${other.id}&q=nobody-by-this-name`)).toEqual(new Map());

@@ -277,6 +277,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
           required: ['columns'],
           properties: {
             seq: { type: 'integer' },
+            local_time: { type: 'string' },
             columns: {
               type: 'array',
               items: {
@@ -316,7 +317,8 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         });
         column.count += 1;
       }
-      return reply.send({ seq, columns });
+      // Cards' times are the laundry's clock without an offset; the board reckons "how long ago" from this.
+      return reply.send({ seq, local_time: ctx.localTime(new Date(ctx.now())), columns });
     },
   );
 
