@@ -85,10 +85,10 @@ export class ShellComponent {
     if (role === 'driver') return [{ path: '/run', text: 'menuRun' }];
     if (role === 'manager')
       return [
-        { path: '/home', text: 'menuHome' },
+        { path: '/board', text: 'menuBoard' },
         { path: '/staff', text: 'menuStaff' },
       ];
-    return role === 'counter' ? [{ path: '/home', text: 'menuHome' }] : [];
+    return role === 'counter' ? [{ path: '/board', text: 'menuBoard' }] : [];
   });
 
   protected t = this.language.t.bind(this.language);
