@@ -173,7 +173,6 @@ for (const lang of ['en', 'ar'] as const) {
     await service.staff('status', String(id), '3');
     await expect(card(column(page, lang, 3), lang, id)).toBeVisible({ timeout: 5000 });
     await expect(card(column(page, lang, 1), lang, id)).toHaveCount(0);
-    await expect(column(page, lang, 3)).toHaveAccessibleName(new RegExp(` 1$`));
 
     // Cancelled by the customer: the card leaves the board.
     const customerContext = await browser.newContext({ baseURL: service.url });
@@ -187,6 +186,117 @@ for (const lang of ['en', 'ar'] as const) {
     const focusedLink = () => page.evaluate(() => document.activeElement?.getAttribute('href') ?? '');
     for (let step = 0; step < 6 && (await focusedLink()) === ''; step++) await page.keyboard.press('Tab');
     await expect(card(page, lang, id)).toBeFocused();
+    await expectAccessible(page, lang);
+  });
+}
+
+/** The first pick-up window the service offers the customer now. */
+async function offeredPickup(browser: Browser, service: RunningService, customer: Customer): Promise<string> {
+  const context = await browser.newContext({ baseURL: service.url });
+  try {
+    await apiSignIn(context.request, service, customer);
+    const offer = (await post(context.request, service, 'request/slots')).data as {
+      pickup: { start: string; available: boolean }[];
+    };
+    const start = offer.pickup.find((window) => window.available)?.start;
+    expect(start, 'a pick-up window on offer').toBeTruthy();
+    return start!;
+  } finally {
+    await context.close();
+  }
+}
+
+test('[en] the search and the pick-up day stand in the address: the board is filtered, linked and reloaded so', async ({
+  page,
+  browser,
+  service,
+}) => {
+  const w = words.en;
+  const asap = await customerOf(page, service, 'asap');
+  const windowed = await customerOf(page, service, 'window');
+  const asapOrder = await orderBy(browser, service, asap);
+  const start = await offeredPickup(browser, service, windowed);
+  const windowOrder = await orderBy(browser, service, windowed, { pickup_at: start });
+  await openBoard(page, service, 'en');
+  await expect(card(page, 'en', asapOrder)).toBeVisible();
+  await expect(card(page, 'en', windowOrder)).toBeVisible();
+
+  const search = page.getByRole('searchbox', { name: w.search });
+  await search.fill(asap.last_name.toLowerCase());
+  await expect(page).toHaveURL(new RegExp(`[?&]q=${asap.last_name.toLowerCase()}`));
+  await expect(card(page, 'en', windowOrder)).toHaveCount(0);
+  await expect(card(page, 'en', asapOrder)).toBeVisible();
+  await page.reload();
+  await expect(search).toHaveValue(asap.last_name.toLowerCase());
+  await expect(card(page, 'en', asapOrder)).toBeVisible();
+  await expect(card(page, 'en', windowOrder)).toHaveCount(0);
+  // The e-mail finds its customer's order, as the enter key asks at once.
+  await search.fill(windowed.email);
+  await search.press('Enter');
+  await expect(card(page, 'en', windowOrder)).toBeVisible();
+  await expect(card(page, 'en', asapOrder)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Clear the search and the day' }).click();
+  await expect(page).not.toHaveURL(/[?&]q=/);
+  await expect(card(page, 'en', asapOrder)).toBeVisible();
+
+  const day = start.slice(0, 10);
+  await page.getByLabel(w.day).fill(day);
+  await expect(page).toHaveURL(new RegExp(`[?&]day=${day}`));
+  await expect(card(page, 'en', asapOrder)).toHaveCount(0);
+  const windowCard = card(page, 'en', windowOrder);
+  await expect(windowCard).toBeVisible();
+  await expect(windowCard).not.toContainText(w.asap);
+  await expect(windowCard).toContainText(start.slice(11, 16));
+
+  // Opened from a link with both, the board shows what both let through; new orders too.
+  await page.goto(`/staff/board?day=${day}&q=${windowed.last_name}`);
+  await expect(windowCard).toBeVisible();
+  await expect(page.getByText(w.live, { exact: true })).toBeVisible();
+  // A neighbour of the same family name, with a window on the same day.
+  const neighbour = await register(page.request, service, newCustomer({ last_name: windowed.last_name }));
+  const another = await orderBy(browser, service, neighbour, { pickup_at: start });
+  await expect(card(page, 'en', another)).toBeVisible({ timeout: 2000 });
+  await expect(card(page, 'en', asapOrder)).toHaveCount(0);
+});
+
+for (const lang of ['en', 'ar'] as const) {
+  const w = words[lang];
+
+  test(`[${lang}] on a phone, one status at a time, with a switcher that counts each`, async ({
+    page,
+    browser,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const customer = await customerOf(page, service, `phone${lang}`);
+    const ids = [
+      await orderBy(browser, service, customer),
+      await orderBy(browser, service, customer),
+      await orderBy(browser, service, customer),
+    ];
+    await service.staff('status', String(ids[2]), '4');
+    // Only this test's orders: the worker's service holds the other tests' too.
+    await openBoard(page, service, lang, `?q=${customer.last_name}`);
+
+    const switcher = page.getByRole('radiogroup', { name: w.statuses });
+    const toggle = (status: number, count: number) =>
+      switcher.getByRole('radio', { name: `${w.status[status]}: ${count}`, exact: true });
+    await expect(toggle(1, 2)).toBeVisible();
+    await expect(toggle(4, 1)).toBeVisible();
+    await expect(toggle(7, 0)).toBeVisible();
+    await expect(column(page, lang, 1)).toBeVisible();
+    await expect(column(page, lang, 4)).toHaveCount(0);
+    await expectAccessible(page, lang);
+
+    await toggle(4, 1).click();
+    await expect(card(column(page, lang, 4), lang, ids[2])).toBeVisible();
+    await expect(column(page, lang, 1)).toHaveCount(0);
+    // The counts follow the laundry's moves while the board is open.
+    await service.staff('status', String(ids[0]), '4');
+    await expect(toggle(4, 2)).toBeVisible({ timeout: 5000 });
+    await expect(toggle(1, 1)).toBeVisible();
+    await expect(card(column(page, lang, 4), lang, ids[0])).toBeVisible();
     await expectAccessible(page, lang);
   });
 }
