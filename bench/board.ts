@@ -41,7 +41,9 @@ async function seed(service: RunningService): Promise<void> {
     iron: number | null;
     urgent_iron: number | null;
   }[];
-  const items = listed.filter((item) => item.wash_iron !== null && item.iron !== null && item.urgent_iron !== null);
+  const items = listed.filter(
+    (item) => item.wash_iron !== null && item.iron !== null && item.urgent_iron !== null,
+  );
   const customers = await Promise.all(
     Array.from({ length: CUSTOMERS }, async (_, i) => {
       const email = `bench-board-${i}-${Date.now().toString(36)}@example.com`;
@@ -59,7 +61,10 @@ async function seed(service: RunningService): Promise<void> {
       const created = await form(service, 'user/create', account);
       if (!created.body.success) throw new Error(`customer: ${created.body.message}`);
       const signedIn = await form(service, 'user/login', { email, password: PASSWORD, remember: 'true' });
-      const cookie = signedIn.reply.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const cookie = signedIn.reply.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
       return { cookie, phone: account.phone };
     }),
   );
@@ -98,13 +103,24 @@ async function seed(service: RunningService): Promise<void> {
   const db = openDatabase(join(service.dataDir, 'tarvex.sqlite'));
   db.prepare('UPDATE orders SET condition = 1 + (id % 6)').run();
   db.close();
-  note(`seeded ${ORDERS} open orders of ${CUSTOMERS} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  note(
+    `seeded ${ORDERS} open orders of ${CUSTOMERS} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 }
 
 /** A counter member made on the command line, their password set and signed in: the session cookie. */
 async function counterCookie(service: RunningService): Promise<{ name: string; value: string }> {
   const email = `bench-counter-${Date.now().toString(36)}@laundry.example`;
-  const printed = await service.staff('add-staff', email, '--role', 'counter', '--first', 'Bench', '--lang', 'en');
+  const printed = await service.staff(
+    'add-staff',
+    email,
+    '--role',
+    'counter',
+    '--first',
+    'Bench',
+    '--lang',
+    'en',
+  );
   const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1];
   if (token === undefined) throw new Error(`no link: ${printed}`);
   const json = { 'content-type': 'application/json' };
@@ -152,15 +168,22 @@ async function coldRun(
 
 const staffDir = await preparedStaff();
 await buildBaseline();
-const service = await startService({ STAFF_APP_DIR: staffDir, LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '100000' });
+const service = await startService({
+  STAFF_APP_DIR: staffDir,
+  LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '100000',
+});
 const baseline = await startService({ APP_DIR: baselineOut });
 const browser = await launchBrowser();
 try {
-  heading(`The board with ${ORDERS} open orders, 1280 x 800, CPU ${CPU_SLOWDOWN}x slower, median of ${COLD_RUNS} cold runs`);
+  heading(
+    `The board with ${ORDERS} open orders, 1280 x 800, CPU ${CPU_SLOWDOWN}x slower, median of ${COLD_RUNS} cold runs`,
+  );
   await seed(service);
   const cookie = await counterCookie(service);
   const boardUrl = `${service.url}staff/board`;
-  const reply = await fetch(`${service.url}staff/api/board`, { headers: { cookie: `${cookie.name}=${cookie.value}` } });
+  const reply = await fetch(`${service.url}staff/api/board`, {
+    headers: { cookie: `${cookie.name}=${cookie.value}` },
+  });
   const bytes = (await reply.arrayBuffer()).byteLength;
   // One of each first, so the figures are of cold pages on a warm service.
   await coldRun(browser, boardUrl, boardProbes, cookie);
@@ -173,7 +196,10 @@ try {
   }
   const board = median(boards);
   const base = median(minimal);
-  figure('board first drawn (cards shown)', ms(board), { text: `<= ${TARGET_MS} ms`, met: board <= TARGET_MS });
+  figure('board first drawn (cards shown)', ms(board), {
+    text: `<= ${TARGET_MS} ms`,
+    met: board <= TARGET_MS,
+  });
   figure('minimal page first drawn ("Hello")', ms(base));
   figure('board / minimal page', `${(board / base).toFixed(2)}x`);
   figure('board less the minimal page', ms(board - base));

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { roles, signedIn, toFirstScreen } from './core/guards';
+import { prefetchBoard } from './features/board/data/board-prefetch';
 
 export const routes: Routes = [
   {
@@ -40,6 +41,7 @@ export const routes: Routes = [
       {
         path: 'board',
         canActivate: [roles('manager', 'counter')],
+        resolve: { prefetched: prefetchBoard },
         loadComponent: () => import('./features/board/pages/board/board.page').then((m) => m.BoardPage),
       },
     ],

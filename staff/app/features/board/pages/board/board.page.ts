@@ -25,6 +25,8 @@ import { ScreenTitle } from '../../../../shared/screen-title';
 import { BoardCardComponent } from '../../components/board-card';
 import { ago } from '../../data/ago';
 import type { BoardNews } from '../../data/board-model';
+import type { PrefetchedBoard } from '../../data/board-prefetch';
+import { boardFilterOf } from '../../data/board-prefetch';
 import { BoardModel } from '../../data/board-model';
 import type { StreamState } from '../../data/board-stream';
 import { BoardStream } from '../../data/board-stream';
@@ -40,7 +42,7 @@ const STATUS_TEXT: Record<OrderStatus, TextKey> = {
 };
 
 /** Cards drawn per column at first, and added by each "show more": the board stays quick with thousands. */
-export const CARDS_SHOWN = 30;
+export const CARDS_SHOWN = 20;
 /** How often "how long ago" is brought up to date. */
 const TICK_MS = 30_000;
 /** A pause in typing before the search is made. */
@@ -75,6 +77,8 @@ export class BoardPage {
   /** From the address: `?q=` and `?day=`. */
   readonly q = input<string>();
   readonly day = input<string>();
+  /** The board asked for while this page's code loaded. */
+  readonly prefetched = input<PrefetchedBoard>();
 
   private readonly version = signal(0);
   protected readonly loaded = signal(false);
@@ -92,10 +96,8 @@ export class BoardPage {
   );
 
   protected readonly search = signal('');
-  protected readonly filter = computed(() => {
-    const q = (this.q() ?? '').trim();
-    const day = this.day() ?? '';
-    return { ...(q === '' ? {} : { q }), ...(DAY.test(day) ? { day } : {}) };
+  protected readonly filter = computed(() => boardFilterOf(this.q(), this.day()), {
+    equal: (a, b) => a.q === b.q && a.day === b.day,
   });
 
   private readonly model = new BoardModel(
@@ -137,7 +139,15 @@ export class BoardPage {
       untracked(() => {
         this.search.set(filter.q ?? '');
         this.shown.set({});
-        this.model.load(filter).then(
+        const prefetched = this.prefetched();
+        const asked =
+          !opened &&
+          prefetched !== undefined &&
+          prefetched.filter.q === filter.q &&
+          prefetched.filter.day === filter.day
+            ? prefetched.reply
+            : undefined;
+        this.model.load(filter, asked).then(
           () => {
             this.loaded.set(true);
             // The stream follows from the board's own number, so nothing between the two is missed.
