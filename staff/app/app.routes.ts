@@ -1,6 +1,6 @@
 import type { Routes } from '@angular/router';
 import { roles, signedIn, toFirstScreen } from './core/guards';
-import { prefetchBoard } from './features/board/data/board-prefetch';
+import { prefetchBoard } from './features/board/services/board-prefetch';
 
 export const routes: Routes = [
   {

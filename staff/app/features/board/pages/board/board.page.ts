@@ -23,13 +23,13 @@ import { StaffApi } from '../../../../core/staff-api';
 import type { TextKey } from '../../../../core/texts';
 import { ScreenTitle } from '../../../../shared/screen-title';
 import { BoardCardComponent } from '../../components/board-card';
-import { ago } from '../../data/ago';
-import type { BoardNews } from '../../data/board-model';
-import type { PrefetchedBoard } from '../../data/board-prefetch';
-import { boardFilterOf } from '../../data/board-prefetch';
-import { BoardModel } from '../../data/board-model';
-import type { StreamState } from '../../data/board-stream';
-import { BoardStream } from '../../data/board-stream';
+import { ago } from '../../services/ago';
+import type { BoardNews } from '../../services/board-model';
+import type { PrefetchedBoard } from '../../services/board-prefetch';
+import { boardFilterOf } from '../../services/board-prefetch';
+import { BoardModel } from '../../services/board-model';
+import type { StreamState } from '../../services/board-stream';
+import { BoardStream } from '../../services/board-stream';
 
 const STATUS_TEXT: Record<OrderStatus, TextKey> = {
   1: 'boardStatus1',
