@@ -300,3 +300,35 @@ for (const lang of ['en', 'ar'] as const) {
     await expectAccessible(page, lang);
   });
 }
+
+test('[en] when its event stream breaks, the board asks for what it missed from the last it saw', async ({
+  page,
+  browser,
+  service,
+}) => {
+  const customer = await customerOf(page, service, 'gap');
+  await signedInCounter(page, service, 'en');
+  // The first stream is cut before it opens; what happens meanwhile must still reach the board.
+  let cut: () => void = () => undefined;
+  const wasCut = new Promise<void>((resolve) => (cut = resolve));
+  let streams = 0;
+  await page.route('**/staff/api/events*', async (route) => {
+    streams += 1;
+    if (streams > 1) return route.continue();
+    await route.abort('connectionreset');
+    cut();
+  });
+  const opened: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/staff/api/events') opened.push(request.url());
+  });
+  await page.goto('/staff/board');
+  await expect(page.getByRole('heading', { level: 1, name: words.en.title })).toBeVisible();
+  await wasCut;
+  const missed = await orderBy(browser, service, customer);
+  await expect(card(column(page, 'en', 1), 'en', missed)).toBeVisible();
+  await expect(page.getByText(words.en.live, { exact: true })).toBeVisible();
+  // Each stream, the first and the one opened again, starts from a number the board had seen.
+  expect(opened.length).toBeGreaterThanOrEqual(2);
+  for (const url of opened) expect(new URL(url).searchParams.get('after')).toMatch(/^\d+$/);
+});
