@@ -46,7 +46,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function boardWith(cards: BoardCard[], filter: BoardFilter = {}) {
   const source = new FakeSource();
   const news: BoardNews[] = [];
-  const model = new BoardModel(source, () => undefined, (n) => news.push(n));
+  const model = new BoardModel(
+    source,
+    () => undefined,
+    (n) => news.push(n),
+  );
   const loaded = model.load(filter);
   source.boards.shift()!.reply.resolve({ cards, seq: 10 });
   await loaded;
@@ -67,7 +71,15 @@ describe("the board's readers", () => {
   });
 
   it('keeps the cards it can read, each whole, and leaves out the rest', () => {
-    const blank = { status: 4, customer: '', pickup: null, pieces: 0, riyals: '', createdAt: '', opened: true };
+    const blank = {
+      status: 4,
+      customer: '',
+      pickup: null,
+      pieces: 0,
+      riyals: '',
+      createdAt: '',
+      opened: true,
+    };
     const reply = readBoard({
       seq: 41,
       local_time: '2027-01-02 13:05',
@@ -129,7 +141,11 @@ describe("the board's readers", () => {
       '{"seq": 3, "order_id": 12, "what": "moved", "status": 4, "at": 1}',
       { seq: 3, orderId: 12, what: 'moved', status: 4 },
     ],
-    ['an event without its status', '{"seq": 3, "order_id": 12}', { seq: 3, orderId: 12, what: '', status: undefined }],
+    [
+      'an event without its status',
+      '{"seq": 3, "order_id": 12}',
+      { seq: 3, orderId: 12, what: '', status: undefined },
+    ],
   ])('reads an event that is %s', (_name, data, expected) => {
     expect(readOrderEvent(data)).toEqual(expected);
   });
