@@ -99,6 +99,8 @@ export const en = {
   boardReconnecting: 'Reconnecting…',
   boardNewOrder: 'New order {id}',
   boardMovedOrder: 'Order {id}: {status}',
+  boardPiecesTwo: '2 pieces',
+  boardPiecesMany: '{count} pieces',
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;
@@ -197,6 +199,8 @@ export const ar: Record<TextKey, string> = {
   boardReconnecting: 'جارٍ إعادة الاتصال…',
   boardNewOrder: 'طلب جديد {id}',
   boardMovedOrder: 'الطلب {id}: {status}',
+  boardPiecesTwo: 'قطعتان',
+  boardPiecesMany: '{count} قطعة',
 };
 
 export const tables = { en, ar } as const;

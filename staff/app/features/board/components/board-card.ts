@@ -3,6 +3,9 @@ import { RouterLink } from '@angular/router';
 import { windowText } from '../../../../../src/app/models/order-times';
 import { Language } from '../../../core/language';
 import type { BoardCard } from '../../../core/staff-api';
+import type { TextKey } from '../../../core/texts';
+
+const plurals = { en: new Intl.PluralRules('en'), ar: new Intl.PluralRules('ar') };
 
 /** One order on the board: a link to its page, with what the counter needs at a glance. */
 @Component({
@@ -20,10 +23,10 @@ import type { BoardCard } from '../../../core/staff-api';
       </span>
       <span class="customer">{{ c.customer }}</span>
       <span class="line"
-        ><span class="label">{{ t('boardPickup') }}:</span> <bdi>{{ pickup() }}</bdi></span
+        ><span class="label">{{ t('boardPickup') }}:</span>&ngsp;<bdi>{{ pickup() }}</bdi></span
       >
       <span class="line facts">
-        <span>{{ c.pieces === 1 ? t('boardPiece') : t('boardPieces', { count: '' + c.pieces }) }}</span>
+        <span>{{ pieces() }}</span>
         @if (c.riyals !== '') {
           <bdi class="amount">{{ t('boardAmount', { amount: c.riyals }) }}</bdi>
         }
@@ -105,6 +108,20 @@ export class BoardCardComponent {
   readonly ago = input.required<string>();
   readonly opening = output<number>();
 
+  /** "1 piece", "5 pieces"; in Arabic by its plural forms ("قطعتان", "5 قطع", "11 قطعة"). */
+  protected readonly pieces = computed(() => {
+    const count = this.card().pieces;
+    const form = plurals[this.language.lang()].select(count);
+    const key: TextKey =
+      form === 'one'
+        ? 'boardPiece'
+        : form === 'two'
+          ? 'boardPiecesTwo'
+          : form === 'few'
+            ? 'boardPieces'
+            : 'boardPiecesMany';
+    return this.t(count === 0 ? 'boardPiecesMany' : key, { count: String(count) });
+  });
   protected readonly pickup = computed(() => {
     const pickup = this.card().pickup;
     if (pickup === null) return this.t('boardAsap');
