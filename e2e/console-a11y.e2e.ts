@@ -100,7 +100,7 @@ for (const lang of ['en', 'ar'] as const)
         await code.fill('');
         await page.keyboard.type(recoveryCodes[0]);
         await page.keyboard.press('Enter');
-        await expect(page).toHaveURL(/\/staff\/home$/);
+        await expect(page).toHaveURL(/\/staff\/board$/);
         await expectAccessible(page, lang);
       });
 
@@ -142,7 +142,7 @@ for (const lang of ['en', 'ar'] as const)
         await page.keyboard.press('Tab');
         await expect(page.getByRole('button', { name: w.recoveryDone })).toBeFocused();
         await page.keyboard.press('Enter');
-        await expect(page).toHaveURL(/\/staff\/home$/);
+        await expect(page).toHaveURL(/\/staff\/board$/);
       });
 
       test('the staff list with its add form and disable dialog, from the keyboard', async ({

@@ -179,7 +179,7 @@ test.describe('the catalogue in the console', () => {
   test('only managers have the catalogue', async ({ page, service }) => {
     await signedInStaff(page, service, 'counter');
     await openConsole(page, 'catalogue', 'en');
-    await expect(page).toHaveURL(/\/staff\/home$/);
+    await expect(page).toHaveURL(/\/staff\/board$/);
     await expect(page.getByRole('link', { name: words.en.menu })).toHaveCount(0);
   });
 });

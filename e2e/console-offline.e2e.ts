@@ -35,7 +35,7 @@ async function signIn(page: Page, email: string) {
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/staff\/home$/);
+  await expect(page).toHaveURL(/\/staff\/board$/);
 }
 
 /** The console's worker controls the page and holds the console's page in its caches. */
@@ -72,7 +72,7 @@ test.describe("the console's worker", () => {
     await page.reload();
     // The console's own screen, not the browser's page for no network: for the member last signed
     // in here, though the service cannot be asked.
-    await expect(page).toHaveURL(/\/staff\/home$/);
+    await expect(page).toHaveURL(/\/staff\/board$/);
     await expect(page.getByRole('heading', { level: 1 })).toContainText('Welcome');
     await expect(
       page.getByText('The service cannot be reached. Check the connection and try again.'),

@@ -173,7 +173,7 @@ async function signInManager(page: Page, service: RunningService, lang: Lang) {
   await page.getByLabel(w.code).fill(URI.parse(uri).generate());
   await page.getByRole('button', { name: w.confirm }).click();
   await page.getByRole('button', { name: w.kept }).click();
-  await expect(page).toHaveURL(/\/staff\/home$/);
+  await expect(page).toHaveURL(/\/staff\/board$/);
 }
 
 test.describe("the day's takings in the console", () => {

@@ -1,67 +1,16 @@
-import type { Page } from '@playwright/test';
-import { axeViolations, expectFocusOnTitle, misnamed, namedControls } from './support/a11y.ts';
+import { expectFocusOnTitle } from './support/a11y.ts';
+import {
+  addStaffLink as addStaff,
+  expectAccessible,
+  openConsoleIn,
+  setPasswordFromLink,
+  signInStaff as signIn,
+  staffEmail as emailFor,
+  words,
+} from './support/console.ts';
 import { expect, test } from './support/fixtures.ts';
 
-type Lang = 'en' | 'ar';
-
-/** The texts the tests look for, in each language. */
-const words = {
-  en: {
-    signInTitle: 'Staff sign-in',
-    email: 'E-mail',
-    password: 'Password',
-    signIn: 'Sign in',
-    switchName: 'عربي',
-    setPasswordTitle: 'Set your password',
-    newPassword: 'New password',
-    noToken: 'This link is not complete. Ask your manager for a new one.',
-  },
-  ar: {
-    signInTitle: 'دخول الموظفين',
-    email: 'البريد الإلكتروني',
-    password: 'كلمة المرور',
-    signIn: 'دخول',
-    switchName: 'English',
-    setPasswordTitle: 'تعيين كلمة المرور',
-    newPassword: 'كلمة المرور الجديدة',
-    noToken: 'هذا الرابط غير مكتمل. اطلب رابطًا جديدًا من مديرك.',
-  },
-} as const;
-
-const other = (lang: Lang): Lang => (lang === 'en' ? 'ar' : 'en');
-
 test.use({ viewport: { width: 1280, height: 800 } });
-
-/**
- * Opens the console in `lang`: chosen with its own switch, as a staff member would, then opened
- * again, so the screen starts in the remembered language (and the focus is on its title).
- */
-async function openConsoleIn(page: Page, lang: Lang, path = '') {
-  await page.goto(`/staff/${path}`);
-  const switchButton = page
-    .getByRole('button', { name: words.en.switchName, exact: true })
-    .or(page.getByRole('button', { name: words.ar.switchName, exact: true }));
-  await expect(switchButton).toBeVisible();
-  if ((await page.locator('html').getAttribute('lang')) !== lang) {
-    await switchButton.click();
-    await expect(page.locator('html')).toHaveAttribute('lang', lang);
-    await page.reload();
-  }
-  await expect(page.locator('html')).toHaveAttribute('lang', lang);
-}
-
-/**
- * No WCAG 2.2 A/AA violation, and every control named in the screen's language (the language
- * switch is named in the language it switches to).
- */
-async function expectAccessible(page: Page, lang: Lang) {
-  expect(await axeViolations(page)).toEqual([]);
-  expect(misnamed(await namedControls(page), lang, [words[lang].switchName])).toEqual([]);
-  await expect(page.getByRole('button', { name: words[lang].switchName, exact: true })).toHaveAttribute(
-    'lang',
-    other(lang),
-  );
-}
 
 test.describe('the console', () => {
   for (const lang of ['en', 'ar'] as const) {
@@ -139,39 +88,7 @@ test.describe('the console with the staff API', () => {
     test.skip(me.status() !== 401, 'the service has no staff API');
   });
 
-  const password = 'Console-pass-1';
-  let serial = 0;
-  const emailFor = (role: string) =>
-    `${role}-${process.pid}-${Date.now().toString(36)}-${++serial}@laundry.example`;
-
-  /** Adds a member on the command line and returns the path of their one-time link. */
-  async function addStaff(service: { staff(...args: string[]): Promise<string> }, ...args: string[]) {
-    const printed = await service.staff('add-staff', ...args);
-    const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1];
-    expect(token, printed).toBeTruthy();
-    return `/staff/set-password?token=${token}`;
-  }
-
-  async function setPasswordFromLink(page: Page, link: string, lang: Lang) {
-    await page.goto(link);
-    const w = {
-      en: ['New password', 'Set password', 'Go to sign-in'],
-      ar: ['كلمة المرور الجديدة', 'تعيين كلمة المرور', 'الذهاب إلى الدخول'],
-    }[lang];
-    await page.getByLabel(w[0]).fill(password);
-    await page.getByRole('button', { name: w[1] }).click();
-    await page.getByRole('link', { name: w[2] }).click();
-    await expect(page).toHaveURL(/\/staff\/sign-in$/);
-  }
-
-  async function signIn(page: Page, email: string, lang: Lang) {
-    const w = words[lang];
-    await page.getByLabel(w.email).fill(email);
-    await page.getByLabel(w.password).fill(password);
-    await page.getByRole('button', { name: w.signIn }).click();
-  }
-
-  test('a counter sets the password from the link, signs in to the home screen and out again', async ({
+  test('a counter sets the password from the link, signs in to the board and out again', async ({
     page,
     service,
   }) => {
@@ -196,8 +113,8 @@ test.describe('the console with the staff API', () => {
     await expect(page.getByText('The e-mail address or the password is not right.')).toBeVisible();
 
     await signIn(page, email, 'en');
-    await expect(page).toHaveURL(/\/staff\/home$/);
-    await expect(page.getByRole('heading', { level: 1 })).toContainText('Welcome');
+    await expect(page).toHaveURL(/\/staff\/board$/);
+    await expect(page.getByRole('heading', { level: 1, name: 'Board' })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Staff' })).toHaveCount(0);
     await expectAccessible(page, 'en');
 
@@ -233,7 +150,7 @@ test.describe('the console with the staff API', () => {
     const recovery = ((await codes.first().textContent()) ?? '').trim();
     await expectAccessible(page, 'ar');
     await page.getByRole('button', { name: 'احتفظت بها' }).click();
-    await expect(page).toHaveURL(/\/staff\/home$/);
+    await expect(page).toHaveURL(/\/staff\/board$/);
 
     await page.getByRole('link', { name: 'الموظفون' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'الموظفون' })).toBeVisible();
@@ -260,6 +177,6 @@ test.describe('the console with the staff API', () => {
     await signIn(page, email, 'ar');
     await page.getByLabel('رمز لمرة واحدة').fill(recovery);
     await page.getByRole('button', { name: words.ar.signIn }).click();
-    await expect(page).toHaveURL(/\/staff\/home$/);
+    await expect(page).toHaveURL(/\/staff\/board$/);
   });
 });

@@ -65,3 +65,16 @@ export async function buildBaseline(): Promise<void> {
 export function wantsBuild(argv: readonly string[] = process.argv): boolean {
   return !argv.includes('--no-build');
 }
+
+/** The console's build, as `npm run build` makes it (compressed copies too), into bench/out/staff/browser/. */
+export const staffBuildOut = fileURLToPath(new URL('../out/staff/browser/', import.meta.url));
+const staffBuildBase = fileURLToPath(new URL('../out/staff/', import.meta.url));
+export const projectStaffWww = fileURLToPath(new URL('../../www-staff/', import.meta.url));
+
+/** Builds the console unless `--no-build`, and says which folder the service is to serve at /staff/. */
+export async function preparedStaff(argv: readonly string[] = process.argv): Promise<string> {
+  if (!wantsBuild(argv)) return projectStaffWww;
+  await ngBuild(root, 'the console (bench/out/staff/browser/)', ['staff', '--output-path', staffBuildBase]);
+  await compressBuild(staffBuildOut);
+  return staffBuildOut;
+}

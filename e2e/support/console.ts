@@ -1,9 +1,10 @@
 import { expect, type Page } from '@playwright/test';
+import { axeViolations, misnamed, namedControls } from './a11y.ts';
 import type { RunningService } from './service.ts';
 
-// Staff members for the console's tests, made as a laundry makes them: on the command line, with
-// the password set from their one-time link and (for managers) the one-time codes set up, all
-// through the staff API in the page's own browser context, so the page is then signed in.
+// The console's own steps that several tests take: its language, its accessibility check, and
+// staff members made as a laundry makes them: on the command line, with the password set from
+// their one-time link and (for managers) the one-time codes set up.
 
 export const STAFF_PASSWORD = 'Console-pass-1';
 
@@ -14,7 +15,7 @@ export const staffEmail = (role: string) =>
 
 /** Adds a member on the command line; the token of their one-time link. */
 export async function addStaff(
-  service: RunningService,
+  service: Pick<RunningService, 'staff'>,
   email: string,
   ...options: string[]
 ): Promise<string> {
@@ -75,4 +76,112 @@ export async function openConsole(page: Page, path: string, lang: 'en' | 'ar') {
 /** Whether the page itself scrolls sideways (a region of its own may). */
 export async function pageScrollsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth + 1);
+}
+
+export type Lang = 'en' | 'ar';
+
+/** The texts the tests look for, in each language. */
+export const words = {
+  en: {
+    signInTitle: 'Staff sign-in',
+    email: 'E-mail',
+    password: 'Password',
+    signIn: 'Sign in',
+    switchName: 'عربي',
+    setPasswordTitle: 'Set your password',
+    newPassword: 'New password',
+    noToken: 'This link is not complete. Ask your manager for a new one.',
+  },
+  ar: {
+    signInTitle: 'دخول الموظفين',
+    email: 'البريد الإلكتروني',
+    password: 'كلمة المرور',
+    signIn: 'دخول',
+    switchName: 'English',
+    setPasswordTitle: 'تعيين كلمة المرور',
+    newPassword: 'كلمة المرور الجديدة',
+    noToken: 'هذا الرابط غير مكتمل. اطلب رابطًا جديدًا من مديرك.',
+  },
+} as const;
+
+export const other = (lang: Lang): Lang => (lang === 'en' ? 'ar' : 'en');
+
+/**
+ * Opens the console in `lang`: chosen with its own switch, as a staff member would, then opened
+ * again, so the screen starts in the remembered language (and the focus is on its title).
+ */
+export async function openConsoleIn(page: Page, lang: Lang, path = '') {
+  await page.goto(`/staff/${path}`);
+  const switchButton = page
+    .getByRole('button', { name: words.en.switchName, exact: true })
+    .or(page.getByRole('button', { name: words.ar.switchName, exact: true }));
+  await expect(switchButton).toBeVisible();
+  if ((await page.locator('html').getAttribute('lang')) !== lang) {
+    await switchButton.click();
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    await page.reload();
+  }
+  await expect(page.locator('html')).toHaveAttribute('lang', lang);
+}
+
+/**
+ * No WCAG 2.2 A/AA violation, and every control named in the screen's language (the language
+ * switch is named in the language it switches to).
+ */
+export async function expectAccessible(page: Page, lang: Lang) {
+  expect(await axeViolations(page)).toEqual([]);
+  expect(misnamed(await namedControls(page), lang, [words[lang].switchName])).toEqual([]);
+  await expect(page.getByRole('button', { name: words[lang].switchName, exact: true })).toHaveAttribute(
+    'lang',
+    other(lang),
+  );
+}
+
+/** Adds a member on the command line; the address of their one-time link. */
+export async function addStaffLink(
+  service: Pick<RunningService, 'staff'>,
+  email: string,
+  ...options: string[]
+) {
+  return `/staff/set-password?token=${await addStaff(service, email, ...options)}`;
+}
+
+export async function setPasswordFromLink(page: Page, link: string, lang: Lang) {
+  await page.goto(link);
+  const w = {
+    en: ['New password', 'Set password', 'Go to sign-in'],
+    ar: ['كلمة المرور الجديدة', 'تعيين كلمة المرور', 'الذهاب إلى الدخول'],
+  }[lang];
+  await page.getByLabel(w[0]).fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: w[1] }).click();
+  await page.getByRole('link', { name: w[2] }).click();
+  await expect(page).toHaveURL(/\/staff\/sign-in$/);
+}
+
+/** Signs in on the sign-in screen that shows. */
+export async function signInStaff(page: Page, email: string, lang: Lang) {
+  const w = words[lang];
+  await page.getByLabel(w.email).fill(email);
+  await page.getByLabel(w.password).fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: w.signIn }).click();
+}
+
+/**
+ * A new counter member, signed in in the page's browser context through the staff API (the
+ * sign-in screen has tests of its own), with `lang` remembered as the console's language.
+ */
+export async function signedInCounter(page: Page, service: Pick<RunningService, 'staff'>, lang: Lang) {
+  const email = staffEmail('counter');
+  const link = await addStaffLink(service, email, '--role', 'counter', '--first', 'Omar', '--lang', lang);
+  const token = new URL(link, 'http://console').searchParams.get('token');
+  const set = await page.request.post('/staff/api/auth/set-password', {
+    data: { token, password: STAFF_PASSWORD },
+  });
+  expect(set.status(), await set.text()).toBeLessThan(300);
+  const signedIn = await page.request.post('/staff/api/auth/sign-in', {
+    data: { email, password: STAFF_PASSWORD },
+  });
+  expect(signedIn.status(), await signedIn.text()).toBe(200);
+  await page.addInitScript((chosen) => localStorage.setItem('tarvex.staff.language', chosen), lang);
+  return email;
 }

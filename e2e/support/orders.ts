@@ -104,6 +104,8 @@ export async function placeOrder(
   customer: Customer,
   lines: SentLine[],
   note = '',
+  /** Further fields of the form, e.g. a `pickup_at` window that the service offered. */
+  more: Record<string, string> = {},
 ): Promise<number> {
   const before = new Set((await listOrders(request, service)).map((order) => order.id));
   const reply = await post(request, service, 'request/add', {
@@ -116,6 +118,7 @@ export async function placeOrder(
     phone: customer.phone,
     alternative_phone: customer.alternative_phone,
     ...lineFields(lines),
+    ...more,
   });
   expect(reply.success, `order placed: ${reply.message}`).toBe(true);
   const added = (await listOrders(request, service)).filter((order) => !before.has(order.id));

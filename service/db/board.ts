@@ -32,6 +32,8 @@ export interface BoardFilter {
   q?: string;
   /** "YYYY-MM-DD" of the pick-up window, in the laundry's zone (the stored start carries its offset). */
   day?: string;
+  /** One order's card only (a board refreshing the card of an order it heard has changed). */
+  id?: number;
 }
 
 export interface CustomerOrderRow {
@@ -53,12 +55,14 @@ export class BoardRepository {
   private readonly markOpened;
   private readonly openedAt;
   private readonly ofCustomer;
+  private readonly lastSeq;
 
   constructor(db: Database) {
     this.db = db;
     this.markOpened = db.prepare(
       'INSERT INTO order_opened (order_id, staff_id, at) VALUES (?, ?, ?) ON CONFLICT (order_id) DO NOTHING',
     );
+    this.lastSeq = db.prepare('SELECT coalesce(max(id), 0) AS seq FROM order_history');
     this.openedAt = db.prepare('SELECT at FROM order_opened WHERE order_id = ?');
     this.ofCustomer = db.prepare(
       `SELECT id, condition, cancelled_at, request_total_price, created_at
@@ -73,6 +77,10 @@ export class BoardRepository {
   board(filter: BoardFilter, now: number): BoardRow[] {
     const where = ['o.cancelled_at IS NULL', '(o.condition < 7 OR o.updated_at >= ?)'];
     const params: (string | number)[] = [now - doneShownMs];
+    if (filter.id !== undefined) {
+      where.push('o.id = ?');
+      params.push(filter.id);
+    }
     if (filter.day !== undefined) {
       where.push('substr(o.pickup_at, 1, 10) = ?');
       params.push(filter.day);
@@ -113,6 +121,14 @@ export class BoardRepository {
        ORDER BY o.id`,
     );
     return statement.all(...params) as unknown as BoardRow[];
+  }
+
+  /**
+   * The sequence number of the last change of any order: read before the board, a board that
+   * follows the events from it misses nothing (a change in between arrives twice, which is harmless).
+   */
+  seq(): number {
+    return (this.lastSeq.get() as { seq: number }).seq;
   }
 
   /** Marks the order opened by the staff member, the first time only. */

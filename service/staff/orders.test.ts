@@ -376,6 +376,32 @@ describe('a customer', () => {
   });
 });
 
+describe("the board's one card and its sequence number", () => {
+  it('answers one order by id, within the other filters, and the last change before it was read', async () => {
+    const order = await placeOrder();
+    const other = await placeOrder();
+    const first = await counter.client.get(`board?id=${order.id}`);
+    const seq = first.body['seq'] as number;
+    // Read at the moment the order was placed, the laundry's clock reads as the card's own time.
+    expect(first.body['local_time']).toBe(order.created_at);
+    expect([...(await boardOf(`?id=${order.id}`)).keys()]).toEqual([order.id]);
+    expect(await boardOf(`?id=${order.id}&day=2031-03-05`)).toEqual(new Map());
+    expect(await boardOf(`?id=${other.id}&q=nobody-by-this-name`)).toEqual(new Map());
+    expect([...(await boardOf(`?id=${other.id}&q=Noura`)).keys()]).toEqual([other.id]);
+
+    await moveTo(order.id, 2);
+    const events = await counter.client.get(`board?id=${order.id}`);
+    // The move is a change after the first reading: a board that follows from `seq` hears of it.
+    expect(events.body['seq']).toBeGreaterThan(seq);
+    const history = db
+      .prepare('SELECT id FROM order_history WHERE order_id = ? AND id > ? ORDER BY id')
+      .all(order.id, seq) as { id: number }[];
+    expect(history.map((row) => row.id)).toEqual([events.body['seq']]);
+    const bad = await counter.client.get('board?id=none');
+    expect([bad.status, Object.keys(bad.body.error ?? {})]).toEqual([400, ['id']]);
+  });
+});
+
 describe('the items offered to an adjustment', () => {
   interface Offered {
     id: number;

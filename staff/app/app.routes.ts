@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { roles, signedIn, toFirstScreen } from './core/guards';
+import { prefetchBoard } from './features/board/services/board-prefetch';
 
 export const routes: Routes = [
   {
@@ -24,11 +25,8 @@ export const routes: Routes = [
         loadComponent: () =>
           import('./features/auth/pages/totp-setup/totp-setup.page').then((m) => m.TotpSetupPage),
       },
-      {
-        path: 'home',
-        canActivate: [roles('manager', 'counter')],
-        loadComponent: () => import('./features/home/pages/home/home.page').then((m) => m.HomePage),
-      },
+      // The first screen before the board was; its address still leads there.
+      { path: 'home', pathMatch: 'full', redirectTo: 'board' },
       {
         path: 'run',
         canActivate: [roles('driver')],
@@ -39,6 +37,12 @@ export const routes: Routes = [
         canActivate: [roles('manager')],
         loadComponent: () =>
           import('./features/staff/pages/staff-list/staff-list.page').then((m) => m.StaffListPage),
+      },
+      {
+        path: 'board',
+        canActivate: [roles('manager', 'counter')],
+        resolve: { prefetched: prefetchBoard },
+        loadComponent: () => import('./features/board/pages/board/board.page').then((m) => m.BoardPage),
       },
       {
         path: 'catalogue',

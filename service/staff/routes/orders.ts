@@ -311,12 +311,15 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
           properties: {
             q: { type: 'string', maxLength: 200 },
             day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            id: { type: 'integer', minimum: 1 },
           },
         },
         response: replies({
           type: 'object',
           required: ['columns'],
           properties: {
+            seq: { type: 'integer' },
+            local_time: { type: 'string' },
             columns: {
               type: 'array',
               items: {
@@ -334,7 +337,8 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       },
     },
     function showBoard(request, reply) {
-      const filter = request.query as { q?: string; day?: string };
+      const filter = request.query as { q?: string; day?: string; id?: number };
+      const seq = board.seq();
       const columns = [1, 2, 3, 4, 5, 6, 7].map((status) => ({
         status,
         count: 0,
@@ -357,7 +361,8 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         });
         column.count += 1;
       }
-      return reply.send({ columns });
+      // Cards' times are the laundry's clock without an offset; the board reckons "how long ago" from this.
+      return reply.send({ seq, local_time: ctx.localTime(new Date(ctx.now())), columns });
     },
   );
 

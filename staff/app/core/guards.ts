@@ -24,7 +24,7 @@ export const roles =
     return allowed.includes(member.role) ? true : router.createUrlTree([firstScreen(member.role)]);
   };
 
-export const firstScreen = (role: StaffRole): string => (role === 'driver' ? '/run' : '/home');
+export const firstScreen = (role: StaffRole): string => (role === 'driver' ? '/run' : '/board');
 
 /** The console's own address ("/staff/") leads each role to its first screen. */
 export const toFirstScreen: CanActivateFn = async () => {

@@ -224,7 +224,7 @@ const finite = (value: unknown): number | undefined => {
 };
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const recordOf = (value: unknown): Body => (isRecord(value) ? value : {});
-const statusOf = (value: unknown): OrderStatus | undefined =>
+export const statusOf = (value: unknown): OrderStatus | undefined =>
   ORDER_STATUSES.includes(value as OrderStatus) ? (value as OrderStatus) : undefined;
 
 /**
@@ -572,6 +572,17 @@ export class StaffApi {
       }),
     );
   }
+
+  /** The open orders, by the filter (`q`, `day`); an empty board for a reply it cannot read. */
+  async board(filter: BoardFilter = {}): Promise<BoardReply> {
+    return readBoard(await this.get(`board${boardQuery(filter)}`));
+  }
+
+  /** One order's card as the board under `filter` would show it; undefined when it shows none. */
+  async boardCard(id: number, filter: BoardFilter = {}): Promise<BoardCard | undefined> {
+    const { cards } = readBoard(await this.get(`board${boardQuery({ ...filter, id })}`));
+    return cards.find((card) => card.id === id);
+  }
 }
 
 /** An amount as the service gives it: whole halalas and the service's own riyals text. */
@@ -747,3 +758,120 @@ export function isUnreachable(failure: unknown): boolean {
   const bodiless = failure.error === null || failure.error === undefined || failure.error === '';
   return bodiless && (failure.status === 502 || failure.status === 503 || failure.status === 504);
 }
+
+function boardQuery(filter: BoardFilter & { id?: number }): string {
+  const params = new URLSearchParams();
+  if (filter.q !== undefined && filter.q.trim() !== '') params.set('q', filter.q.trim());
+  if (filter.day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(filter.day)) params.set('day', filter.day);
+  if (filter.id !== undefined) params.set('id', String(filter.id));
+  const query = params.toString();
+  return query === '' ? '' : `?${query}`;
+}
+
+// The board: its cards, one order's card, and the events that say an order changed.
+
+/** One order on the board. */
+export interface BoardCard {
+  id: number;
+  status: OrderStatus;
+  customer: string;
+  /** The pick-up window; null is "as soon as possible". */
+  pickup: { start: string; end: string | null } | null;
+  pieces: number;
+  /** The amount to pay in riyals with two decimals ("15.50"); empty when the reply had none. */
+  riyals: string;
+  /** "YYYY-MM-DD HH:mm" on the laundry's clock. */
+  createdAt: string;
+  opened: boolean;
+}
+
+export interface BoardReply {
+  cards: BoardCard[];
+  /** The last change before the board was read; undefined from a service that does not say. */
+  seq?: number;
+  /** The laundry's clock when it was read ("YYYY-MM-DD HH:mm"). */
+  localTime?: string;
+}
+
+export interface BoardFilter {
+  q?: string;
+  day?: string;
+}
+
+/** An order changed: `seq` is its place in the stream. */
+export interface OrderEvent {
+  seq: number;
+  orderId: number;
+  what: string;
+  status: number | undefined;
+}
+
+const wholeNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** "15.5" as "15.50", "15" as "15.00"; empty for anything that is not such an amount. */
+function twoDecimals(riyals: unknown): string {
+  const found = typeof riyals === 'string' ? /^(-?\d+)(?:\.(\d{1,2}))?$/.exec(riyals) : null;
+  return found === null ? '' : `${found[1]}.${(found[2] ?? '').padEnd(2, '0')}`;
+}
+
+/** A card of the board; undefined for anything else (no half cards), or a status outside 1-7. */
+export function readCard(value: unknown, column?: unknown): BoardCard | undefined {
+  if (!isRecord(value) || !wholeNumber(value['id'])) return undefined;
+  const status = statusOf(value['status'] ?? column);
+  if (status === undefined) return undefined;
+  const pickup = value['pickup'];
+  const amount = value['amount'];
+  const riyals = isRecord(amount) ? amount['riyals'] : undefined;
+  return {
+    id: value['id'],
+    status,
+    customer: text(value['customer']),
+    pickup:
+      isRecord(pickup) && typeof pickup['start'] === 'string'
+        ? { start: pickup['start'], end: typeof pickup['end'] === 'string' ? pickup['end'] : null }
+        : null,
+    pieces: wholeNumber(value['pieces']) ? value['pieces'] : 0,
+    riyals: twoDecimals(riyals),
+    createdAt: text(value['created_at']),
+    opened: value['opened'] !== false,
+  };
+}
+
+/** `{seq, local_time, columns: [{status, orders}]}` as one list of cards; an unreadable reply is an empty board. */
+export function readBoard(body: unknown): BoardReply {
+  const columns = isRecord(body) && Array.isArray(body['columns']) ? body['columns'] : [];
+  const cards: BoardCard[] = [];
+  for (const column of columns) {
+    if (!isRecord(column) || !Array.isArray(column['orders'])) continue;
+    for (const order of column['orders']) {
+      const card = readCard(order, column['status']);
+      if (card !== undefined) cards.push(card);
+    }
+  }
+  const reply: BoardReply = { cards };
+  if (isRecord(body) && wholeNumber(body['seq'])) reply.seq = body['seq'];
+  if (isRecord(body) && typeof body['local_time'] === 'string') reply.localTime = body['local_time'];
+  return reply;
+}
+
+/** The data of an `order` event; undefined when it is not one. */
+export function readOrderEvent(data: unknown): OrderEvent | undefined {
+  let value: unknown;
+  try {
+    value = typeof data === 'string' ? JSON.parse(data) : data;
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || !wholeNumber(value['seq']) || !wholeNumber(value['order_id'])) return undefined;
+  return {
+    seq: value['seq'],
+    orderId: value['order_id'],
+    what: text(value['what']),
+    status: typeof value['status'] === 'number' ? value['status'] : undefined,
+  };
+}
+
+/** The address of the boards' event stream, from after `seq` when given. */
+export const eventsUrl = (after?: number): string =>
+  after === undefined ? `${API}/events` : `${API}/events?after=${after}`;

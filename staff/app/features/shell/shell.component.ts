@@ -91,12 +91,12 @@ export class ShellComponent {
     if (role === 'driver') return [{ path: '/run', text: 'menuRun' }];
     if (role === 'manager')
       return [
-        { path: '/home', text: 'menuHome' },
+        { path: '/board', text: 'menuBoard' },
         { path: '/staff', text: 'menuStaff' },
         { path: '/takings', text: 'menuTakings' },
         { path: '/catalogue', text: 'catalogueMenu' },
       ];
-    return role === 'counter' ? [{ path: '/home', text: 'menuHome' }] : [];
+    return role === 'counter' ? [{ path: '/board', text: 'menuBoard' }] : [];
   });
 
   protected t = this.language.t.bind(this.language);
