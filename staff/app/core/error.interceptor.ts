@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { catchError, throwError } from 'rxjs';
 import { Notices } from './notices';
 import { Session } from './session';
-import { SESSION_PROBE, refusalOf } from './staff-api';
+import { REFUSALS_SHOWN_BY_CALLER, SESSION_PROBE, refusalOf } from './staff-api';
 
 /** Screens a signed-out staff member may stay on. */
 const PUBLIC_SCREENS = ['/sign-in', '/set-password'];
@@ -29,7 +29,7 @@ export const errorInterceptor: HttpInterceptorFn = (request, next) => {
             void router.navigate(['/sign-in']);
           }
         } else if (failure.status === 403) {
-          notices.show('noticeForbidden');
+          if (!request.context.get(REFUSALS_SHOWN_BY_CALLER)) notices.show('noticeForbidden');
         } else if (failure.status === 0) {
           notices.show('noticeUnreachable');
         } else if (Object.keys(refusalOf(failure)).length === 0) {
