@@ -30,7 +30,12 @@ const METHODS: { value: Method; text: TextKey }[] = [
   { value: 'card', text: 'runCard' },
   { value: 'prepaid', text: 'runPrepaid' },
 ];
-const REASONS: TextKey[] = ['runReasonNobody', 'runReasonWrongPlace', 'runReasonNoAnswer', 'runReasonAskedLater'];
+const REASONS: TextKey[] = [
+  'runReasonNobody',
+  'runReasonWrongPlace',
+  'runReasonNoAnswer',
+  'runReasonAskedLater',
+];
 
 const TITLES: Record<StopAction, TextKey> = {
   collected: 'runCollectedTitle',

@@ -63,7 +63,11 @@ export function collectedBody(
   counted: ReadonlyMap<number, number>,
 ): { change?: { line_id: number; quantity: number }[] } {
   const change = lines
-    .map((line) => ({ line_id: line.id, quantity: counted.get(line.id) ?? line.quantity, was: line.quantity }))
+    .map((line) => ({
+      line_id: line.id,
+      quantity: counted.get(line.id) ?? line.quantity,
+      was: line.quantity,
+    }))
     .filter((line) => line.quantity !== line.was)
     .map(({ line_id, quantity }) => ({
       line_id,
