@@ -32,13 +32,14 @@ const ARABIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
 /**
  * An amount typed in riyals ("45", "45.5", "45.50", Arabic digits and separator too) as whole
  * halalas, worked out on the digits so no float rounding creeps in; null when it is not an
- * amount of money (empty, negative, more than two decimals).
+ * amount of money (empty, negative, more than two decimals). A comma is refused rather than
+ * guessed: "1,250" is a thousands mark to some and a decimal one to others.
  */
 export function riyalsToHalalas(typed: string): number | null {
   const western = typed
     .trim()
     .replace(ARABIC_DIGITS, (digit) => String(digit.charCodeAt(0) % 16))
-    .replace(/[\u066b,]/, '.');
+    .replace('\u066b', '.');
   const match = /^(\d{1,7})(?:\.(\d{0,2}))?$/.exec(western) ?? /^\.(\d{1,2})$/.exec(western);
   if (match === null) return null;
   const [whole, fraction] = match.length === 3 ? [match[1]!, match[2] ?? ''] : ['0', match[1]!];
