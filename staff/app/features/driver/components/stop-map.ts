@@ -53,26 +53,40 @@ export class StopMapComponent {
 
   constructor() {
     let map: { remove(): void } | undefined;
-    let gone = false;
-    inject(DestroyRef).onDestroy(() => {
-      gone = true;
+    let wanted = false;
+    const show = async () => {
+      try {
+        const { createStaticMap } = await loadMaps();
+        if (!wanted || map !== undefined) return;
+        map = createStaticMap({
+          container: this.element().nativeElement,
+          lat: this.lat(),
+          lng: this.lng(),
+          tiles: settings.map.tiles,
+        });
+      } catch {
+        // Without MapLibre (no connection, no WebGL) the text and the maps link still tell the place.
+      }
+    };
+    const hide = () => {
       map?.remove();
-    });
-    afterNextRender(() => {
-      void (async () => {
-        try {
-          const { createStaticMap } = await loadMaps();
-          if (gone) return;
-          map = createStaticMap({
-            container: this.element().nativeElement,
-            lat: this.lat(),
-            lng: this.lng(),
-            tiles: settings.map.tiles,
-          });
-        } catch {
-          // Without MapLibre (no connection, no WebGL) the text and the maps link still tell the place.
-        }
-      })();
+      map = undefined;
+    };
+    // A browser keeps a handful of WebGL contexts alive: a long run draws only the maps near the
+    // screen, and lets go of the others.
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        wanted = entry?.isIntersecting ?? false;
+        if (wanted) void show();
+        else hide();
+      },
+      { rootMargin: '300px 0px' },
+    );
+    afterNextRender(() => observer.observe(this.element().nativeElement));
+    inject(DestroyRef).onDestroy(() => {
+      wanted = false;
+      observer.disconnect();
+      hide();
     });
   }
 }
