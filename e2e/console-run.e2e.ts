@@ -40,6 +40,10 @@ const words = {
     call: 'Call',
     nobody: 'Nobody at home',
     sentFailed: 'Marked as not made.',
+    otherReason: 'Other reason',
+    reasonNeeded: 'Write the reason.',
+    reasonText: 'The reason, in a few words',
+    gateLocked: 'Gate locked',
   },
   ar: {
     switchName: 'English',
@@ -65,6 +69,10 @@ const words = {
     call: 'اتصل بالرقم',
     nobody: 'لا أحد في المنزل',
     sentFailed: 'سُجّلت كمحطة لم تتم.',
+    otherReason: 'سبب آخر',
+    reasonNeeded: 'اكتب السبب.',
+    reasonText: 'السبب في كلمات قليلة',
+    gateLocked: 'البوابة مغلقة',
   },
 } as const;
 
@@ -313,15 +321,30 @@ for (const lang of ['en', 'ar'] as const) {
 
     await page.goto(`/staff/run?day=${placed.pickupDay}`);
     const stop = stopOf(page, placed.id, 'pickup');
-    await stop.getByRole('button', { name: w.couldNot, exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: w.confirm }).click();
+    const couldNot = stop.getByRole('button', { name: w.couldNot, exact: true });
+    // By keyboard: the dialog opens, Escape closes it with nothing sent, the focus comes back.
+    await couldNot.focus();
+    await page.keyboard.press('Enter');
+    const reasons = page.getByRole('dialog');
+    await expect(reasons).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(reasons).toHaveCount(0);
+    await expect(couldNot).toBeFocused();
+
+    await couldNot.click();
+    await reasons.getByRole('radio', { name: w.otherReason }).check();
+    await reasons.getByRole('button', { name: w.confirm }).click();
+    await expect(reasons.getByRole('alert')).toHaveText(w.reasonNeeded);
+    await reasons.getByLabel(w.reasonText).fill(w.gateLocked);
+    await reasons.getByRole('button', { name: w.confirm }).click();
+    await expect(reasons).toHaveCount(0);
     await expect(stop.getByRole('status')).toHaveText(w.sentFailed);
-    await expect(stop).toContainText(w.nobody);
+    await expect(stop).toContainText(w.gateLocked);
     // A pick-up not made stays on the run, to try again.
     await expect(stop.getByRole('button', { name: w.collected, exact: true })).toBeVisible();
     const order = await staffCall(counter, 'get', `orders/${placed.id}`);
     expect(order['status']).toBe(2);
-    expect(order['failures']).toMatchObject([{ leg: 'pickup', reason: w.nobody, cleared: false }]);
+    expect(order['failures']).toMatchObject([{ leg: 'pickup', reason: w.gateLocked, cleared: false }]);
     await counter.dispose();
   });
 }
