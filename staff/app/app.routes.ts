@@ -29,7 +29,8 @@ export const routes: Routes = [
       { path: 'home', pathMatch: 'full', redirectTo: 'board' },
       {
         path: 'run',
-        canActivate: [roles('driver')],
+        // A manager may look at a driver's run (`?driver=<id>`).
+        canActivate: [roles('driver', 'manager')],
         loadComponent: () => import('./features/driver/pages/run/run.page').then((m) => m.RunPage),
       },
       {

@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { catchError, throwError } from 'rxjs';
 import { Notices } from './notices';
 import { Session } from './session';
-import { QUIET, SESSION_PROBE, isUnreachable, refusalOf } from './staff-api';
+import { QUIET, REFUSALS_SHOWN_BY_CALLER, SESSION_PROBE, isUnreachable, refusalOf } from './staff-api';
 
 /** Screens a signed-out staff member may stay on. */
 const PUBLIC_SCREENS = ['/sign-in', '/set-password'];
@@ -31,7 +31,7 @@ export const errorInterceptor: HttpInterceptorFn = (request, next) => {
         } else if (request.context.get(QUIET)) {
           // Its caller tells the staff member itself (the outbox's waiting and refused actions).
         } else if (failure.status === 403) {
-          notices.show('noticeForbidden');
+          if (!request.context.get(REFUSALS_SHOWN_BY_CALLER)) notices.show('noticeForbidden');
         } else if (isUnreachable(failure)) {
           notices.show('noticeUnreachable');
         } else if (Object.keys(refusalOf(failure)).length === 0) {

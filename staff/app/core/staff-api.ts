@@ -583,6 +583,29 @@ export class StaffApi {
     const { cards } = readBoard(await this.get(`board${boardQuery({ ...filter, id })}`));
     return cards.find((card) => card.id === id);
   }
+
+  /** The driver's run of `day` (the laundry's today when none); a manager may name the driver. */
+  async run(day?: string, driver?: number): Promise<Run> {
+    const query = new URLSearchParams();
+    if (day !== undefined) query.set('day', day);
+    if (driver !== undefined) query.set('driver', String(driver));
+    const search = query.toString();
+    return readRun(await this.get(search === '' ? 'run' : `run?${search}`));
+  }
+
+  /**
+   * One action at a stop (`run/:id/collected` and the like) under its idempotency key, so a repeat
+   * is applied once. Its refusals (not the driver's stop, a status that does not fit) are the
+   * caller's to show under the stop; the reply is read with `readStop`.
+   */
+  runAction(path: string, body: Body, key: string): Promise<unknown> {
+    return firstValueFrom(
+      this.http.post<unknown>(`${API}/${path}`, body, {
+        headers: { 'Idempotency-Key': key },
+        context: new HttpContext().set(REFUSALS_SHOWN_BY_CALLER, true),
+      }),
+    );
+  }
 }
 
 /** An amount as the service gives it: whole halalas and the service's own riyals text. */
@@ -875,3 +898,137 @@ export function readOrderEvent(data: unknown): OrderEvent | undefined {
 /** The address of the boards' event stream, from after `seq` when given. */
 export const eventsUrl = (after?: number): string =>
   after === undefined ? `${API}/events` : `${API}/events?after=${after}`;
+
+/** Requests whose 403 the screen shows itself, where it happened (a stop that is not the driver's). */
+export const REFUSALS_SHOWN_BY_CALLER = new HttpContextToken<boolean>(() => false);
+
+export type RunLeg = 'pickup' | 'delivery';
+
+/** An amount as the staff API gives it: whole halalas, and the riyals to show. */
+export interface Amount {
+  halalas: number;
+  riyals: string;
+}
+
+export interface RunLine {
+  id: number;
+  type_id: number;
+  en: string;
+  ar: string;
+  item_type: number;
+  quantity: number;
+  unit_price: Amount | null;
+  amount: Amount | null;
+}
+
+export interface RunPlace {
+  lat: number | null;
+  lng: number | null;
+  location: string;
+  building: string;
+  flat: string;
+  landmark: string;
+  short_address: string;
+}
+
+/** One stop of a driver's run: a pick-up or a delivery of one order. */
+export interface RunStop {
+  order_id: number;
+  leg: RunLeg;
+  window: { start: string; end: string | null } | null;
+  status: number;
+  customer: { first_name: string; last_name: string };
+  phone: string;
+  alternative_phone: string;
+  note: string;
+  place: RunPlace;
+  pieces: number;
+  lines: RunLine[];
+  /** A delivery's amount to collect; null for a pick-up. */
+  to_collect: Amount | null;
+  paid: boolean;
+  failed: { reason: string; at: number | null } | null;
+}
+
+export interface Run {
+  day: string;
+  stops: RunStop[];
+}
+
+const safeWhole = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+const coordinate = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** `{halalas, riyals}`; null when it holds no whole number of halalas. */
+export function readRunAmount(value: unknown): Amount | null {
+  if (!isRecord(value)) return null;
+  const halalas = safeWhole(value['halalas']);
+  if (halalas === null) return null;
+  const riyals = text(value['riyals']);
+  return { halalas, riyals: riyals === '' ? (halalas / 100).toFixed(2) : riyals };
+}
+
+function readRunLine(value: unknown): RunLine | undefined {
+  if (!isRecord(value)) return undefined;
+  const id = safeWhole(value['id']);
+  const quantity = safeWhole(value['quantity']);
+  if (id === null || quantity === null) return undefined;
+  return {
+    id,
+    type_id: safeWhole(value['type_id']) ?? 0,
+    en: text(value['en']),
+    ar: text(value['ar']),
+    item_type: safeWhole(value['item_type']) ?? 0,
+    quantity,
+    unit_price: readRunAmount(value['unit_price']),
+    amount: readRunAmount(value['amount']),
+  };
+}
+
+/** A stop as the run gives it; undefined when it names no order or no leg (never a half one). */
+export function readStop(value: unknown): RunStop | undefined {
+  if (!isRecord(value)) return undefined;
+  const orderId = safeWhole(value['order_id']);
+  const leg = value['leg'];
+  if (orderId === null || (leg !== 'pickup' && leg !== 'delivery')) return undefined;
+  const window = isRecord(value['window']) ? value['window'] : undefined;
+  const start = text(window?.['start']);
+  const customer = isRecord(value['customer']) ? value['customer'] : {};
+  const place = isRecord(value['place']) ? value['place'] : {};
+  const failed = isRecord(value['failed']) ? value['failed'] : undefined;
+  const lines = Array.isArray(value['lines'])
+    ? value['lines'].map(readRunLine).filter((line) => line !== undefined)
+    : [];
+  return {
+    order_id: orderId,
+    leg,
+    window: start === '' ? null : { start, end: text(window?.['end']) || null },
+    status: safeWhole(value['status']) ?? 0,
+    customer: { first_name: text(customer['first_name']), last_name: text(customer['last_name']) },
+    phone: text(value['phone']),
+    alternative_phone: text(value['alternative_phone']),
+    note: text(value['note']),
+    place: {
+      lat: coordinate(place['lat']),
+      lng: coordinate(place['lng']),
+      location: text(place['location']),
+      building: text(place['building']),
+      flat: text(place['flat']),
+      landmark: text(place['landmark']),
+      short_address: text(place['short_address']),
+    },
+    pieces: safeWhole(value['pieces']) ?? lines.reduce((sum, line) => sum + line.quantity, 0),
+    lines,
+    to_collect: leg === 'delivery' ? readRunAmount(value['to_collect']) : null,
+    paid: value['paid'] === true,
+    failed: failed === undefined ? null : { reason: text(failed['reason']), at: safeWhole(failed['at']) },
+  };
+}
+
+/** `{day, stops}`, the stops in the order the service gives them. */
+export function readRun(body: unknown): Run {
+  const reply = isRecord(body) ? body : {};
+  const stops = Array.isArray(reply['stops']) ? reply['stops'] : [];
+  return { day: text(reply['day']), stops: stops.map(readStop).filter((stop) => stop !== undefined) };
+}

@@ -1,0 +1,100 @@
+import type { RunLine, RunStop } from '../../../core/staff-api';
+
+/** What the driver can do at a stop. */
+export type StopAction = 'collected' | 'out' | 'delivered' | 'failed';
+
+/**
+ * The actions a stop offers as it now stands: a pick-up is collected at 2 (at 1 the laundry has
+ * not confirmed it yet, but the driver may still find nobody there); a delivery goes out at 5 and
+ * is delivered at 6. A stop done for the day offers nothing.
+ */
+export function stopActions(stop: Pick<RunStop, 'leg' | 'status' | 'paid'>): StopAction[] {
+  if (stop.leg === 'pickup') {
+    if (stop.status === 2) return ['collected', 'failed'];
+    return stop.status === 1 ? ['failed'] : [];
+  }
+  if (stop.status === 5) return ['out', 'failed'];
+  if (stop.status === 6) return stop.paid ? ['failed'] : ['delivered', 'failed'];
+  return [];
+}
+
+/** Collected (a pick-up past 2) or delivered (7): nothing left to do at that door today. */
+export const isDone = (stop: Pick<RunStop, 'leg' | 'status'>): boolean =>
+  stop.leg === 'pickup' ? stop.status >= 3 : stop.status >= 7;
+
+/** The stops still to make in the service's order, then the ones done, in the service's order too. */
+export function inShowingOrder<T extends Pick<RunStop, 'leg' | 'status'>>(stops: readonly T[]): T[] {
+  return [...stops.filter((stop) => !isDone(stop)), ...stops.filter(isDone)];
+}
+
+const ARABIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
+
+/**
+ * An amount typed in riyals ("45", "45.5", "45.50", Arabic digits and separator too) as whole
+ * halalas, worked out on the digits so no float rounding creeps in; null when it is not an
+ * amount of money (empty, negative, more than two decimals). A comma is refused rather than
+ * guessed: "1,250" is a thousands mark to some and a decimal one to others.
+ */
+export function riyalsToHalalas(typed: string): number | null {
+  const western = typed
+    .trim()
+    .replace(ARABIC_DIGITS, (digit) => String(digit.charCodeAt(0) % 16))
+    .replace('\u066b', '.');
+  const match = /^(\d{1,7})(?:\.(\d{0,2}))?$/.exec(western) ?? /^\.(\d{1,2})$/.exec(western);
+  if (match === null) return null;
+  const [whole, fraction] = match.length === 3 ? [match[1]!, match[2] ?? ''] : ['0', match[1]!];
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+}
+
+/** Whole halalas as riyals to type over: 4550 → "45.50". */
+export function halalasToTyped(halalas: number): string {
+  const whole = Math.floor(halalas / 100);
+  return `${whole}.${String(halalas % 100).padStart(2, '0')}`;
+}
+
+export const MIN_QUANTITY = 1;
+export const MAX_QUANTITY = 30;
+
+/**
+ * The pick-up's body: the lines whose count the driver changed, each within 1–30; an empty body
+ * when the pieces are as ordered.
+ */
+export function collectedBody(
+  lines: readonly Pick<RunLine, 'id' | 'quantity'>[],
+  counted: ReadonlyMap<number, number>,
+): { change?: { line_id: number; quantity: number }[] } {
+  const change = lines
+    .map((line) => ({
+      line_id: line.id,
+      quantity: counted.get(line.id) ?? line.quantity,
+      was: line.quantity,
+    }))
+    .filter((line) => line.quantity !== line.was)
+    .map(({ line_id, quantity }) => ({
+      line_id,
+      quantity: Math.min(MAX_QUANTITY, Math.max(MIN_QUANTITY, quantity)),
+    }));
+  return change.length === 0 ? {} : { change };
+}
+
+/** The phone's own maps at the place (`geo:`), and a web map for phones without a maps app. */
+export function mapLinks(lat: number, lng: number): { geo: string; web: string } {
+  const at = `${lat},${lng}`;
+  return {
+    geo: `geo:${at}?q=${at}`,
+    web: `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=18/${lat}/${lng}`,
+  };
+}
+
+/** The day after a "YYYY-MM-DD" day, on the calendar alone (no clock, no zone). */
+export function nextDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  const next = new Date(Date.UTC(year!, month! - 1, date! + 1));
+  return next.toISOString().slice(0, 10);
+}
+
+export const isDay = (value: unknown): value is string =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value);
+
+/** "HH:MM" of a window's local start or end as the service writes it ("2027-01-02T10:00"). */
+export const clockOf = (instant: string): string => /T(\d{2}:\d{2})/.exec(instant)?.[1] ?? instant;
