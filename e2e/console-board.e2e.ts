@@ -181,10 +181,12 @@ for (const lang of ['en', 'ar'] as const) {
     await customerContext.close();
     await expect(card(page, lang, earlier)).toHaveCount(0, { timeout: 5000 });
 
-    // Reached from the keyboard: past the search and the day's parts, the first stop is the card.
+    // Reached from the keyboard: Tab from the search comes to the card (other tests' orders on the
+    // same service may come before it).
     await page.getByRole('searchbox', { name: w.search }).focus();
     const focusedLink = () => page.evaluate(() => document.activeElement?.getAttribute('href') ?? '');
-    for (let step = 0; step < 6 && (await focusedLink()) === ''; step++) await page.keyboard.press('Tab');
+    for (let step = 0; step < 60 && (await focusedLink()) !== `/staff/orders/${id}`; step++)
+      await page.keyboard.press('Tab');
     await expect(card(page, lang, id)).toBeFocused();
     await expectAccessible(page, lang);
   });

@@ -73,7 +73,7 @@ test.describe("the console's worker", () => {
     // The console's own screen, not the browser's page for no network: for the member last signed
     // in here, though the service cannot be asked.
     await expect(page).toHaveURL(/\/staff\/board$/);
-    await expect(page.getByRole('heading', { level: 1 })).toContainText('Welcome');
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('Board');
     await expect(
       page.getByText('The service cannot be reached. Check the connection and try again.'),
     ).toBeVisible();
