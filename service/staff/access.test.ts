@@ -250,3 +250,88 @@ describe('the role hook', () => {
     await app.close().catch(() => undefined);
   });
 });
+
+describe('every staff route, by who asks', () => {
+  // Where the one access check lets each kind of caller through ('in': the route itself answers,
+  // whatever it then says), or refuses them: 401 without a staff session, 403 for the role.
+  type Outcome = 'in' | 401 | 403;
+  const staffOnly: Outcome[] = [401, 401, 401, 'in', 'in', 'in'];
+  const counter: Outcome[] = [401, 401, 401, 403, 'in', 'in'];
+  const manager: Outcome[] = [401, 401, 401, 403, 403, 'in'];
+  const driver: Outcome[] = [401, 401, 401, 'in', 403, 'in'];
+  const callers = ['nobody', 'customer', 'disabled', 'driver', 'counter', 'manager'] as const;
+  const table: [string, string, Outcome[]][] = [
+    ['GET', 'auth/me', staffOnly],
+    ['GET', 'board', counter],
+    ['GET', 'orders/:id', counter],
+    ['POST', 'orders/:id/move', counter],
+    ['POST', 'orders/:id/cancel', counter],
+    ['POST', 'orders/:id/adjust', counter],
+    ['POST', 'orders/:id/drivers', counter],
+    ['POST', 'orders/drivers', counter],
+    ['GET', 'customers/:id', counter],
+    ['POST', 'customers/:id/end-sessions', manager],
+    ['GET', 'offered-items', counter],
+    ['GET', 'drivers', counter],
+    // The event stream stays open for those let in: its own tests read it.
+    ['GET', 'events', [401, 401, 401, 403]],
+    ['GET', 'staff', manager],
+    ['POST', 'staff/:id/disable', manager],
+    ['GET', 'catalogue', manager],
+    ['POST', 'catalogue', manager],
+    ['POST', 'catalogue/:id', manager],
+    ['POST', 'catalogue/:id/withdraw', manager],
+    ['GET', 'takings', manager],
+    ['GET', 'takings/days', manager],
+    ['GET', 'takings/:day/csv', manager],
+    ['GET', 'run', driver],
+    ['POST', 'run/:id/collected', driver],
+    ['POST', 'run/:id/out', driver],
+    ['POST', 'run/:id/delivered', driver],
+    ['POST', 'run/:id/failed', driver],
+  ];
+
+  const clients = new Map<string, Promise<StaffClient>>();
+  const client = (who: (typeof callers)[number]) => {
+    if (!clients.has(who)) clients.set(who, clientOf(who));
+    return clients.get(who)!;
+  };
+  const outcomeOf = (reply: { status: number; body: { error?: Record<string, string> } }): Outcome => {
+    if (reply.status === 401 && reply.body.error?.['request'] === 'Please sign in.') return 401;
+    if (reply.status === 403 && reply.body.error?.['request'] === 'Your role does not allow this.')
+      return 403;
+    return 'in';
+  };
+
+  const cases = table.flatMap(([method, path, outcomes]) =>
+    outcomes.map((expected, index) => ({ method, path, who: callers[index]!, expected })),
+  );
+  it.each(cases)('$method $path as $who: $expected', async ({ method, path, who, expected }) => {
+    const target = path.replace(':id', '999999').replace(':day', '2026-01-01');
+    const reply = await (
+      await client(who)
+    ).send(method as 'GET' | 'POST', target, method === 'POST' ? {} : undefined);
+    expect(outcomeOf(reply)).toBe(expected);
+    expect(reply.headers['content-type']).toMatch(/^application\/json|^text\/csv/);
+  });
+
+  it('leaves no route of the staff API out of these tables', () => {
+    const listed = new Set([...routes, ...table].map(([method, path]) => `${method} ${path}`));
+    // Fastify's route tree, one route a line, each indented under the one whose path it extends.
+    const parents: string[] = [];
+    const served: string[] = [];
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const match = /^((?:│ {3}| {4})*)[├└]── (\S+) \(([^)]+)\)/.exec(line);
+      if (match === null) continue;
+      const depth = match[1]!.length / 4;
+      const path = (parents[depth - 1] ?? '') + match[2]!;
+      parents[depth] = path;
+      if (!path.startsWith('/staff/api/')) continue;
+      for (const method of match[3]!.split(', '))
+        if (method !== 'HEAD' && method !== 'OPTIONS')
+          served.push(`${method} ${path.slice('/staff/api/'.length)}`);
+    }
+    expect(served.length).toBeGreaterThan(30);
+    expect(served.filter((route) => !listed.has(route))).toEqual([]);
+  });
+});
