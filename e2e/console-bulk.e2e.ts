@@ -135,7 +135,7 @@ async function twoOrdersOfToday(browser: Browser, service: RunningService, custo
     const item = fullyPriced((await catalogue(context.request, service)).male)[0];
     const ids: number[] = [];
     for (const start of starts.slice(0, 2)) {
-      const lines = [{ type_id: item.id, item_type: 1, quantity: 2 }];
+      const lines = [{ type_id: item.id, item_type: 1 as const, quantity: 2 }];
       const id = await placeOrder(context.request, service, customer, lines, '', { pickup_at: start });
       await service.staff('status', String(id), '2');
       ids.push(id);
@@ -178,8 +178,8 @@ for (const lang of ['en', 'ar'] as const) {
         newCustomer({ last_name: `Bulk${lang}${Date.now().toString(36)}` }),
       );
       const [first, second] = await twoOrdersOfToday(browser, service, customer);
-      const runner = await driverSignedIn(browser, service, ...w.names[0]);
-      const other = await driverSignedIn(browser, service, ...w.names[1]);
+      const runner = await driverSignedIn(browser, service, w.names[0][0], w.names[0][1]);
+      const other = await driverSignedIn(browser, service, w.names[1][0], w.names[1][1]);
       contexts.push(runner.context, other.context);
 
       await signedInCounter(page, service, lang);

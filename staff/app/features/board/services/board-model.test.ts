@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BoardCard, BoardFilter, BoardReply, OrderEvent } from '../../../core/staff-api';
-import { readBoard, readOrderEvent } from '../../../core/staff-api';
+import { readBoard, readBoardDrivers, readOrderEvent } from '../../../core/staff-api';
 import type { BoardNews } from './board-model';
 import { BoardModel, MAX_CARD_FETCHES } from './board-model';
 
@@ -388,5 +388,28 @@ describe("the drivers' marks on the board", () => {
       [2, driver, false],
       [1, driver, false],
     ]);
+  });
+});
+
+describe("the board's driver picker", () => {
+  it('names each active driver, nameless ones by their number, and leaves out what is no driver', () => {
+    expect(
+      readBoardDrivers({
+        drivers: [
+          { id: 3, first_name: 'Khalid', last_name: 'Runner' },
+          { id: 4, first_name: '', last_name: '' },
+          { id: 5, first_name: 'Fahad' },
+          { id: 'six', first_name: 'No' },
+          { id: 0, first_name: 'Nobody' },
+          null,
+        ],
+      }),
+    ).toEqual([
+      { id: 3, name: 'Khalid Runner' },
+      { id: 4, name: '#4' },
+      { id: 5, name: 'Fahad' },
+    ]);
+    expect(readBoardDrivers({ drivers: 'all' })).toEqual([]);
+    expect(readBoardDrivers(undefined)).toEqual([]);
   });
 });
