@@ -606,6 +606,43 @@ export class StaffApi {
       }),
     );
   }
+  /** The active drivers, for the board's picker. */
+  async boardDrivers(): Promise<BoardDriver[]> {
+    return readBoardDrivers(await this.get('drivers'));
+  }
+
+  /**
+   * One leg of every order given to `driver` (null: none), all or none. A refusal (a driver no
+   * longer active, an order that cannot take it) is an answer for the screen, with its texts.
+   */
+  async assignInBulk(orders: number[], leg: BoardLeg, driver: number | null): Promise<BulkOutcome> {
+    try {
+      await this.post('orders/drivers', { orders, leg, driver });
+      return { ok: true };
+    } catch (failure) {
+      if (
+        failure instanceof HttpErrorResponse &&
+        [400, 404, 409, 422].includes(failure.status) &&
+        Object.keys(refusalOf(failure)).length > 0
+      )
+        return { ok: false, refusal: refusalOf(failure) };
+      throw failure;
+    }
+  }
+}
+
+/** The bulk assignment applied, or refused with the service's texts (nothing was assigned). */
+export type BulkOutcome = { ok: true } | { ok: false; refusal: Refusal };
+
+/** `{drivers: [{id, first_name, last_name}]}` as names to choose from; the unreadable left out. */
+export function readBoardDrivers(body: unknown): BoardDriver[] {
+  return list(recordOf(body)['drivers']).flatMap((value) => {
+    const driver = recordOf(value);
+    const id = whole(driver['id']);
+    if (id === undefined || id < 1) return [];
+    const name = `${text(driver['first_name'])} ${text(driver['last_name'])}`.trim();
+    return [{ id, name: name === '' ? `#${id}` : name }];
+  });
 }
 
 /** An amount as the service gives it: whole halalas and the service's own riyals text. */
@@ -806,6 +843,29 @@ export interface BoardCard {
   /** "YYYY-MM-DD HH:mm" on the laundry's clock. */
   createdAt: string;
   opened: boolean;
+  /**
+   * The drivers' marks, present only when the service gives them (an older one does not): each
+   * leg's driver (null for none), whether the next leg today has no driver, and a stop not made.
+   */
+  pickupDriver?: BoardDriver | null;
+  deliveryDriver?: BoardDriver | null;
+  unassigned?: boolean;
+  failed?: BoardFailure | null;
+}
+
+/** A driver as a card or the pickers name them. */
+export interface BoardDriver {
+  id: number;
+  name: string;
+}
+
+export type BoardLeg = 'pickup' | 'delivery';
+export const BOARD_LEGS: readonly BoardLeg[] = ['pickup', 'delivery'];
+
+/** A stop the driver could not make, still open. */
+export interface BoardFailure {
+  leg: BoardLeg;
+  reason: string;
 }
 
 export interface BoardReply {
@@ -858,7 +918,32 @@ export function readCard(value: unknown, column?: unknown): BoardCard | undefine
     riyals: twoDecimals(riyals),
     createdAt: text(value['created_at']),
     opened: value['opened'] !== false,
+    ...cardDrivers(value),
   };
+}
+
+/** `{id, name}`, null for none, undefined when the reply says nothing readable. */
+function readBoardDriver(value: unknown): BoardDriver | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value) || !wholeNumber(value['id'])) return undefined;
+  return { id: value['id'], name: text(value['name']) };
+}
+
+/** The card's drivers' marks, each only where the reply holds it in a shape this console reads. */
+function cardDrivers(
+  value: Body,
+): Pick<BoardCard, 'pickupDriver' | 'deliveryDriver' | 'unassigned' | 'failed'> {
+  const marks: Pick<BoardCard, 'pickupDriver' | 'deliveryDriver' | 'unassigned' | 'failed'> = {};
+  const pickup = readBoardDriver(value['pickup_driver']);
+  if (pickup !== undefined) marks.pickupDriver = pickup;
+  const delivery = readBoardDriver(value['delivery_driver']);
+  if (delivery !== undefined) marks.deliveryDriver = delivery;
+  if (typeof value['unassigned'] === 'boolean') marks.unassigned = value['unassigned'];
+  const failed = value['failed'];
+  if (failed === null) marks.failed = null;
+  else if (isRecord(failed) && BOARD_LEGS.includes(failed['leg'] as BoardLeg))
+    marks.failed = { leg: failed['leg'] as BoardLeg, reason: text(failed['reason']) };
+  return marks;
 }
 
 /** `{seq, local_time, columns: [{status, orders}]}` as one list of cards; an unreadable reply is an empty board. */

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { windowText } from '../../../../../src/app/models/order-times';
@@ -7,20 +8,47 @@ import type { TextKey } from '../../../core/texts';
 
 const plurals = { en: new Intl.PluralRules('en'), ar: new Intl.PluralRules('ar') };
 
-/** One order on the board: a link to its page, with what the counter needs at a glance. */
+/**
+ * One order on the board: a link to its page (in select mode, a checkbox's label), with what the
+ * counter needs at a glance, its drivers and the marks of a leg without one or a stop not made.
+ */
 @Component({
   selector: 'staff-board-card',
-  imports: [RouterLink],
+  imports: [NgTemplateOutlet, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let c = card();
-    <a class="card" [class.new]="!c.opened" [routerLink]="['/orders', c.id]" (click)="opening.emit(c.id)">
-      <span class="top">
-        <span class="id">{{ t('boardOrder', { id: '' + c.id }) }}</span>
-        @if (!c.opened) {
-          <span class="new-mark">{{ t('boardNew') }}</span>
-        }
-      </span>
+    @if (selecting()) {
+      <label class="card selectable" [class.new]="!c.opened" [class.chosen]="selected()">
+        <span class="top">
+          <span class="pick">
+            <input
+              type="checkbox"
+              [checked]="selected()"
+              [attr.aria-label]="t('boardSelectOrder', { id: '' + c.id })"
+              (change)="toggled.emit($any($event.target).checked)"
+            />
+            <span class="id">{{ t('boardOrder', { id: '' + c.id }) }}</span>
+          </span>
+          <ng-container [ngTemplateOutlet]="marks" />
+        </span>
+        <ng-container [ngTemplateOutlet]="body" />
+      </label>
+    } @else {
+      <a class="card" [class.new]="!c.opened" [routerLink]="['/orders', c.id]" (click)="opening.emit(c.id)">
+        <span class="top">
+          <span class="id">{{ t('boardOrder', { id: '' + c.id }) }}</span>
+          <ng-container [ngTemplateOutlet]="marks" />
+        </span>
+        <ng-container [ngTemplateOutlet]="body" />
+      </a>
+    }
+    <ng-template #marks>
+      @if (!c.opened) {
+        <span class="new-mark">{{ t('boardNew') }}</span>
+      }
+    </ng-template>
+    <ng-template #body>
       <span class="customer">{{ c.customer }}</span>
       <span class="line"
         ><span class="label">{{ t('boardPickup') }}:</span>&ngsp;<bdi>{{ pickup() }}</bdi></span
@@ -36,7 +64,31 @@ const plurals = { en: new Intl.PluralRules('en'), ar: new Intl.PluralRules('ar')
           ><span class="label">{{ t('boardPlaced') }}:</span> {{ ago() }}</span
         >
       }
-    </a>
+      @if (c.pickupDriver) {
+        <span class="line driver"
+          ><span class="label">{{ t('boardPickupDriver') }}:</span>&ngsp;<bdi>{{
+            c.pickupDriver.name
+          }}</bdi></span
+        >
+      }
+      @if (c.deliveryDriver) {
+        <span class="line driver"
+          ><span class="label">{{ t('boardDeliveryDriver') }}:</span>&ngsp;<bdi>{{
+            c.deliveryDriver.name
+          }}</bdi></span
+        >
+      }
+      @if (c.unassigned) {
+        <span class="flag unassigned">{{ t('boardUnassigned') }}</span>
+      }
+      @if (c.failed) {
+        <span class="flag failed">{{
+          t(c.failed.leg === 'pickup' ? 'boardFailedPickup' : 'boardFailedDelivery', {
+            reason: c.failed.reason,
+          })
+        }}</span>
+      }
+    </ng-template>
   `,
   styles: `
     :host {
@@ -99,6 +151,49 @@ const plurals = { en: new Intl.PluralRules('en'), ar: new Intl.PluralRules('ar')
     .amount {
       font-weight: 700;
     }
+    .selectable {
+      cursor: pointer;
+    }
+    .selectable:focus-within {
+      outline: 3px solid var(--staff-accent-text);
+      outline-offset: 2px;
+    }
+    .selectable.chosen {
+      border-color: var(--staff-accent-text);
+      background: var(--mat-sys-secondary-container);
+    }
+    .pick {
+      display: inline-flex;
+      align-items: center;
+      gap: 6px;
+    }
+    .pick input {
+      width: 18px;
+      height: 18px;
+      margin: 0;
+      accent-color: var(--staff-accent-text);
+    }
+    .driver {
+      overflow-wrap: anywhere;
+    }
+    .flag {
+      align-self: flex-start;
+      margin-block-start: 2px;
+      padding: 0 6px;
+      border: 1px solid currentColor;
+      border-radius: 4px;
+      font-weight: 600;
+      font-size: 0.8125rem;
+      overflow-wrap: anywhere;
+    }
+    .unassigned {
+      /* Amber, dark enough to carry text at 4.5:1 on the card and on a chosen one. */
+      color: #7a4100;
+      border-style: dashed;
+    }
+    .failed {
+      color: var(--staff-danger);
+    }
   `,
 })
 export class BoardCardComponent {
@@ -107,6 +202,10 @@ export class BoardCardComponent {
   /** "How long ago", already in the staff member's language. */
   readonly ago = input.required<string>();
   readonly opening = output<number>();
+  /** The board's select mode: the card is a checkbox's label instead of a link. */
+  readonly selecting = input(false);
+  readonly selected = input(false);
+  readonly toggled = output<boolean>();
 
   /** "1 piece", "5 pieces"; in Arabic by its plural forms ("قطعتان", "5 قطع", "11 قطعة"). */
   protected readonly pieces = computed(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BoardCard, BoardFilter, BoardReply, OrderEvent } from '../../../core/staff-api';
-import { readBoard, readOrderEvent } from '../../../core/staff-api';
+import { readBoard, readBoardDrivers, readOrderEvent } from '../../../core/staff-api';
 import type { BoardNews } from './board-model';
 import { BoardModel, MAX_CARD_FETCHES } from './board-model';
 
@@ -277,5 +277,139 @@ describe("the board's state as events arrive", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the drivers' marks on the board", () => {
+  const driver = { id: 31, name: 'Khalid Driver' };
+
+  it.each([
+    [
+      'a pick-up driver, none for the delivery, and a stop not made',
+      {
+        pickup_driver: driver,
+        delivery_driver: null,
+        unassigned: false,
+        failed: { leg: 'pickup', reason: 'Nobody home' },
+      },
+      {
+        pickupDriver: driver,
+        deliveryDriver: null,
+        unassigned: false,
+        failed: { leg: 'pickup', reason: 'Nobody home' },
+      },
+    ],
+    [
+      'no driver for the leg due today',
+      { pickup_driver: null, delivery_driver: null, unassigned: true, failed: null },
+      { pickupDriver: null, deliveryDriver: null, unassigned: true, failed: null },
+    ],
+    // An older service says nothing of drivers; a newer one may say what this console cannot read.
+    ['nothing of drivers', {}, {}],
+    [
+      'marks of shapes it does not know',
+      {
+        pickup_driver: { name: 'no id' },
+        delivery_driver: 'Khalid',
+        unassigned: 'yes',
+        failed: { leg: 'roof', reason: 'x' },
+      },
+      {},
+    ],
+    [
+      'a driver without a name and a failure without its reason',
+      { pickup_driver: { id: 4 }, failed: { leg: 'delivery' } },
+      { pickupDriver: { id: 4, name: '' }, failed: { leg: 'delivery', reason: '' } },
+    ],
+  ])('reads a card with %s', (_name, fields, marks) => {
+    const { cards } = readBoard({ columns: [{ status: 2, orders: [{ id: 5, status: 2, ...fields }] }] });
+    const { id, status, customer, pickup, pieces, riyals, createdAt, opened, ...read } = cards[0]!;
+    expect({ id, status, customer, pickup, pieces, riyals, createdAt, opened }).toMatchObject({
+      id: 5,
+      status: 2,
+    });
+    expect(read).toEqual(marks);
+  });
+
+  it.each(['assigned', 'stop_failed'])(
+    "fetches the card again on '%s', whose event says only the status, and shows its marks",
+    async (what) => {
+      const before = card(1, 2, { pickupDriver: null, unassigned: true, failed: null });
+      const after = card(1, 2, {
+        pickupDriver: driver,
+        unassigned: false,
+        failed: { leg: 'pickup', reason: 'Nobody home' },
+      });
+      const { source, model } = await boardWith([before]);
+      model.hear(event(11, 1, what, 2));
+      expect(source.cards.map((c) => c.id)).toEqual([1]);
+      source.cards[0]!.reply.resolve(after);
+      await settle();
+      expect(model.columns()[1]!.cards).toEqual([after]);
+    },
+  );
+
+  it('moves a card with marks at once, then reads it again: a leg made clears its flag and its mark', async () => {
+    const flagged = card(1, 2, {
+      pickupDriver: driver,
+      unassigned: true,
+      failed: { leg: 'pickup', reason: 'Nobody home' },
+    });
+    const { source, model, news } = await boardWith([flagged, card(2, 4)]);
+    model.hear(event(11, 1, 'moved', 3));
+    // Where the card goes does not wait for the service; the marks it kept are the old ones meanwhile.
+    expect(where(model)).toEqual({ 1: 3, 2: 4 });
+    expect(news).toEqual([{ kind: 'moved', card: { ...flagged, status: 3 } }]);
+    // The card without marks (an older service's) is not read again.
+    model.hear(event(12, 2, 'moved', 5));
+    expect(source.cards.map((c) => c.id)).toEqual([1]);
+    const collected = card(1, 3, { pickupDriver: driver, unassigned: false, failed: null });
+    source.cards[0]!.reply.resolve(collected);
+    await settle();
+    expect(model.columns()[2]!.cards).toEqual([collected]);
+  });
+
+  it('reads again the cards changed here, a fetch on its way too, so its older reply does not stay', async () => {
+    const { source, model } = await boardWith([
+      card(1, 2, { unassigned: true }),
+      card(2, 2, { unassigned: true }),
+    ]);
+    model.hear(event(11, 1, 'adjusted', 2));
+    model.refresh([1, 2]);
+    expect(source.cards.map((c) => c.id)).toEqual([1, 2]);
+    // The adjusted card's reply was read before the assignment: it is asked for once more.
+    source.cards[0]!.reply.resolve(card(1, 2, { unassigned: true }));
+    source.cards[1]!.reply.resolve(card(2, 2, { pickupDriver: driver, unassigned: false }));
+    await settle();
+    expect(source.cards.map((c) => c.id)).toEqual([1, 2, 1]);
+    source.cards[2]!.reply.resolve(card(1, 2, { pickupDriver: driver, unassigned: false }));
+    await settle();
+    expect(model.columns()[1]!.cards.map((c) => [c.id, c.pickupDriver, c.unassigned])).toEqual([
+      [2, driver, false],
+      [1, driver, false],
+    ]);
+  });
+});
+
+describe("the board's driver picker", () => {
+  it('names each active driver, nameless ones by their number, and leaves out what is no driver', () => {
+    expect(
+      readBoardDrivers({
+        drivers: [
+          { id: 3, first_name: 'Khalid', last_name: 'Runner' },
+          { id: 4, first_name: '', last_name: '' },
+          { id: 5, first_name: 'Fahad' },
+          { id: 'six', first_name: 'No' },
+          { id: 0, first_name: 'Nobody' },
+          null,
+        ],
+      }),
+    ).toEqual([
+      { id: 3, name: 'Khalid Runner' },
+      { id: 4, name: '#4' },
+      { id: 5, name: 'Fahad' },
+    ]);
+    expect(readBoardDrivers({ drivers: 'all' })).toEqual([]);
+    expect(readBoardDrivers(undefined)).toEqual([]);
   });
 });

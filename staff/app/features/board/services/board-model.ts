@@ -7,6 +7,9 @@ export interface BoardSource {
   boardCard(id: number, filter: BoardFilter): Promise<BoardCard | undefined>;
 }
 
+/** Whether the service gave the card its drivers' marks (an older one gives none). */
+const showsDrivers = (card: BoardCard): boolean => card.unassigned !== undefined || card.failed !== undefined;
+
 /** What the board tells the staff member of as it happens. */
 export type BoardNews = { kind: 'new'; card: BoardCard } | { kind: 'moved'; card: BoardCard };
 
@@ -23,7 +26,7 @@ export const MAX_CARD_FETCHES = 20;
 
 /**
  * The board's cards and how each event changes them. A move is applied from the event itself (it
- * carries the new status); a cancel removes the card; anything else (a new order, an edit, an
+ * carries the new status), and a card with drivers' marks is then read again; a cancel removes the card; anything else (a new order, an edit, an
  * adjustment, a kind it does not know) fetches that one order's card under the board's filter.
  * A card fetched while a newer event for its order arrived is fetched again, so a late reply
  * never undoes what came after it.
@@ -103,6 +106,15 @@ export class BoardModel {
     this.changed();
   }
 
+  /** Reads these orders' cards again (after a change made here, before its events arrive). */
+  refresh(ids: readonly number[]): void {
+    for (const id of ids) {
+      const pending = this.fetching.get(id);
+      if (pending !== undefined) pending.stale = true;
+      this.fetchCard(id, false);
+    }
+  }
+
   /** When the card's order was placed, on this browser's clock; NaN when unknown. */
   placedAt(card: BoardCard): number {
     return Date.parse(`${card.createdAt.replace(' ', 'T')}:00Z`) - this.clockSkew;
@@ -126,6 +138,9 @@ export class BoardModel {
           this.cards.set(card.id, moved);
           this.changed();
           this.told({ kind: 'moved', card: moved });
+          // A leg made or begun changes which leg lacks a driver and clears its stop not made:
+          // the event cannot say, so a card that shows those marks is read again.
+          if (showsDrivers(card)) this.fetchCard(card.id, false);
         }
         return;
       }

@@ -15,10 +15,11 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
 import { Router } from '@angular/router';
 import { map } from 'rxjs';
 import { Language } from '../../../../core/language';
-import type { BoardCard, OrderStatus } from '../../../../core/staff-api';
+import type { BoardCard, BoardDriver, BoardLeg, OrderStatus } from '../../../../core/staff-api';
 import { StaffApi } from '../../../../core/staff-api';
 import type { TextKey } from '../../../../core/texts';
 import { ScreenTitle } from '../../../../shared/screen-title';
@@ -62,6 +63,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
     MatButtonToggleModule,
     MatFormFieldModule,
     MatInputModule,
+    MatSelectModule,
     ScreenTitle,
     BoardCardComponent,
   ],
@@ -125,6 +127,24 @@ export class BoardPage {
   );
 
   private typing: ReturnType<typeof setTimeout> | undefined;
+
+  /** Select mode: the cards chosen for one assignment, the leg and the driver (0: none). */
+  protected readonly selecting = signal(false);
+  protected readonly selection = signal<ReadonlySet<number>>(new Set());
+  protected readonly leg = signal<BoardLeg>('pickup');
+  protected readonly driver = signal<number | undefined>(undefined);
+  protected readonly drivers = signal<BoardDriver[]>([]);
+  protected readonly assigning = signal(false);
+  protected readonly refused = signal('');
+  /** The chosen orders still on the board (a card that left it cannot be seen to be chosen). */
+  protected readonly chosenIds = computed(() => {
+    this.version();
+    const selection = this.selection();
+    return this.model
+      .columns()
+      .flatMap((column) => column.cards.map((card) => card.id))
+      .filter((id) => selection.has(id));
+  });
 
   constructor() {
     const events = new BoardStream({
@@ -206,6 +226,67 @@ export class BoardPage {
 
   private setQuery(params: { q?: string | null; day?: string | null }): void {
     void this.router.navigate([], { queryParams: params, queryParamsHandling: 'merge', replaceUrl: true });
+  }
+
+  protected toggleSelecting(): void {
+    const on = !this.selecting();
+    this.selecting.set(on);
+    this.selection.set(new Set());
+    this.refused.set('');
+    if (on) this.readDrivers();
+  }
+
+  protected toggle(id: number, chosen: boolean): void {
+    this.selection.update((selection) => {
+      const next = new Set(selection);
+      if (chosen) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }
+
+  /** Sends the one assignment; refused, nothing changed, and the selection stays to be put right. */
+  protected async assign(): Promise<void> {
+    const ids = this.chosenIds();
+    const driver = this.driver();
+    if (ids.length === 0 || driver === undefined || this.assigning()) return;
+    const leg = this.leg();
+    this.assigning.set(true);
+    this.refused.set('');
+    try {
+      const outcome = await this.api.assignInBulk(ids, leg, driver === 0 ? null : driver);
+      if (!outcome.ok) {
+        this.refused.set(Object.values(outcome.refusal).join(' '));
+        // A driver disabled meanwhile leaves the picker.
+        this.readDrivers();
+        return;
+      }
+      this.model.refresh(ids);
+      this.selection.set(new Set());
+      const legName = this.t(leg === 'pickup' ? 'boardLegPickup' : 'boardLegDelivery');
+      const name = this.drivers().find((d) => d.id === driver)?.name;
+      this.announcement.set(
+        name === undefined
+          ? this.t('boardAssignedNone', { leg: legName, count: String(ids.length) })
+          : this.t('boardAssignedTo', { leg: legName, count: String(ids.length), driver: name }),
+      );
+    } catch {
+      // Unreachable, refused by role or failed: the interceptor has said so; the selection stays.
+    } finally {
+      this.assigning.set(false);
+    }
+  }
+
+  private readDrivers(): void {
+    this.api.boardDrivers().then(
+      (drivers) => {
+        this.drivers.set(drivers);
+        const chosen = this.driver();
+        if (chosen !== undefined && chosen !== 0 && !drivers.some((d) => d.id === chosen))
+          this.driver.set(undefined);
+      },
+      () => undefined,
+    );
   }
 
   private tell(news: BoardNews): void {
