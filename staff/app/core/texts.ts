@@ -287,6 +287,7 @@ export const en = {
   orderFailureState: 'State',
   orderFailureOpen: 'Open',
   orderFailureCleared: 'Made since',
+  orderListJoin: '; ',
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;
@@ -573,6 +574,7 @@ export const ar: Record<TextKey, string> = {
   orderFailureState: 'الحالة',
   orderFailureOpen: 'قائمة',
   orderFailureCleared: 'تمت لاحقاً',
+  orderListJoin: '؛ ',
 };
 
 export const tables = { en, ar } as const;

@@ -63,7 +63,7 @@ export function driverStepText(
                 to: named(after[leg]),
               }),
             );
-      return changed.length === 0 ? t('orderWhatAssigned') : changed.join('; ');
+      return changed.length === 0 ? t('orderWhatAssigned') : changed.join(t('orderListJoin'));
     }
     case 'stop_failed': {
       const leg = failedLeg(step, failures);

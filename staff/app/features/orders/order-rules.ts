@@ -1,4 +1,12 @@
-import type { Adjustment, Leg, LegDrivers, OrderLine, OrderStatus, StaffOrder, StaffRole } from '../../core/staff-api';
+import type {
+  Adjustment,
+  Leg,
+  LegDrivers,
+  OrderLine,
+  OrderStatus,
+  StaffOrder,
+  StaffRole,
+} from '../../core/staff-api';
 import { LEGS, ORDER_STATUSES } from '../../core/staff-api';
 
 /** What a staff member may do with the order's status from where it stands. */
@@ -100,7 +108,10 @@ export const NO_DRIVER = 0;
  * The request for the legs whose driver was changed on the form (null for none), so a leg someone
  * else set meanwhile is not set back; empty when nothing changed.
  */
-export function changedLegs(current: LegDrivers, chosen: Record<Leg, number>): Partial<Record<Leg, number | null>> {
+export function changedLegs(
+  current: LegDrivers,
+  chosen: Record<Leg, number>,
+): Partial<Record<Leg, number | null>> {
   return Object.fromEntries(
     LEGS.flatMap((leg) => {
       const id = chosen[leg] === NO_DRIVER ? null : chosen[leg];

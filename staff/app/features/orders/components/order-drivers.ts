@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { Language } from '../../../core/language';
 import { LEGS, StaffApi } from '../../../core/staff-api';
@@ -50,7 +59,9 @@ const LABEL: Record<Leg, TextKey> = { pickup: 'orderPickupDriver', delivery: 'or
           </div>
           <staff-form-alerts [refusal]="refusal" />
           <div class="actions">
-            <button mat-flat-button type="submit" [disabled]="refusal.busy()">{{ t('orderSaveDrivers') }}</button>
+            <button mat-flat-button type="submit" [disabled]="refusal.busy()">
+              {{ t('orderSaveDrivers') }}
+            </button>
             @if (nothing()) {
               <span role="status">{{ t('orderAdjustNothing') }}</span>
             }
@@ -115,14 +126,20 @@ export class OrderDriversComponent {
   protected readonly options = computed(() => {
     const active: Choice<number>[] = this.drivers().map((driver) => ({
       value: driver.id,
-      text: `${driver.first_name} ${driver.last_name}`.trim() || this.t('orderDriverNumber', { id: `${driver.id}` }),
+      text:
+        `${driver.first_name} ${driver.last_name}`.trim() ||
+        this.t('orderDriverNumber', { id: `${driver.id}` }),
     }));
     const none: Choice<number> = { value: NO_DRIVER, text: this.t('orderNoDriver') };
     const of = (leg: Leg): Choice<number>[] => {
       const current = this.order().drivers[leg];
       const missing = current !== null && !active.some((choice) => choice.value === current.id);
       return missing
-        ? [none, ...active, { value: current.id, text: current.name || this.t('orderDriverNumber', { id: `${current.id}` }) }]
+        ? [
+            none,
+            ...active,
+            { value: current.id, text: current.name || this.t('orderDriverNumber', { id: `${current.id}` }) },
+          ]
         : [none, ...active];
     };
     return { pickup: of('pickup'), delivery: of('delivery') };

@@ -199,8 +199,7 @@ export class OrderPage {
         return this.t('orderWhatAdjusted');
       default:
         return (
-          driverStepText(step, this.t, (id) => this.driverName(id), this.order()?.failures ?? []) ??
-          step.what
+          driverStepText(step, this.t, (id) => this.driverName(id), this.order()?.failures ?? []) ?? step.what
         );
     }
   }
