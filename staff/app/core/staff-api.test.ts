@@ -542,3 +542,158 @@ describe('reading orders and customers', () => {
     expect(await adjusting).toMatchObject({ ok: true, order: { id: 8, version: 3 } });
   });
 });
+
+describe("an order's drivers, payment and stops not made, as the client reads them", () => {
+  const person = (id: number, name: string) => ({ id, name });
+
+  it('reads them whole, and as none when they are missing or of other types', async () => {
+    const { readOrder } = await import('./staff-api');
+    const whole = readOrder({
+      id: 5,
+      status: 7,
+      drivers: { pickup: person(7, 'Sami Driver'), delivery: person(8, 'Lina Driver') },
+      payment: {
+        method: 'cash',
+        amount: { halalas: 2560, riyals: '25.6' },
+        at: 1_767_000_000_000,
+        by: person(8, 'Lina Driver'),
+        difference: { halalas: -200, riyals: '-2' },
+      },
+      failures: [
+        {
+          leg: 'pickup',
+          reason: 'Nobody home',
+          at: 1_766_000_000_000,
+          by: person(7, 'Sami Driver'),
+          cleared: true,
+        },
+        { leg: 'delivery', reason: 'Wrong place', at: 1_766_500_000_000, by: null, cleared: false },
+      ],
+    });
+    expect([whole?.drivers, whole?.payment, whole?.failures]).toEqual([
+      { pickup: person(7, 'Sami Driver'), delivery: person(8, 'Lina Driver') },
+      {
+        method: 'cash',
+        amount: { halalas: 2560, riyals: '25.6' },
+        at: 1_767_000_000_000,
+        by: person(8, 'Lina Driver'),
+        difference: { halalas: -200, riyals: '-2' },
+      },
+      [
+        {
+          leg: 'pickup',
+          reason: 'Nobody home',
+          at: 1_766_000_000_000,
+          by: person(7, 'Sami Driver'),
+          cleared: true,
+        },
+        { leg: 'delivery', reason: 'Wrong place', at: 1_766_500_000_000, by: null, cleared: false },
+      ],
+    ]);
+
+    // An order from a service that does not know drivers yet.
+    const older = readOrder({ id: 5, status: 2 });
+    expect([older?.drivers, older?.payment, older?.failures]).toEqual([
+      { pickup: null, delivery: null },
+      undefined,
+      [],
+    ]);
+
+    const odd = readOrder({
+      id: 5,
+      status: 7,
+      drivers: { pickup: { id: '7', name: 'Sami' }, delivery: { id: 0, name: 'Nobody' } },
+      payment: { method: 3, amount: { halalas: 'x' }, at: 'soon', by: 'Lina', difference: null },
+      failures: [{ leg: 'roof', reason: 9, at: null, cleared: 'yes' }, 'junk', null],
+    });
+    expect([odd?.drivers, odd?.payment, odd?.failures]).toEqual([
+      { pickup: null, delivery: null },
+      {
+        method: '',
+        amount: { halalas: 0, riyals: '0' },
+        at: undefined,
+        by: null,
+        difference: { halalas: 0, riyals: '0' },
+      },
+      [{ leg: undefined, reason: '', at: undefined, by: null, cleared: false }],
+    ]);
+    for (const payment of [null, 'cash', [], { method: 'cash' }, { method: 'cash', amount: 2560 }])
+      expect(readOrder({ id: 5, status: 7, payment })?.payment).toBeUndefined();
+    for (const drivers of [null, 'x', [], { pickup: 'Sami' }])
+      expect(readOrder({ id: 5, status: 7, drivers })?.drivers).toEqual({ pickup: null, delivery: null });
+    expect(readOrder({ id: 5, status: 7, failures: { leg: 'pickup' } })?.failures).toEqual([]);
+  });
+
+  it('reads the drivers and the payment a history row holds, by id and in halalas', async () => {
+    const { readOrder } = await import('./staff-api');
+    const rows = readOrder({
+      id: 5,
+      status: 7,
+      history: [
+        {
+          id: 1,
+          what: 'assigned',
+          before: { status: 2, drivers: { pickup: null, delivery: 8 } },
+          after: { status: 2, drivers: { pickup: 7, delivery: '8' } },
+        },
+        {
+          id: 2,
+          what: 'paid',
+          before: { status: 7 },
+          after: { status: 7, payment: { method: 'card', amount: 2560 } },
+        },
+        { id: 3, what: 'paid', after: { status: 7, payment: { method: 'card', amount: '25.60' } } },
+        { id: 4, what: 'moved', before: { status: 1, drivers: 'x' }, after: { status: 2 } },
+      ],
+    })!.history;
+    expect(rows.map((row) => [row.before?.drivers, row.after?.drivers, row.after?.payment])).toEqual([
+      [{ pickup: null, delivery: 8 }, { pickup: 7, delivery: null }, undefined],
+      [undefined, undefined, { method: 'card', amount: 2560 }],
+      [undefined, undefined, undefined],
+      [undefined, undefined, undefined],
+    ]);
+  });
+
+  it('lists the active drivers, leaving out what is no driver', async () => {
+    const listing = api.drivers();
+    http.expectOne('/staff/api/drivers').flush({
+      drivers: [
+        { id: 7, first_name: 'Sami', last_name: 'Driver' },
+        { id: 8, first_name: 'Lina' },
+        { id: '9', first_name: 'Not', last_name: 'Read' },
+        'junk',
+      ],
+    });
+    expect(await listing).toEqual([
+      { id: 7, first_name: 'Sami', last_name: 'Driver' },
+      { id: 8, first_name: 'Lina', last_name: '' },
+    ]);
+    const odd = api.drivers();
+    http.expectOne('/staff/api/drivers').flush({ drivers: 'none' });
+    expect(await odd).toEqual([]);
+  });
+
+  it('sends only the legs named, and hands a refusal of a leg to the form without a notice', async () => {
+    const saving = api.assignDrivers({ id: 5 }, { delivery: null });
+    const sent = http.expectOne('/staff/api/orders/5/drivers');
+    expect(sent.request.method).toBe('POST');
+    expect(sent.request.body).toEqual({ delivery: null });
+    sent.flush({ id: 5, status: 2, version: 3, drivers: { pickup: person(7, 'Sami'), delivery: null } });
+    expect(await saving).toMatchObject({
+      ok: true,
+      order: { id: 5, drivers: { pickup: { id: 7, name: 'Sami' }, delivery: null } },
+    });
+
+    const refused = api.assignDrivers({ id: 5 }, { pickup: 9 });
+    http
+      .expectOne('/staff/api/orders/5/drivers')
+      .flush({ error: { pickup: 'No such active driver.' } }, { status: 400, statusText: 'Bad Request' });
+    expect(await refused).toEqual({
+      ok: false,
+      status: 400,
+      refusal: { pickup: 'No such active driver.' },
+      current: undefined,
+    });
+    expect(shown).toEqual([]);
+  });
+});

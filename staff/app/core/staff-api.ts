@@ -131,6 +131,10 @@ export interface OrderSnapshot {
   cancelled: boolean;
   pieces: number;
   amounts: Partial<Record<AmountField, number>>;
+  /** Who drove each leg (staff ids), in the rows that assign them. */
+  drivers?: Record<Leg, number | null>;
+  /** What was taken at the door (halalas), in the row that records it. */
+  payment?: { method: string; amount: number };
 }
 
 export interface OrderStep {
@@ -170,6 +174,9 @@ export interface StaffOrder {
   lines: OrderLine[];
   amounts: Record<AmountField, Amount>;
   history: OrderStep[];
+  drivers: LegDrivers;
+  payment: OrderPayment | undefined;
+  failures: StopFailure[];
 }
 
 export interface CustomerRecord {
@@ -294,6 +301,7 @@ function readSnapshot(value: unknown): OrderSnapshot | null {
         return halalas === undefined ? [] : [[field, halalas]];
       }),
     ),
+    ...snapshotDrivers(value),
   };
 }
 
@@ -346,6 +354,9 @@ export function readOrder(body: unknown): StaffOrder | undefined {
       Amount
     >,
     history: list(body['history']).map(readStep).filter(defined),
+    drivers: readLegDrivers(body['drivers']),
+    payment: readPayment(body['payment']),
+    failures: readFailures(body['failures']),
   };
 }
 
@@ -606,6 +617,19 @@ export class StaffApi {
       }),
     );
   }
+
+  /** The active drivers, for the pickers of an order's legs. */
+  async drivers(): Promise<Driver[]> {
+    return readDrivers(await this.get('drivers'));
+  }
+
+  /** Sets the driver of each leg named (null: none); a leg not named stays as it is. */
+  assignDrivers(
+    order: Pick<StaffOrder, 'id'>,
+    legs: Partial<Record<Leg, number | null>>,
+  ): Promise<ChangeOutcome> {
+    return this.change(`orders/${order.id}/drivers`, { ...legs });
+  }
   /** The active drivers, for the board's picker. */
   async boardDrivers(): Promise<BoardDriver[]> {
     return readBoardDrivers(await this.get('drivers'));
@@ -817,6 +841,112 @@ export function isUnreachable(failure: unknown): boolean {
   if (failure.status === 0) return true;
   const bodiless = failure.error === null || failure.error === undefined || failure.error === '';
   return bodiless && (failure.status === 502 || failure.status === 503 || failure.status === 504);
+}
+
+// The drivers of an order's legs, what was taken at the door, and the stops not made. Read as
+// tolerantly as the rest of the order: what cannot be read is none, never a made-up driver or sum.
+
+export type Leg = 'pickup' | 'delivery';
+export const LEGS: readonly Leg[] = ['pickup', 'delivery'];
+
+/** A staff member as an order names them. */
+export interface StaffPerson {
+  id: number;
+  name: string;
+}
+
+export type LegDrivers = Record<Leg, StaffPerson | null>;
+
+/** An active driver, as the pickers offer them. */
+export interface Driver {
+  id: number;
+  first_name: string;
+  last_name: string;
+}
+
+export interface OrderPayment {
+  /** One of `PAYMENT_METHODS`, or the service's own word for one the console does not know. */
+  method: string;
+  amount: Amount;
+  at: number | undefined;
+  by: StaffPerson | null;
+  /** The amount taken less the amount to pay: negative when less was taken. */
+  difference: Amount;
+}
+
+export interface StopFailure {
+  /** Undefined when the reply names a leg the console does not know. */
+  leg: Leg | undefined;
+  reason: string;
+  at: number | undefined;
+  by: StaffPerson | null;
+  /** The leg was made afterwards. */
+  cleared: boolean;
+}
+
+const legOf = (value: unknown): Leg | undefined => LEGS.find((leg) => leg === value);
+const staffId = (value: unknown): number | null => {
+  const id = whole(value);
+  return id !== undefined && id > 0 ? id : null;
+};
+
+function readPerson(value: unknown): StaffPerson | null {
+  if (!isRecord(value)) return null;
+  const id = staffId(value['id']);
+  return id === null ? null : { id, name: text(value['name']) };
+}
+
+export function readLegDrivers(value: unknown): LegDrivers {
+  const record = recordOf(value);
+  return { pickup: readPerson(record['pickup']), delivery: readPerson(record['delivery']) };
+}
+
+/** The payment of an order; undefined when there is none (or the reply's cannot be read as one). */
+export function readPayment(value: unknown): OrderPayment | undefined {
+  if (!isRecord(value) || !isRecord(value['amount'])) return undefined;
+  return {
+    method: text(value['method']),
+    amount: readAmount(value['amount']),
+    at: finite(value['at']),
+    by: readPerson(value['by']),
+    difference: readAmount(value['difference']),
+  };
+}
+
+export function readFailures(value: unknown): StopFailure[] {
+  return list(value)
+    .filter(isRecord)
+    .map((failure) => ({
+      leg: legOf(failure['leg']),
+      reason: text(failure['reason']),
+      at: finite(failure['at']),
+      by: readPerson(failure['by']),
+      cleared: failure['cleared'] === true,
+    }));
+}
+
+/** `{drivers}` of `GET drivers`, leaving out what is not a driver. */
+export function readDrivers(body: unknown): Driver[] {
+  return list(recordOf(body)['drivers'])
+    .filter(isRecord)
+    .flatMap((driver) => {
+      const id = staffId(driver['id']);
+      return id === null
+        ? []
+        : [{ id, first_name: text(driver['first_name']), last_name: text(driver['last_name']) }];
+    });
+}
+
+/** What a history row holds of the drivers (staff ids) and of the payment, where it holds them. */
+function snapshotDrivers(value: Body): Pick<OrderSnapshot, 'drivers' | 'payment'> {
+  const found: Pick<OrderSnapshot, 'drivers' | 'payment'> = {};
+  const drivers = value['drivers'];
+  if (isRecord(drivers))
+    found.drivers = { pickup: staffId(drivers['pickup']), delivery: staffId(drivers['delivery']) };
+  const payment = value['payment'];
+  const amount = isRecord(payment) ? whole(payment['amount']) : undefined;
+  if (isRecord(payment) && amount !== undefined) found.payment = { method: text(payment['method']), amount };
+  return found;
 }
 
 function boardQuery(filter: BoardFilter & { id?: number }): string {

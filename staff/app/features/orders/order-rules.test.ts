@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderLine, OrderStatus, StaffRole } from '../../core/staff-api';
+import type { Leg, LegDrivers, OrderLine, OrderStatus, StaffRole } from '../../core/staff-api';
 import type { EditedLine } from './order-rules';
-import { adjustmentOf, editedLines, mayAdjust, moveChoices, refusedQuantityAt } from './order-rules';
+import {
+  NO_DRIVER,
+  adjustmentOf,
+  changedLegs,
+  editedLines,
+  mayAdjust,
+  moveChoices,
+  refusedQuantityAt,
+} from './order-rules';
 
 describe('the moves offered', () => {
   //  role, status, cancelled → next, others, cancel
@@ -88,5 +96,35 @@ describe('the adjustment built from the edited lines', () => {
     ];
     expect(refusedQuantityAt(edited)).toBe(2);
     expect(refusedQuantityAt([b!])).toBe(-1);
+  });
+});
+
+describe("the legs sent when the drivers' form is saved", () => {
+  const sami = { id: 7, name: 'Sami' };
+  const lina = { id: 8, name: 'Lina' };
+  //  drivers shown, chosen on the form → request
+  const table: [string, LegDrivers, Record<Leg, number>, Partial<Record<Leg, number | null>>][] = [
+    ['nothing changed', { pickup: sami, delivery: null }, { pickup: 7, delivery: NO_DRIVER }, {}],
+    [
+      'a pick-up driver where none was',
+      { pickup: null, delivery: lina },
+      { pickup: 7, delivery: 8 },
+      { pickup: 7 },
+    ],
+    [
+      'a delivery driver taken off',
+      { pickup: sami, delivery: lina },
+      { pickup: 7, delivery: NO_DRIVER },
+      { delivery: null },
+    ],
+    [
+      'both legs changed',
+      { pickup: sami, delivery: null },
+      { pickup: 8, delivery: 7 },
+      { pickup: 8, delivery: 7 },
+    ],
+  ];
+  it.each(table)('%s', (_case, shown, chosen, request) => {
+    expect(changedLegs(shown, chosen)).toEqual(request);
   });
 });

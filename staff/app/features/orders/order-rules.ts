@@ -1,5 +1,13 @@
-import type { Adjustment, OrderLine, OrderStatus, StaffOrder, StaffRole } from '../../core/staff-api';
-import { ORDER_STATUSES } from '../../core/staff-api';
+import type {
+  Adjustment,
+  Leg,
+  LegDrivers,
+  OrderLine,
+  OrderStatus,
+  StaffOrder,
+  StaffRole,
+} from '../../core/staff-api';
+import { LEGS, ORDER_STATUSES } from '../../core/staff-api';
 
 /** What a staff member may do with the order's status from where it stands. */
 export interface MoveChoices {
@@ -92,3 +100,22 @@ export const piecesOf = (lines: Pick<OrderLine, 'quantity'>[]): number =>
 /** The customer's names as one, or their e-mail when they gave none. */
 export const customerName = (customer: { first_name: string; last_name: string; email: string }): string =>
   `${customer.first_name} ${customer.last_name}`.trim() || customer.email;
+
+/** A picker's value for "no driver" (staff ids start at 1). */
+export const NO_DRIVER = 0;
+
+/**
+ * The request for the legs whose driver was changed on the form (null for none), so a leg someone
+ * else set meanwhile is not set back; empty when nothing changed.
+ */
+export function changedLegs(
+  current: LegDrivers,
+  chosen: Record<Leg, number>,
+): Partial<Record<Leg, number | null>> {
+  return Object.fromEntries(
+    LEGS.flatMap((leg) => {
+      const id = chosen[leg] === NO_DRIVER ? null : chosen[leg];
+      return id === (current[leg]?.id ?? null) ? [] : [[leg, id]];
+    }),
+  );
+}

@@ -9,6 +9,8 @@ import { AMOUNT_FIELDS, StaffApi } from '../../../../core/staff-api';
 import type {
   AmountField,
   ChangeOutcome,
+  Driver,
+  OrderPayment,
   OrderStatus,
   OrderStep,
   OrderWindow,
@@ -19,6 +21,8 @@ import { ScreenTitle } from '../../../../shared/screen-title';
 import { ChangeDialogComponent, statusKey } from '../../components/change-dialog';
 import type { ChangeDialogData } from '../../components/change-dialog';
 import { OrderAdjustComponent, ironingKey } from '../../components/order-adjust';
+import { OrderDriversComponent } from '../../components/order-drivers';
+import { LEG_TEXT, driverStepText, methodText } from '../../history-lines';
 import { OrderMapComponent } from '../../components/order-map';
 import { customerName, mayAdjust, moveChoices, piecesOf } from '../../order-rules';
 import { dateTime, windowText } from '../../when';
@@ -33,7 +37,14 @@ const AMOUNT_TEXT: Record<AmountField, TextKey> = {
 /** One order for counter staff and managers: who, where, when, what, its history, and its moves. */
 @Component({
   selector: 'staff-order-page',
-  imports: [MatButtonModule, RouterLink, ScreenTitle, OrderAdjustComponent, OrderMapComponent],
+  imports: [
+    MatButtonModule,
+    RouterLink,
+    ScreenTitle,
+    OrderAdjustComponent,
+    OrderDriversComponent,
+    OrderMapComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
@@ -82,8 +93,15 @@ export class OrderPage {
       ? ''
       : `https://www.openstreetmap.org/?mlat=${order.place.lat}&mlon=${order.place.lng}#map=17/${order.place.lat}/${order.place.lng}`;
 
+  /** The active drivers, for the pickers and for naming the drivers of the history's rows. */
+  protected readonly drivers = signal<Driver[]>([]);
+
   constructor() {
     effect(() => void this.load(this.id()));
+    void this.api.drivers().then(
+      (drivers) => this.drivers.set(drivers),
+      () => undefined,
+    );
   }
 
   private async load(id: string): Promise<void> {
@@ -180,7 +198,9 @@ export class OrderPage {
       case 'adjusted':
         return this.t('orderWhatAdjusted');
       default:
-        return step.what;
+        return (
+          driverStepText(step, this.t, (id) => this.driverName(id), this.order()?.failures ?? []) ?? step.what
+        );
     }
   }
 
@@ -205,5 +225,28 @@ export class OrderPage {
 
   protected nextText(next: OrderStatus): string {
     return this.t('orderMoveNext', { status: this.t(statusKey(next)) });
+  }
+
+  /** A driver named by id in the history: as the order or the pickers name them. */
+  private driverName(id: number): string {
+    const drivers = this.order()?.drivers;
+    const named = [drivers?.pickup, drivers?.delivery].find((person) => person?.id === id)?.name;
+    const driver = this.drivers().find((active) => active.id === id);
+    const listed = driver === undefined ? '' : `${driver.first_name} ${driver.last_name}`.trim();
+    return named || listed || this.t('orderDriverNumber', { id: `${id}` });
+  }
+
+  protected legText = (leg: string | undefined) =>
+    leg === 'pickup' || leg === 'delivery' ? this.t(LEG_TEXT[leg]) : '';
+  protected methodText = (method: string) => methodText(method, this.t);
+
+  /** How far the amount taken is from the amount to pay; undefined when it is the same. */
+  protected difference(payment: OrderPayment): { riyals: string; word: string } | undefined {
+    const { halalas, riyals } = payment.difference;
+    if (halalas === 0) return undefined;
+    return {
+      riyals: riyals.replace(/^-/, ''),
+      word: this.t(halalas < 0 ? 'orderPaymentShort' : 'orderPaymentOver'),
+    };
   }
 }
