@@ -630,9 +630,9 @@ export class StaffApi {
   ): Promise<ChangeOutcome> {
     return this.change(`orders/${order.id}/drivers`, { ...legs });
   }
-  /** The active drivers, for the board's picker. */
+  /** The active drivers as names to choose from, for the board's picker. */
   async boardDrivers(): Promise<BoardDriver[]> {
-    return readBoardDrivers(await this.get('drivers'));
+    return (await this.drivers()).map(named);
   }
 
   /**
@@ -660,13 +660,12 @@ export type BulkOutcome = { ok: true } | { ok: false; refusal: Refusal };
 
 /** `{drivers: [{id, first_name, last_name}]}` as names to choose from; the unreadable left out. */
 export function readBoardDrivers(body: unknown): BoardDriver[] {
-  return list(recordOf(body)['drivers']).flatMap((value) => {
-    const driver = recordOf(value);
-    const id = whole(driver['id']);
-    if (id === undefined || id < 1) return [];
-    const name = `${text(driver['first_name'])} ${text(driver['last_name'])}`.trim();
-    return [{ id, name: name === '' ? `#${id}` : name }];
-  });
+  return readDrivers(body).map(named);
+}
+
+function named({ id, first_name, last_name }: Driver): BoardDriver {
+  const name = `${first_name} ${last_name}`.trim();
+  return { id, name: name === '' ? `#${id}` : name };
 }
 
 /** An amount as the service gives it: whole halalas and the service's own riyals text. */
