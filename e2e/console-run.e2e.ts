@@ -9,6 +9,7 @@ import {
   staffApi,
   staffCall,
 } from './support/console-run.ts';
+import { signedInStaff } from './support/console.ts';
 import { expect, newCustomer, register, signIn, test } from './support/fixtures.ts';
 import { catalogue, fullyPriced, listOrders } from './support/orders.ts';
 
@@ -226,6 +227,32 @@ for (const lang of ['en', 'ar'] as const) {
       by: { id: driver.id },
     });
     await counter.dispose();
+
+    // The day's takings hold it, under cash and this driver, and the day's CSV has its row.
+    const managerPage = await browser.newPage();
+    await signedInStaff(managerPage, service, 'manager', lang);
+    const takingsReply = await managerPage.request.get(`${service.url}staff/api/takings`);
+    const takings = (await takingsReply.json()) as {
+      day: string;
+      payments: {
+        by_method: { method: string; count: number }[];
+        by_driver: { id: number | null; name: string; count: number; amount: { halalas: number } }[];
+      };
+    };
+    expect(takings.payments.by_method.find((m) => m.method === 'cash')?.count).toBeGreaterThanOrEqual(1);
+    expect(takings.payments.by_driver.find((d) => d.id === driver.id)).toMatchObject({
+      name: 'Fahad Alotaibi',
+      count: 1,
+      amount: { halalas: Math.round(stored.request_total_price * 100) },
+    });
+    await managerPage.goto(`${service.url}staff/takings?day=${takings.day}`);
+    await expect(managerPage.getByRole('row').filter({ hasText: 'Fahad Alotaibi' })).toBeVisible();
+    const csv = await (
+      await managerPage.request.get(`${service.url}staff/api/takings/${takings.day}/csv`)
+    ).text();
+    const row = csv.split('\r\n').find((line) => line.startsWith(`${placed.id},`));
+    expect(row).toContain(',Fahad Alotaibi,Fahad Alotaibi');
+    await managerPage.close();
   });
 
   test(`[${lang}] a stop another has changed, or no longer the driver's, is refused under the stop`, async ({
