@@ -138,6 +138,17 @@ export const textKeys = [
   'windowsUnavailable',
   'signedOutElsewhere',
   'passwordChangedSignIn',
+  'notifications',
+  'notificationsIntro',
+  'notificationsPush',
+  'notificationsEmail',
+  'notificationsUnavailable',
+  'notificationsDenied',
+  'notificationsUnsupported',
+  'noticeStatus',
+  'noticeCancelled',
+  'noticeCounted',
+  'noticeCountedToPay',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -283,6 +294,19 @@ export const english: TextTable = {
     'Pick-up and delivery times cannot be chosen right now; the order is collected and delivered as soon as possible.',
   signedOutElsewhere: 'You are no longer signed in on this device. Please sign in again.',
   passwordChangedSignIn: 'Your password has been changed. Please sign in with the new password.',
+  // The customer's notices; {id}, {status} and {amount} are filled in by the app.
+  notifications: 'Notifications',
+  notificationsIntro: 'Choose how we tell you when one of your orders moves on.',
+  notificationsPush: 'Notifications on this device',
+  notificationsEmail: 'E-mail',
+  notificationsUnavailable: 'Your notification choices cannot be reached right now. Please try again later.',
+  notificationsDenied:
+    'Notifications are blocked for this app. Allow them in the settings of your browser or phone, then turn this on again.',
+  notificationsUnsupported: 'This browser cannot receive notifications.',
+  noticeStatus: 'Order {id}: {status}',
+  noticeCancelled: 'Order {id} was cancelled by the laundry',
+  noticeCounted: 'Order {id} was counted again',
+  noticeCountedToPay: 'Order {id} was counted again: {amount} SR to pay',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -424,4 +448,15 @@ export const arabic: TextTable = {
   windowsUnavailable: 'لا يمكن اختيار وقتي الاستلام والتوصيل الآن؛ سيُستلم الطلب ويُوصَّل في أقرب وقت ممكن.',
   signedOutElsewhere: 'لم تعد مسجّل الدخول على هذا الجهاز. يرجى تسجيل الدخول مرة أخرى.',
   passwordChangedSignIn: 'تم تغيير كلمة المرور. يرجى تسجيل الدخول بكلمة المرور الجديدة.',
+  notifications: 'الإشعارات',
+  notificationsIntro: 'اختر كيف نخبرك حين يتقدّم أحد طلباتك.',
+  notificationsPush: 'الإشعارات على هذا الجهاز',
+  notificationsEmail: 'البريد الإلكتروني',
+  notificationsUnavailable: 'تعذّر الوصول إلى اختيارات الإشعارات الآن. يرجى المحاولة لاحقًا.',
+  notificationsDenied: 'الإشعارات محظورة لهذا التطبيق. اسمح بها من إعدادات المتصفح أو الجوال، ثم فعّلها مرة أخرى.',
+  notificationsUnsupported: 'لا يستقبل هذا المتصفح الإشعارات.',
+  noticeStatus: 'الطلب {id}: {status}',
+  noticeCancelled: 'ألغت المغسلة الطلب {id}',
+  noticeCounted: 'أُعيد عدّ الطلب {id}',
+  noticeCountedToPay: 'أُعيد عدّ الطلب {id}: المبلغ المستحق {amount} SR',
 };
