@@ -57,7 +57,7 @@ function pushed(injector: EnvironmentInjector) {
     .get(FakeNav)
     .calls.filter((call) => call.move === 'push')
     .map((call) =>
-      'page' in call ? `${call.page} ${String((call.params as { request?: OrderRecord }).request?.id)}` : '',
+      'params' in call ? `${call.page} ${String((call.params as { request?: OrderRecord }).request?.id)}` : '',
     );
 }
 
