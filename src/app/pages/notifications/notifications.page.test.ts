@@ -135,6 +135,11 @@ describe('turning push on', () => {
       'Notifications are blocked for this app. Allow them in the settings of your browser or phone, then turn this on again.',
     ],
     ['the device has no push', 'unsupported', 'This browser cannot receive notifications.'],
+    [
+      'the service gave no key',
+      'unavailable',
+      'Your notification choices cannot be reached right now. Please try again later.',
+    ],
   ] as const)(
     'returns to off and explains when %s, telling the service nothing',
     async (_name, reason, message) => {

@@ -23,6 +23,13 @@ import type { TextKey } from '../../providers/texts';
 /** The fields whose refusal the screen shows, in this order. */
 const FIELDS = ['email', 'push', 'endpoint', 'p256dh', 'auth', 'token', 'platform'] as const;
 
+/** Why push could not be turned on, in the customer's words. */
+function refusalText(error: unknown): TextKey {
+  const reason = error instanceof PushRefused ? error.reason : 'unsupported';
+  if (reason === 'denied') return 'notificationsDenied';
+  return reason === 'unavailable' ? 'notificationsUnavailable' : 'notificationsUnsupported';
+}
+
 /**
  * Where the customer chooses how to be told of their orders' moves: push to this device, and
  * e-mail. E-mail is on and push off until the customer says otherwise; the browser or phone
@@ -99,11 +106,7 @@ export class NotificationsPage implements OnInit {
       form = { ...(await this.pushNotices.subscribe(this.vapidPublicKey)) };
     } catch (error) {
       this.push = false;
-      this.showOwn(
-        error instanceof PushRefused && error.reason === 'denied'
-          ? 'notificationsDenied'
-          : 'notificationsUnsupported',
-      );
+      this.showOwn(refusalText(error));
       return;
     }
     const undo = () => {

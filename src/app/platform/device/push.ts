@@ -16,9 +16,12 @@ export function pushPlatform(native: boolean, platform: string): PushPlatform | 
 export type PushSubscribeForm =
   { endpoint: string; p256dh: string; auth: string } | { token: string; platform: 'ios' | 'android' };
 
-/** Push could not be turned on: the customer (or the browser) refused, or this device has no push. */
+/**
+ * Push could not be turned on: the customer (or the browser) refused, this device has no push,
+ * or the service gave no key to subscribe with.
+ */
 export class PushRefused extends Error {
-  constructor(readonly reason: 'denied' | 'unsupported') {
+  constructor(readonly reason: 'denied' | 'unsupported' | 'unavailable') {
     super(reason);
   }
 }
@@ -123,15 +126,11 @@ export class PushNotices {
   }
 
   private async subscribeWeb(serverPublicKey: string | undefined): Promise<PushSubscribeForm> {
-    if (
-      !serverPublicKey ||
-      !('serviceWorker' in navigator) ||
-      !('PushManager' in window) ||
-      !('Notification' in window)
-    )
+    if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window))
       throw new PushRefused('unsupported');
     const permission = await Notification.requestPermission();
     if (permission !== 'granted') throw new PushRefused('denied');
+    if (!serverPublicKey) throw new PushRefused('unavailable');
     // Without the app's worker in control there is nothing to receive a push.
     await within(navigator.serviceWorker.ready, WORKER_WAIT_MS);
     const swPush = await this.webPush();
