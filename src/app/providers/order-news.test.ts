@@ -5,7 +5,7 @@ import { FakeNav, FakeToast, TEST_SERVICE_URL, createTestInjector, settle } from
 import type { OrderEvent } from '../models/notices';
 import { PushNotices } from '../platform/device/push';
 import { Language } from './language';
-import { OrderNews, PHONE_LISTING_MS } from './order-news';
+import { OrderNews, PHONE_LISTING_MS, STREAM_RETRY_MS } from './order-news';
 import { Orders } from './orders';
 import { UserActive } from './user-active';
 
@@ -14,6 +14,8 @@ class FakeEventSource {
   static opened: FakeEventSource[] = [];
   readonly listeners = new Map<string, ((message: { data: unknown }) => void)[]>();
   closed = false;
+  /** 0 connecting, 1 open, 2 closed, as the browser's. */
+  readyState = 0;
 
   constructor(
     readonly url: string,
@@ -30,8 +32,15 @@ class FakeEventSource {
     this.closed = true;
   }
 
-  send(type: string, data: unknown): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+  send(type: string, data: unknown, lastEventId = ''): void {
+    for (const listener of this.listeners.get(type) ?? [])
+      listener({ data, lastEventId } as { data: unknown });
+  }
+
+  /** The service refused the stream or ended it: the browser gives it up. */
+  end(): void {
+    this.readyState = 2;
+    this.send('error', undefined);
   }
 }
 
@@ -100,6 +109,38 @@ describe('on the web', () => {
     injector.get(OrderNews).start();
     expect(FakeEventSource.opened).toHaveLength(2);
     expect(FakeEventSource.opened[1].closed).toBe(false);
+  });
+
+  it('opens a stream the service ended again, later and later, asking for what came after the last event', async () => {
+    vi.useFakeTimers();
+    const [first] = FakeEventSource.opened;
+    first.send('order', JSON.stringify({ order_id: 3, what: 'status', status: 4 }), '41');
+    first.end();
+    await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS[0] - 1);
+    expect(FakeEventSource.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([
+      `${TEST_SERVICE_URL}events`,
+      `${TEST_SERVICE_URL}events?after=41`,
+    ]);
+    FakeEventSource.opened[1].end();
+    await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS[0]);
+    expect(FakeEventSource.opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS[1] - STREAM_RETRY_MS[0]);
+    expect(FakeEventSource.opened).toHaveLength(3);
+  });
+
+  it('leaves a dropped connection to the browser, and opens nothing more after a sign-out', async () => {
+    vi.useFakeTimers();
+    const [first] = FakeEventSource.opened;
+    // Still connecting: the browser is reconnecting by itself.
+    first.send('error', undefined);
+    await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS.at(-1)!);
+    expect(FakeEventSource.opened).toHaveLength(1);
+    first.end();
+    injector.get(UserActive).logout();
+    await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS.at(-1)!);
+    expect(FakeEventSource.opened).toHaveLength(1);
   });
 
   it('never polls', async () => {

@@ -12,6 +12,13 @@ import { UserActive } from './user-active';
 /** How often a phone asks for the listing again while a screen of orders is on top. */
 export const PHONE_LISTING_MS = 30_000;
 
+/**
+ * The waits before a stream the service ended is opened again (a refusal as not signed in while
+ * the sign-in at start is still on its way, a restart of the service); the browser reconnects
+ * by itself only after a dropped connection, never after a refusal.
+ */
+export const STREAM_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
+
 /** The screens that show the customer's orders, which a phone keeps fresh. */
 const ORDER_SCREENS: readonly string[] = ['HomePage', 'ListRequestPage'];
 
@@ -36,6 +43,10 @@ export class OrderNews {
 
   private stream?: EventSource;
   private poll?: ReturnType<typeof setInterval>;
+  private retry?: ReturnType<typeof setTimeout>;
+  private retries = 0;
+  /** The id of the last event heard, so that a stream opened again asks for what came after it. */
+  private lastEventId = '';
   private listening = false;
 
   constructor() {
@@ -56,17 +67,29 @@ export class OrderNews {
   stop(): void {
     this.stream?.close();
     this.stream = undefined;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.retries = 0;
+    this.lastEventId = '';
     clearInterval(this.poll);
     this.poll = undefined;
   }
 
   private openStream(): void {
-    if (this.stream || !this.view || typeof this.view.EventSource !== 'function') return;
-    const address = new URL('events', new URL(this.baseUrl, this.view.location.href)).href;
+    if (this.stream || this.retry !== undefined || !this.view || typeof this.view.EventSource !== 'function')
+      return;
+    const address = new URL('events', new URL(this.baseUrl, this.view.location.href));
+    if (this.lastEventId !== '') address.searchParams.set('after', this.lastEventId);
     // Outside Angular: the stream's own reconnects must not re-check every screen.
     this.stream = this.zone.runOutsideAngular(() => {
-      const stream = new this.view!.EventSource(address, { withCredentials: true });
-      stream.addEventListener('order', (message) => {
+      const stream = new this.view!.EventSource(address.href, { withCredentials: true });
+      stream.addEventListener('open', () => (this.retries = 0));
+      stream.addEventListener('error', () => {
+        if (stream.readyState === 2 && this.stream === stream) this.openLater();
+      });
+      stream.addEventListener('order', (message: MessageEvent) => {
+        if (typeof message.lastEventId === 'string' && message.lastEventId !== '')
+          this.lastEventId = message.lastEventId;
         const event = readOrderEvent(message.data);
         if (!event) return;
         this.zone.run(() => {
@@ -76,6 +99,16 @@ export class OrderNews {
       });
       return stream;
     });
+  }
+
+  private openLater(): void {
+    this.stream = undefined;
+    const wait = STREAM_RETRY_MS[Math.min(this.retries, STREAM_RETRY_MS.length - 1)];
+    this.retries += 1;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.openStream();
+    }, wait);
   }
 
   private startPoll(): void {
