@@ -150,12 +150,23 @@ export class PushNotices {
       ({ receive } = await PushNotifications.requestPermissions());
     }
     if (receive !== 'granted') throw new PushRefused('denied');
+    const handles = [] as { remove(): Promise<void> }[];
     const token = new Promise<string>((resolve, reject) => {
-      void PushNotifications.addListener('registration', ({ value }) => resolve(value));
-      void PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error)));
+      void PushNotifications.addListener('registration', ({ value }) => resolve(value)).then((h) =>
+        handles.push(h),
+      );
+      void PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error))).then(
+        (h) => handles.push(h),
+      );
     });
-    await PushNotifications.register();
-    const value = await within(token, WORKER_WAIT_MS);
+    let value: string;
+    try {
+      await PushNotifications.register();
+      value = await within(token, WORKER_WAIT_MS);
+    } finally {
+      // Each turning on listens afresh: the listeners of an earlier one must not pile up.
+      for (const handle of handles) void handle.remove();
+    }
     return { token: value, platform };
   }
 }
