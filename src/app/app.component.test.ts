@@ -13,8 +13,8 @@ import {
 } from '../testing/fakes';
 import { UserActive } from './providers/user-active';
 
-const englishTitles = ['Home', 'New Order', 'Prices', 'About Tarvex', 'Edit Your Data', 'Change Password'];
-const arabicTitles = ['الرئيسية', 'طلب جديد', 'الأسعار', 'عن تارفكس', 'عدل بياناتك', 'تغيير كلمة المرور'];
+const englishTitles = ['Home', 'New Order', 'Prices', 'About Tarvex', 'Edit Your Data', 'Change Password', 'Notifications'];
+const arabicTitles = ['الرئيسية', 'طلب جديد', 'الأسعار', 'عن تارفكس', 'عدل بياناتك', 'تغيير كلمة المرور', 'الإشعارات'];
 
 function start(storedLanguage?: string) {
   const injector = createTestInjector();

@@ -21,11 +21,18 @@ import { SystemUi } from './platform/device/system';
 import { Language } from './providers/language';
 import { SignInGuard } from './providers/sign-in-guard';
 import type { TextKey } from './providers/texts';
+import { OrderLink } from './providers/order-link';
 import { UserActive } from './providers/user-active';
 
 /** The screens the side menu opens; each takes `showFooter`. */
 export type MenuPageName =
-  'HomePage' | 'AddItemRequestPage' | 'PricesPage' | 'AboutPage' | 'EditDataPage' | 'ChangePasswordPage';
+  | 'HomePage'
+  | 'AddItemRequestPage'
+  | 'PricesPage'
+  | 'AboutPage'
+  | 'EditDataPage'
+  | 'ChangePasswordPage'
+  | 'NotificationsPage';
 
 export interface MenuEntry {
   id: number;
@@ -42,6 +49,7 @@ const ENTRIES: readonly { id: number; key: TextKey; icon: string; page: MenuPage
   { id: 4, key: 'abouttarvex', icon: 'information-circle', page: 'AboutPage' },
   { id: 5, key: 'editData', icon: 'pencil', page: 'EditDataPage' },
   { id: 6, key: 'changePassword', icon: 'lock-closed', page: 'ChangePasswordPage' },
+  { id: 7, key: 'notifications', icon: 'notifications', page: 'NotificationsPage' },
 ];
 
 /** The delay after which the menu's titles are built again, in the stored language by then. */
@@ -92,6 +100,8 @@ export class MyApp implements AfterViewInit {
   constructor() {
     // Watches every reply from the start: a session ended elsewhere sends the customer to sign in.
     inject(SignInGuard);
+    // Reads the address the app started at (a tapped notice's) before anything changes it.
+    inject(OrderLink);
     void this.system.ready().then(() => {
       void this.system.setStatusBarDefault();
       void this.system.hideSplash();

@@ -34,6 +34,7 @@ export interface PageParams {
   AddInfoRequestPage: AddInfoRequestPageParams;
   AddLocationRequestPage: AddLocationRequestPageParams;
   AddConfirmRequestPage: AddConfirmRequestPageParams;
+  NotificationsPage: MenuParams;
 }
 
 export type PageName = keyof PageParams;
@@ -68,4 +69,5 @@ export const pageLoaders: { [K in PageName]: () => Promise<Type<unknown>> } = {
     import('./add-location-request/add-location-request.page').then((m) => m.AddLocationRequestPage),
   AddConfirmRequestPage: () =>
     import('./add-confirm-request/add-confirm-request.page').then((m) => m.AddConfirmRequestPage),
+  NotificationsPage: () => import('./notifications/notifications.page').then((m) => m.NotificationsPage),
 };

@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject, type Observable } from 'rxjs';
+import type { OrderEvent } from '../models/notices';
 import { endpoints, type OrderRecord } from '../models/wire';
 import { Api, NOT_SIGNED_IN } from './api';
 import { UserActive } from './user-active';
@@ -15,6 +17,17 @@ export interface ListingAsk {
 export class Orders {
   private readonly api = inject(Api);
   private readonly userActive = inject(UserActive);
+  private readonly moves = new Subject<OrderEvent | undefined>();
+
+  /**
+   * The customer's orders changed at the laundry: the event that says how, or nothing when only
+   * "ask again" is known (a phone back in the foreground). The screens that show orders ask again.
+   */
+  readonly changed: Observable<OrderEvent | undefined> = this.moves.asObservable();
+
+  tellChanged(event?: OrderEvent): void {
+    this.moves.next(event);
+  }
 
   /**
    * `take` gets the orders as the service lists them. At start the listing can overtake the

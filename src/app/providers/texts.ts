@@ -149,6 +149,17 @@ export const textKeys = [
   'placeFlatTooLong',
   'placeLandmarkTooLong',
   'placeControlCharacters',
+  'notifications',
+  'notificationsIntro',
+  'notificationsPush',
+  'notificationsEmail',
+  'notificationsUnavailable',
+  'notificationsDenied',
+  'notificationsUnsupported',
+  'noticeStatus',
+  'noticeCancelled',
+  'noticeCounted',
+  'noticeCountedToPay',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -300,11 +311,25 @@ export const english: TextTable = {
   placeLandmark: 'Landmark or directions',
   placeShortAddress: 'Short address',
   placeShortAddressHint: 'Four letters and four digits, such as RRRD2929',
-  placeShortAddressInvalid: 'Please enter the short address as four letters and four digits, such as RRRD2929.',
+  placeShortAddressInvalid:
+    'Please enter the short address as four letters and four digits, such as RRRD2929.',
   placeBuildingTooLong: 'The building can be at most 40 characters long.',
   placeFlatTooLong: 'The flat can be at most 40 characters long.',
   placeLandmarkTooLong: 'The landmark or directions can be at most 200 characters long.',
   placeControlCharacters: 'Please remove the invisible control characters from this field.',
+  // The customer's notices; {id}, {status} and {amount} are filled in by the app.
+  notifications: 'Notifications',
+  notificationsIntro: 'Choose how we tell you when one of your orders moves on.',
+  notificationsPush: 'Notifications on this device',
+  notificationsEmail: 'E-mail',
+  notificationsUnavailable: 'Your notification choices cannot be reached right now. Please try again later.',
+  notificationsDenied:
+    'Notifications are blocked for this app. Allow them in the settings of your browser or phone, then turn this on again.',
+  notificationsUnsupported: 'This browser cannot receive notifications.',
+  noticeStatus: 'Order {id}: {status}',
+  noticeCancelled: 'Order {id} was cancelled by the laundry',
+  noticeCounted: 'Order {id} was counted again',
+  noticeCountedToPay: 'Order {id} was counted again: {amount} SR to pay',
 };
 
 // Mind the exact texts: changePassword5 ends in a space and register11 starts with "!"
@@ -457,4 +482,16 @@ export const arabic: TextTable = {
   placeFlatTooLong: 'يجب ألا تزيد الشقة عن 40 حرفاً.',
   placeLandmarkTooLong: 'يجب ألا يزيد المعلم أو الوصف عن 200 حرف.',
   placeControlCharacters: 'يرجى إزالة رموز التحكم غير المرئية من هذا الحقل.',
+  notifications: 'الإشعارات',
+  notificationsIntro: 'اختر كيف نخبرك حين يتقدّم أحد طلباتك.',
+  notificationsPush: 'الإشعارات على هذا الجهاز',
+  notificationsEmail: 'البريد الإلكتروني',
+  notificationsUnavailable: 'تعذّر الوصول إلى اختيارات الإشعارات الآن. يرجى المحاولة لاحقًا.',
+  notificationsDenied:
+    'الإشعارات محظورة لهذا التطبيق. اسمح بها من إعدادات المتصفح أو الجوال، ثم فعّلها مرة أخرى.',
+  notificationsUnsupported: 'لا يستقبل هذا المتصفح الإشعارات.',
+  noticeStatus: 'الطلب {id}: {status}',
+  noticeCancelled: 'ألغت المغسلة الطلب {id}',
+  noticeCounted: 'أُعيد عدّ الطلب {id}',
+  noticeCountedToPay: 'أُعيد عدّ الطلب {id}: المبلغ المستحق {amount} SR',
 };

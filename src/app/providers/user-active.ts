@@ -29,6 +29,9 @@ export class UserActive {
   private record: UserRecord | undefined;
   private readonly changes = new Subject<UserRecord | undefined>();
   readonly dataChanges: Observable<UserRecord | undefined> = this.changes.asObservable();
+  private readonly signOuts = new Subject<void>();
+  /** Each sign-out, as it happens: what was opened for the customer is closed. */
+  readonly signedOut: Observable<void> = this.signOuts.asObservable();
 
   /** Sign-ins sent and not yet settled, of this generation. */
   private pendingSignIns = 0;
@@ -155,6 +158,7 @@ export class UserActive {
     this.email = '';
     this.password = '';
     this.data = undefined;
+    this.signOuts.next();
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   type FakeRequest,
 } from '../../../testing/fakes';
 import { Animations, type VisibilityStates } from '../../providers/animations';
+import { Orders } from '../../providers/orders';
 import { Reachability } from '../../providers/reachability';
 import { UserActive } from '../../providers/user-active';
 import { HomePage } from './home.page';
@@ -313,5 +314,43 @@ describe('orders that move on while the app is open', () => {
     await settle();
     expect(complete).toHaveBeenCalledTimes(1);
     expect(page.shownRequests).toEqual([order(2)]);
+  });
+});
+
+describe('news of an order from the laundry', () => {
+  async function listed(orders: OrderRecord[]) {
+    http.last('request/listing').reply({ success: true, message: '', error: {}, data: orders });
+    await settle();
+  }
+
+  it('shows the new status at once, then asks for the listing again', async () => {
+    await listed([order(6, 2), order(5, 1)]);
+    const asked = http.to('request/listing').length;
+    injector.get(Orders).tellChanged({ orderId: '5', what: 'status', status: 3, toPay: undefined });
+    expect(page.requests.map((o) => [o.id, o.condition])).toEqual([
+      [6, 2],
+      [5, 3],
+    ]);
+    expect(http.to('request/listing')).toHaveLength(asked + 1);
+  });
+
+  it.each([
+    ['a cancellation', { orderId: '5', what: 'cancelled', status: 1, toPay: undefined }],
+    ['a count', { orderId: '5', what: 'adjusted', status: 4, toPay: '45' }],
+    ['a phone back in the foreground', undefined],
+  ] as const)('asks again, changing nothing itself, for %s', async (_name, event) => {
+    await listed([order(5, 1)]);
+    const asked = http.to('request/listing').length;
+    injector.get(Orders).tellChanged(event);
+    expect(page.requests[0].condition).toBe(1);
+    expect(http.to('request/listing')).toHaveLength(asked + 1);
+  });
+
+  it('stops listening once the screen is gone', async () => {
+    await listed([order(5, 1)]);
+    page.ngOnDestroy();
+    const asked = http.to('request/listing').length;
+    injector.get(Orders).tellChanged(undefined);
+    expect(http.to('request/listing')).toHaveLength(asked);
   });
 });

@@ -26,6 +26,8 @@ import { StatusDotComponent } from '../../components/status-dot.component';
 import { TransitionDirective } from '../../components/transition.directive';
 import { emptyItemTypes, isReady, type ItemTypes } from '../../models/catalogue';
 import { newOrderListing, type OrderListing } from '../../models/orders';
+import type { OrderEvent } from '../../models/notices';
+import { statusOf } from '../../models/status';
 import type { Category, OrderRecord } from '../../models/wire';
 import { SideMenu } from '../../platform/stack/menu';
 import { Nav } from '../../platform/stack/nav';
@@ -33,6 +35,8 @@ import { Animations } from '../../providers/animations';
 import { CatalogueLoader, type TakeList } from '../../providers/catalogue-loader';
 import { DraftOffer } from '../../providers/draft-offer';
 import { Language } from '../../providers/language';
+import { OrderLink } from '../../providers/order-link';
+import { OrderNews } from '../../providers/order-news';
 import { Orders } from '../../providers/orders';
 import { Reachability } from '../../providers/reachability';
 
@@ -74,6 +78,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly menu = inject(SideMenu);
   private readonly reachability = inject(Reachability);
   private readonly draftOffer = inject(DraftOffer);
+  private readonly news = inject(OrderNews);
+  private readonly link = inject(OrderLink);
+  private orderChanges?: Subscription;
+  private detachLink?: () => void;
 
   /** Handed by reference to the orders list, so a listing that answers later reaches it too. */
   readonly listing: OrderListing = newOrderListing();
@@ -106,6 +114,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     this.networkBack = this.reachability.networkBack.subscribe(() => this.askAgain());
+    this.orderChanges = this.orders.changed.subscribe((event) => this.orderChanged(event));
+    this.detachLink = this.link.attach(() => this.requestList());
+    // The home screen shows only to a signed-in customer: news of their orders may come now.
+    this.news.start();
     this.requestList();
     this.catalogue.all(this.takeList, this.catalogueMissed);
     this.animate.var.loading.state = 'in';
@@ -119,6 +131,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.networkBack?.unsubscribe();
+    this.orderChanges?.unsubscribe();
+    this.detachLink?.();
   }
 
   /** Back from a screen above, orders may have moved on meanwhile (the laundry works on them). */
@@ -145,9 +159,22 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       (requests) => {
         this.listing.requests = requests;
         this.listing.answered = true;
+        // A tapped notice, or the address the app started at, asks for one of these orders.
+        const asked = this.link.take(requests);
+        if (asked) this.goTo_ShowRequestPage(asked);
       },
       { onUnreachable: () => this.unfetched.add(this.listAgain), onSettled: settled },
     );
+  }
+
+  /** The new status shows at once; the listing asked again brings the rest (amounts, a cancellation). */
+  private orderChanged(event: OrderEvent | undefined): void {
+    const status = event?.what === 'status' ? statusOf(event.status) : undefined;
+    if (event && status !== undefined) {
+      for (const order of this.listing.requests)
+        if (String(order.id) === event.orderId) order.condition = status;
+    }
+    this.requestList();
   }
 
   cheklistComplete(): void {

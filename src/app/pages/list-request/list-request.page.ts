@@ -76,6 +76,7 @@ export class ListRequestPage implements OnInit, OnDestroy, ScreenBack {
 
   private active = false;
   private networkBack?: Subscription;
+  private orderChanges?: Subscription;
 
   constructor() {
     exposeBack(this);
@@ -86,10 +87,15 @@ export class ListRequestPage implements OnInit, OnDestroy, ScreenBack {
     this.networkBack = this.reachability.networkBack.subscribe(() => {
       if (this.active) this.requestList();
     });
+    // With the home screen's record, the home screen asks for both.
+    this.orderChanges = this.orders.changed.subscribe(() => {
+      if (this.active && !this.listing) this.requestList();
+    });
   }
 
   ngOnDestroy(): void {
     this.networkBack?.unsubscribe();
+    this.orderChanges?.unsubscribe();
   }
 
   /** The orders move on at the laundry while the app is open: each return here asks again. */

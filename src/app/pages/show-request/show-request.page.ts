@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, DoCheck, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DoCheck, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -83,7 +84,7 @@ function sameId(a: unknown, b: unknown): boolean {
   templateUrl: './show-request.page.html',
   styleUrl: './show-request.page.scss',
 })
-export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
+export class ShowRequestPage implements OnInit, OnDestroy, DoCheck, ScreenBack {
   @Input() request!: OrderRecord;
   /** The home screen's catalogue lists, shared: a list that arrives later is seen here. */
   @Input() itemTypes: ItemTypes = emptyItemTypes();
@@ -105,6 +106,8 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   /** The service no longer lists the order (it was cancelled elsewhere). */
   notListed = false;
   private entered = false;
+  private onTop = false;
+  private orderChanges?: Subscription;
 
   items: CompletedOrderLine[] = [];
   showRows: Row[] = [];
@@ -127,6 +130,18 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   ngOnInit(): void {
     this.takeRecord();
     this.askState();
+    // The laundry moved this order while it is shown: show it as it stands now.
+    this.orderChanges = this.orders.changed.subscribe((event) => {
+      if (this.onTop && (!event || event.orderId === String(this.request.id))) this.askState();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.orderChanges?.unsubscribe();
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
   }
 
   /** Shows `request` as it is: its lines, note and amounts. */
@@ -148,6 +163,7 @@ export class ShowRequestPage implements OnInit, DoCheck, ScreenBack {
   }
 
   ionViewWillEnter(): void {
+    this.onTop = true;
     this.showRows = this.restoredRows();
     // The first entry follows the opening, which has just asked.
     if (this.entered) this.askState();

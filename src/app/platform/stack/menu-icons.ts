@@ -7,6 +7,7 @@ import {
   informationCircle,
   lockClosed,
   logOut,
+  notifications,
   pencil,
   pricetags,
 } from 'ionicons/icons';
@@ -28,6 +29,7 @@ export class MenuIcons {
       'lock-closed': lockClosed,
       globe,
       'log-out': logOut,
+      notifications,
     });
   }
 }
