@@ -335,7 +335,10 @@ describe("the outbox's outcomes", () => {
   it('gives no outcome to an action kept for a member signed out, and keeps only the latest outcomes', async () => {
     const outbox = openConsole();
     const kept = outbox.enqueue(move(1));
-    (await nextSend()).flush({ error: { session: 'Signed out' } }, { status: 401, statusText: 'Unauthorized' });
+    (await nextSend()).flush(
+      { error: { session: 'Signed out' } },
+      { status: 401, statusText: 'Unauthorized' },
+    );
     await nothingSent();
     expect(outbox.outcomes().has(kept.key)).toBe(false);
 

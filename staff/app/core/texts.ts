@@ -368,6 +368,17 @@ export const en = {
   customerEndQuestion: 'End all of {name}’s sessions? They must sign in again on every phone.',
   customerEndConfirm: 'End the sessions',
   customerEnded: 'All their sessions have ended.',
+  runWaitingCollected: 'Collected — waiting to be sent',
+  runWaitingOut: 'Out for delivery — waiting to be sent',
+  runWaitingDelivered: 'Delivered — waiting to be sent',
+  runWaitingFailed: 'Not made — waiting to be sent',
+  runWaitingOne: '1 action waiting to be sent',
+  runWaitingMany: '{count} actions waiting to be sent',
+  runRefusedLater: '{action}: not accepted by the service: {reason}',
+  runDismiss: 'Dismiss',
+  runDismissOf: 'Dismiss the refusal for order {id}',
+  runReadAt: 'As read at {time}: the service cannot be reached just now.',
+  runReadAtLoading: 'As read at {time}: asking the service…',
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;
@@ -735,6 +746,17 @@ export const ar: Record<TextKey, string> = {
   customerEndQuestion: 'إنهاء كل جلسات {name}؟ سيلزمه الدخول من جديد على كل جوال.',
   customerEndConfirm: 'إنهاء الجلسات',
   customerEnded: 'انتهت كل جلساته.',
+  runWaitingCollected: 'تم الاستلام — بانتظار الإرسال',
+  runWaitingOut: 'خرج للتوصيل — بانتظار الإرسال',
+  runWaitingDelivered: 'تم التوصيل — بانتظار الإرسال',
+  runWaitingFailed: 'لم تتم — بانتظار الإرسال',
+  runWaitingOne: 'إجراء واحد بانتظار الإرسال',
+  runWaitingMany: 'إجراءات بانتظار الإرسال: {count}',
+  runRefusedLater: '{action}: لم تقبله الخدمة: {reason}',
+  runDismiss: 'إخفاء',
+  runDismissOf: 'إخفاء الرفض للطلب {id}',
+  runReadAt: 'كما قُرئت في {time}: تعذر الوصول إلى الخدمة الآن.',
+  runReadAtLoading: 'كما قُرئت في {time}: جارٍ سؤال الخدمة…',
 };
 
 export const tables = { en, ar } as const;

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import type { StopAction } from './run-logic';
 import {
+  afterWaiting,
   collectedBody,
   halalasToTyped,
   inShowingOrder,
   isDone,
   mapLinks,
   nextDay,
+  queuedStopOf,
   riyalsToHalalas,
   stopActions,
+  waitingAt,
 } from './run-logic';
 
 describe('the actions a stop offers', () => {
@@ -145,5 +149,79 @@ describe('days and places', () => {
       geo: 'geo:24.774265,46.738586?q=24.774265,46.738586',
       web: 'https://www.openstreetmap.org/?mlat=24.774265&mlon=46.738586#map=18/24.774265/46.738586',
     });
+  });
+});
+
+describe('actions waiting on the phone', () => {
+  it.each([
+    ['run/12/collected', {}, { order_id: 12, leg: 'pickup', action: 'collected' }],
+    ['run/12/out', {}, { order_id: 12, leg: 'delivery', action: 'out' }],
+    [
+      'run/12/delivered',
+      { method: 'cash', amount: 100 },
+      { order_id: 12, leg: 'delivery', action: 'delivered' },
+    ],
+    ['run/9/failed', { leg: 'pickup', reason: 'x' }, { order_id: 9, leg: 'pickup', action: 'failed' }],
+    ['run/9/failed', { leg: 'delivery', reason: 'x' }, { order_id: 9, leg: 'delivery', action: 'failed' }],
+    ['run/9/failed', { reason: 'no leg' }, undefined],
+    ['orders/12/move', { to: 3 }, undefined],
+    ['run/12/collected/extra', {}, undefined],
+    ['run/x/out', {}, undefined],
+  ])('%s %j is for %j', (path, body, stop) => {
+    expect(queuedStopOf({ path, body })).toEqual(stop);
+  });
+
+  it("gathers a stop's own waiting actions in the order taken, and no other's", () => {
+    const entries = [
+      { path: 'run/5/out', body: {} },
+      { path: 'run/6/out', body: {} },
+      { path: 'run/5/collected', body: {} },
+      { path: 'run/5/delivered', body: { method: 'cash', amount: 1 } },
+      { path: 'orders/5/move', body: {} },
+    ];
+    expect(waitingAt({ order_id: 5, leg: 'delivery' }, entries)).toEqual(['out', 'delivered']);
+    expect(waitingAt({ order_id: 5, leg: 'pickup' }, entries)).toEqual(['collected']);
+    expect(waitingAt({ order_id: 7, leg: 'pickup' }, entries)).toEqual([]);
+  });
+
+  it.each<
+    [string, { leg: 'pickup' | 'delivery'; status: number; paid: boolean }, StopAction[], StopAction[]]
+  >([
+    ['a pick-up collected offers nothing more', { leg: 'pickup', status: 2, paid: false }, ['collected'], []],
+    [
+      'a pick-up not made may still be collected',
+      { leg: 'pickup', status: 2, paid: false },
+      ['failed'],
+      ['collected', 'failed'],
+    ],
+    [
+      'a delivery out may then be delivered',
+      { leg: 'delivery', status: 5, paid: false },
+      ['out'],
+      ['delivered', 'failed'],
+    ],
+    [
+      'out and delivered offers nothing more',
+      { leg: 'delivery', status: 5, paid: false },
+      ['out', 'delivered'],
+      [],
+    ],
+    [
+      'out and not made may go out again',
+      { leg: 'delivery', status: 5, paid: false },
+      ['out', 'failed'],
+      ['out', 'failed'],
+    ],
+    // The service has moved on meanwhile: the waiting one will be refused, and offers as the stop is.
+    ['collected by the counter already', { leg: 'pickup', status: 4, paid: false }, ['collected'], []],
+    ['nothing waiting', { leg: 'delivery', status: 6, paid: false }, [], ['delivered', 'failed']],
+  ])('%s', (_, stop, waiting, offered) => {
+    expect(stopActions(afterWaiting(stop, waiting))).toEqual(offered);
+  });
+
+  it('never changes the stop it was given', () => {
+    const stop = { leg: 'delivery' as const, status: 5, paid: false };
+    afterWaiting(stop, ['out', 'delivered']);
+    expect(stop).toEqual({ leg: 'delivery', status: 5, paid: false });
   });
 });
