@@ -73,9 +73,10 @@ test.describe("the console's worker", () => {
     // The console's own screen, not the browser's page for no network: for the member last signed
     // in here, though the service cannot be asked.
     await expect(page).toHaveURL(/\/staff\/board$/);
-    await expect(page.getByRole('heading', { level: 1 })).toContainText('Welcome');
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('Board');
+    // The board asks the service more than once as it opens: a notice may still be leaving as the next shows.
     await expect(
-      page.getByText('The service cannot be reached. Check the connection and try again.'),
+      page.getByText('The service cannot be reached. Check the connection and try again.').first(),
     ).toBeVisible();
     // A lazy screen's code comes from the worker's caches too.
     await page.goto('/staff/set-password?token=t');
