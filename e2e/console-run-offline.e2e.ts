@@ -73,7 +73,10 @@ async function workerReady(page: Page) {
 }
 
 async function expectAccessible(page: Page, lang: Lang) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // One cancelled on the way (a ripple cut short by the dialog) is at rest too.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   expect(await axeViolations(page)).toEqual([]);
   expect(misnamed(await namedControls(page), lang, [words[lang].switchName])).toEqual([]);
 }
@@ -178,6 +181,8 @@ for (const lang of ['en', 'ar'] as const) {
       await expect(stopOf(page, placed.id).locator('.note')).toContainText(w.sentCollected);
     }
     await expect(page.locator('.stops.done article.stop')).toHaveCount(2);
+    // The service answers again: its run replaces the copy kept on the phone.
+    await expect(page.locator('.read-at')).toHaveCount(0);
     await expect(page.locator('.waiting-count')).toBeHidden();
     expect(await outbox(page)).toEqual([]);
 

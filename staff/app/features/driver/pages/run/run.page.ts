@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Injector,
   afterNextRender,
   computed,
@@ -220,11 +221,20 @@ export class RunPage {
           this.applyStop(outcome.stop);
         }
         // The service answers again: the run kept on the phone gives way to its own.
-        if (outcomes.size > 0 && this.readAt() !== undefined && !this.asking())
-          void this.load(this.shownDay(), this.driverId(), false);
+        if (outcomes.size > 0) this.online();
       });
     });
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', this.online);
+      inject(DestroyRef).onDestroy(() => window.removeEventListener('online', this.online));
+    }
   }
+
+  /** Back online with the kept copy showing: the service's own run replaces it. */
+  private readonly online = () => {
+    if (this.readAt() !== undefined && !this.asking())
+      void this.load(this.shownDay(), this.driverId(), false);
+  };
 
   /** The driver's own run is kept on the phone; a manager looking at a driver's is not. */
   private keeper(driver: number | undefined): number | undefined {
