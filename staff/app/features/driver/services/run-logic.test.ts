@@ -11,6 +11,7 @@ import {
   queuedStopOf,
   riyalsToHalalas,
   stopActions,
+  stopQueue,
   waitingAt,
 } from './run-logic';
 
@@ -223,5 +224,66 @@ describe('actions waiting on the phone', () => {
     const stop = { leg: 'delivery' as const, status: 5, paid: false };
     afterWaiting(stop, ['out', 'delivered']);
     expect(stop).toEqual({ leg: 'delivery', status: 5, paid: false });
+  });
+});
+
+describe("the outbox as a stop's card shows it", () => {
+  const entry = (key: string, path: string, body: Record<string, unknown> = {}) => ({ key, path, body });
+  const delivery = { order_id: 5, leg: 'delivery' as const, status: 5, paid: false };
+  const pending = [
+    entry('out-5', 'run/5/out'),
+    entry('collected-6', 'run/6/collected'),
+    entry('move-5', 'orders/5/move'),
+    entry('delivered-5', 'run/5/delivered', { method: 'cash', amount: 100 }),
+  ];
+  const refused = [
+    entry('failed-5', 'run/5/failed', { leg: 'delivery', reason: 'x' }),
+    entry('failed-5-pickup', 'run/5/failed', { leg: 'pickup', reason: 'x' }),
+    entry('out-5-now', 'run/5/out'),
+  ];
+
+  it.each<[string, ReadonlySet<string>, ReturnType<typeof stopQueue>]>([
+    [
+      'its own waiting actions in order, its later refusals, and nothing more to do',
+      new Set(),
+      {
+        waiting: [
+          { key: 'out-5', action: 'out', sending: false },
+          { key: 'delivered-5', action: 'delivered', sending: false },
+        ],
+        refused: [
+          { entry: refused[0]!, action: 'failed' },
+          { entry: refused[2]!, action: 'out' },
+        ],
+        offered: [],
+      },
+    ],
+    [
+      'the one just taken as sending, and a refusal told at once as none to dismiss',
+      new Set(['delivered-5', 'out-5-now']),
+      {
+        waiting: [
+          { key: 'out-5', action: 'out', sending: false },
+          { key: 'delivered-5', action: 'delivered', sending: true },
+        ],
+        refused: [{ entry: refused[0]!, action: 'failed' }],
+        offered: [],
+      },
+    ],
+  ])('%s', (_, awaited, queue) => {
+    expect(stopQueue(delivery, pending, refused, awaited)).toEqual(queue);
+  });
+
+  it('offers what the stop offers when nothing of it waits', () => {
+    expect(stopQueue({ ...delivery, order_id: 9 }, pending, refused, new Set())).toEqual({
+      waiting: [],
+      refused: [],
+      offered: ['out', 'failed'],
+    });
+    expect(stopQueue({ ...delivery, leg: 'pickup', status: 2 }, pending, refused, new Set())).toEqual({
+      waiting: [],
+      refused: [{ entry: refused[1]!, action: 'failed' }],
+      offered: ['collected', 'failed'],
+    });
   });
 });

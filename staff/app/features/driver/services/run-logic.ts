@@ -164,3 +164,54 @@ export function localDay(instant: number): string {
   const at = new Date(instant);
   return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
 }
+
+interface Entry {
+  key: string;
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** What the outbox holds for one stop, as its card shows it. */
+export interface StopQueue<E extends Entry> {
+  /** Its actions still on the phone, oldest first; `sending` while the first try of one just taken is out. */
+  waiting: { key: string; action: StopAction; sending: boolean }[];
+  /** Its actions the service refused when they were sent at last, to tell until dismissed. */
+  refused: { entry: E; action: StopAction }[];
+  /** What the driver may do now, the waiting actions counted as taken. */
+  offered: StopAction[];
+}
+
+/**
+ * The outbox as one stop's card shows it. `awaited` are the actions just taken whose first try the
+ * screen awaits and tells itself: one of them is "sending" rather than waiting, and its refusal,
+ * told at once, is not one to dismiss later.
+ */
+export function stopQueue<E extends Entry>(
+  stop: Pick<RunStop, 'order_id' | 'leg' | 'status' | 'paid'>,
+  pending: readonly E[],
+  refused: readonly E[],
+  awaited: ReadonlySet<string>,
+): StopQueue<E> {
+  const mine = (entries: readonly E[]) =>
+    entries.flatMap((entry) => {
+      const queued = queuedStopOf(entry);
+      return queued !== undefined && queued.order_id === stop.order_id && queued.leg === stop.leg
+        ? [{ entry, action: queued.action }]
+        : [];
+    });
+  const waiting = mine(pending).map(({ entry, action }) => ({
+    key: entry.key,
+    action,
+    sending: awaited.has(entry.key),
+  }));
+  return {
+    waiting,
+    refused: mine(refused).filter(({ entry }) => !awaited.has(entry.key)),
+    offered: stopActions(
+      afterWaiting(
+        stop,
+        waiting.map(({ action }) => action),
+      ),
+    ),
+  };
+}

@@ -32,7 +32,6 @@ import { RunActions, outcomeOf, runAction } from '../../services/run-actions';
 import type { RunOutcome } from '../../services/run-actions';
 import type { StopAction } from '../../services/run-logic';
 import {
-  afterWaiting,
   clockAt,
   clockOf,
   halalasToTyped,
@@ -43,7 +42,7 @@ import {
   mapLinks,
   nextDay,
   queuedStopOf,
-  stopActions,
+  stopQueue,
 } from '../../services/run-logic';
 
 /** What the driver last heard about a stop, shown under it. */
@@ -149,42 +148,24 @@ export class RunPage {
   protected readonly isDone = isDone;
   protected readonly actionText = (action: StopAction) => this.t(ACTION_TEXT[action]);
   protected readonly note = (stop: RunStop) => this.notes().get(keyOf(stop));
-  private readonly waitingFor = (stop: RunStop) =>
-    this.waitingActions().filter(({ queued }) => keyOf(queued) === keyOf(stop));
+  /** What the outbox holds for the stop: its actions waiting, its refusals to dismiss, what it offers. */
+  protected readonly queueOf = (stop: RunStop) =>
+    stopQueue(stop, this.outbox.pending(), this.outbox.refused(), this.awaited());
   /** Sent but not answered yet (the first try of an action just taken). */
-  protected readonly sending = (stop: RunStop) =>
-    this.waitingFor(stop).some(({ entry }) => this.awaited().has(entry.key));
+  protected readonly sending = (stop: RunStop) => this.queueOf(stop).waiting.some((each) => each.sending);
   /**
    * What the line under the stop says: an action kept on the phone is told as waiting, in words,
    * until the service has it; the stop's own status stays the service's meanwhile.
    */
   protected readonly noteText = (stop: RunStop): string => {
-    const waiting = this.waitingFor(stop);
+    const waiting = this.queueOf(stop).waiting;
     if (waiting.length === 0) return this.note(stop)?.text ?? '';
     return waiting
-      .map(({ entry, queued }) =>
-        this.awaited().has(entry.key) ? this.t('runSending') : this.t(WAITING_TEXT[queued.action]),
-      )
+      .map((each) => (each.sending ? this.t('runSending') : this.t(WAITING_TEXT[each.action])))
       .join('. ');
   };
   protected readonly noteTone = (stop: RunStop): StopNote['tone'] | 'waiting' | undefined =>
-    this.waitingFor(stop).length > 0 ? 'waiting' : this.note(stop)?.tone;
-  /** What the stop offers once the actions waiting for it are taken (out, then delivered, offline). */
-  protected readonly offeredAt = (stop: RunStop) =>
-    stopActions(
-      afterWaiting(
-        stop,
-        this.waitingFor(stop).map(({ queued }) => queued.action),
-      ),
-    );
-  /** Refusals of actions sent after they were taken (the network came back), until dismissed. */
-  protected readonly laterRefusals = (stop: RunStop) =>
-    this.outbox.refused().flatMap((entry) => {
-      const queued = queuedStopOf(entry);
-      return queued !== undefined && keyOf(queued) === keyOf(stop) && !this.awaited().has(entry.key)
-        ? [{ entry, queued }]
-        : [];
-    });
+    this.queueOf(stop).waiting.length > 0 ? 'waiting' : this.note(stop)?.tone;
   protected readonly waitingText = computed(() => {
     const count = this.waitingCount();
     return count === 1 ? this.t('runWaitingOne') : this.t('runWaitingMany', { count: String(count) });
