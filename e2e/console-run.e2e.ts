@@ -86,7 +86,10 @@ const stopOf = (page: Page, order: number, leg: 'pickup' | 'delivery'): Locator 
 /** No WCAG 2.2 A/AA violation, and every control named in the screen's language. */
 async function expectAccessible(page: Page, lang: Lang) {
   // A dialog caught fading in reads as low contrast: judge the screen once it has come to rest.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // One cancelled on the way (a ripple cut short by the dialog) is at rest too.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   expect(await axeViolations(page)).toEqual([]);
   expect(misnamed(await namedControls(page), lang, [words[lang].switchName])).toEqual([]);
 }

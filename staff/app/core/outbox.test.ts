@@ -8,7 +8,7 @@ import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorInterceptor } from './error.interceptor';
 import { Notices } from './notices';
-import { OUTBOX_KEY, Outbox, RETRY_FIRST_MS } from './outbox';
+import { OUTBOX_KEY, OUTCOMES_KEPT, Outbox, RETRY_FIRST_MS } from './outbox';
 import { RUNS_KEY, RUN_DAYS_KEPT, RunStore } from './run-store';
 import { Session } from './session';
 import { CONSOLE_STORAGE } from './storage';
@@ -291,5 +291,66 @@ describe('the kept runs', () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
     expect(() => runs.save(7, '2027-01-02', {})).not.toThrow();
+  });
+});
+
+describe("the outbox's outcomes", () => {
+  it('tells what the service answered to each action, by key, only once it has it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outbox = openConsole();
+    const settleFaked = () => vi.advanceTimersByTimeAsync(0);
+    const done = outbox.enqueue(move(1));
+    const refused = outbox.enqueue(move(2));
+    await settleFaked();
+    lost(http.expectOne('/staff/api/orders/1/move'));
+    await settleFaked();
+    // Not reached: no outcome yet, for it or for the one behind it.
+    expect([...outbox.outcomes().keys()]).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    http.expectOne('/staff/api/orders/1/move').flush({ order: { id: 1, status: 3 } });
+    await settleFaked();
+    http
+      .expectOne('/staff/api/orders/2/move')
+      .flush(
+        { error: { status: 'Collected already.' }, order: { id: 2, status: 3 } },
+        { status: 409, statusText: 'Conflict' },
+      );
+    await settleFaked();
+    expect(outbox.outcomes().get(done.key)).toEqual({
+      key: done.key,
+      path: 'orders/1/move',
+      status: 200,
+      reply: { order: { id: 1, status: 3 } },
+    });
+    expect(outbox.outcomes().get(refused.key)).toEqual({
+      key: refused.key,
+      path: 'orders/2/move',
+      status: 409,
+      reply: { error: { status: 'Collected already.' }, order: { id: 2, status: 3 } },
+    });
+    expect(outbox.pending()).toEqual([]);
+  });
+
+  it('gives no outcome to an action kept for a member signed out, and keeps only the latest outcomes', async () => {
+    const outbox = openConsole();
+    const kept = outbox.enqueue(move(1));
+    (await nextSend()).flush(
+      { error: { session: 'Signed out' } },
+      { status: 401, statusText: 'Unauthorized' },
+    );
+    await nothingSent();
+    expect(outbox.outcomes().has(kept.key)).toBe(false);
+
+    member.set(driver(7));
+    TestBed.tick();
+    ok(await nextSend());
+    const keys = [kept.key];
+    for (let order = 2; order <= OUTCOMES_KEPT + 1; order += 1) {
+      keys.push(outbox.enqueue(move(order)).key);
+      ok(await nextSend());
+    }
+    await nothingSent();
+    expect([...outbox.outcomes().keys()]).toEqual(keys.slice(1));
   });
 });

@@ -29,6 +29,20 @@ export interface NewAction {
 
 export const OUTBOX_KEY = 'tarvex.staff.outbox';
 
+/**
+ * What the service answered to an action once it had it: its status (2xx done, 4xx refused) and
+ * the reply's body as it came, for the screen that took the action to read (a stop, an order).
+ */
+export interface SentOutcome {
+  key: string;
+  path: string;
+  status: number;
+  reply: unknown;
+}
+
+/** Outcomes remembered for the screens, the latest first out: a screen reads its own at once. */
+export const OUTCOMES_KEPT = 50;
+
 const stored = z.object({
   actions: z.array(
     z.object({
@@ -100,6 +114,12 @@ export class Outbox {
   readonly pending = computed(() => this.mine().filter((action) => action.refused === undefined));
   /** Their actions the service refused, with its texts, until dismissed. */
   readonly refused = computed(() => this.mine().filter((action) => action.refused !== undefined));
+  private readonly answered = signal<ReadonlyMap<string, SentOutcome>>(new Map());
+  /**
+   * The service's answers to the actions this console sent since it was loaded, by key: how a
+   * screen learns what came of an action sent long after it was taken (the network came back).
+   */
+  readonly outcomes = this.answered.asReadonly();
 
   constructor() {
     // Whenever a member is known (at start, after signing in again), what they left waiting goes.
@@ -173,8 +193,9 @@ export class Outbox {
   }
 
   private async sendOne(action: QueuedAction): Promise<'next' | 'stop'> {
+    let reply: unknown;
     try {
-      await this.api.sendQueued(action.path, action.body, action.key);
+      reply = await this.api.sendQueued(action.path, action.body, action.key);
     } catch (failure) {
       if (!(failure instanceof HttpErrorResponse) || isUnreachable(failure) || failure.status >= 500) {
         this.retryLater();
@@ -188,11 +209,26 @@ export class Outbox {
       this.update((actions) =>
         actions.map((each) => (each.key === action.key ? { ...each, refused } : each)),
       );
+      this.answer(action, failure.status, failure.error);
       return 'next';
     }
     this.retryMs = RETRY_FIRST_MS;
     this.update((actions) => actions.filter((each) => each.key !== action.key));
+    this.answer(action, 200, reply);
     return 'next';
+  }
+
+  private answer(action: QueuedAction, status: number, reply: unknown): void {
+    this.answered.update((all) => {
+      const next = new Map(all);
+      next.delete(action.key);
+      next.set(action.key, { key: action.key, path: action.path, status, reply });
+      for (const key of next.keys()) {
+        if (next.size <= OUTCOMES_KEPT) break;
+        next.delete(key);
+      }
+      return next;
+    });
   }
 
   private retryLater(): void {

@@ -1,12 +1,15 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { DOCUMENT } from '@angular/common';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorInterceptor } from '../../../core/error.interceptor';
 import { Notices } from '../../../core/notices';
+import { OUTBOX_KEY, Outbox, RETRY_FIRST_MS } from '../../../core/outbox';
+import { Session } from '../../../core/session';
+import { CONSOLE_STORAGE } from '../../../core/storage';
 import { StaffApi, readRun, readStop } from '../../../core/staff-api';
 import { RunActions, runAction } from './run-actions';
 
@@ -41,9 +44,12 @@ const stop = {
 
 let http: HttpTestingController;
 let shown: string[];
+let stored: Map<string, string>;
 
 beforeEach(() => {
   shown = [];
+  stored = new Map();
+  const member = signal({ id: 7, email: 'd@laundry.example', first_name: 'Fahad', last_name: '' });
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -52,6 +58,15 @@ beforeEach(() => {
       { provide: DOCUMENT, useValue: { cookie: '' } },
       { provide: Router, useValue: { navigate: () => Promise.resolve(true), url: '/run' } },
       { provide: Notices, useValue: { show: (key: string) => shown.push(key) } },
+      { provide: Session, useValue: { member, clear: () => undefined } },
+      {
+        provide: CONSOLE_STORAGE,
+        useValue: {
+          getItem: (key: string) => stored.get(key) ?? null,
+          setItem: (key: string, value: string) => stored.set(key, value),
+          removeItem: (key: string) => stored.delete(key),
+        },
+      },
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -59,6 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   http.verify();
   TestBed.resetTestingModule();
+  vi.useRealTimers();
 });
 
 describe("the run's reader", () => {
@@ -156,38 +172,58 @@ describe("the driver's actions", () => {
       409,
       { error: { status: 'This order was delivered already.' }, stop: { ...stop, status: 7 } },
       { kind: 'refused', texts: ['This order was delivered already.'], stop: { status: 7 } },
-      [],
     ],
     [
       "a stop that is not the driver's, told under the stop and not as a role refused",
       403,
       { error: { id: 'This stop is not on your run.' } },
       { kind: 'refused', texts: ['This stop is not on your run.'], stop: undefined },
-      [],
     ],
     [
-      'a refusal without texts, the service failing being told as ever',
+      'a refusal without texts, which the stop tells as refused',
       400,
       'nonsense',
       { kind: 'refused', texts: [], stop: undefined },
-      ['noticeFailed'],
     ],
-  ])('gives the screen %s', async (_, status, body, outcome, notices) => {
+  ])('gives the screen %s, and never sends it again', async (_, status, body, outcome) => {
     const sent = TestBed.inject(RunActions).send(runAction('run/12/out', {}, 'Order 12 out'));
     http.expectOne('/staff/api/run/12/out').flush(body, { status, statusText: 'Refused' });
     expect(await sent).toMatchObject(outcome);
-    expect(shown).toEqual(notices);
+    // The stop says it: no notice besides.
+    expect(shown).toEqual([]);
+    const outbox = TestBed.inject(Outbox);
+    expect(outbox.pending()).toEqual([]);
+    await outbox.send();
+    http.expectNone('/staff/api/run/12/out');
   });
 
   it.each([
-    ['an unreachable service', 0, 'noticeUnreachable'],
-    ['a failing one', 503, 'noticeFailed'],
-  ])('tells of %s once and reports the action not sent', async (_, status, notice) => {
-    const sent = TestBed.inject(RunActions).send(runAction('run/12/out', {}, 'Order 12 out'));
+    ['an unreachable service', 0],
+    ['a failing one', 503],
+  ])('keeps the action on the phone when %s, and sends it later under the same key', async (_, status) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const action = runAction('run/12/out', {}, 'Order 12 out');
+    const sent = TestBed.inject(RunActions).send(action);
+    await vi.advanceTimersByTimeAsync(0);
     const request = http.expectOne('/staff/api/run/12/out');
     if (status === 0) request.error(new Event('error') as ProgressEvent, { status: 0 });
     else request.flush('down', { status, statusText: 'Down' });
-    expect(await sent).toEqual({ kind: 'unsent' });
-    expect(shown).toEqual([notice]);
+    expect(await sent).toEqual({ kind: 'waiting' });
+    // Kept in the browser's storage the moment it was taken: a reload would keep it.
+    expect(JSON.parse(stored.get(OUTBOX_KEY)!).actions.map((a: { key: string }) => a.key)).toEqual([
+      action.key,
+    ]);
+    expect(
+      TestBed.inject(Outbox)
+        .pending()
+        .map((a) => a.key),
+    ).toEqual([action.key]);
+
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    const again = http.expectOne('/staff/api/run/12/out');
+    expect(again.request.headers.get('Idempotency-Key')).toBe(action.key);
+    again.flush({ stop: { ...stop, status: 6 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(TestBed.inject(Outbox).pending()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { StaffApi, readStop, refusalOf } from '../../../core/staff-api';
+import { Outbox, newKey } from '../../../core/outbox';
+import type { SentOutcome } from '../../../core/outbox';
+import { readStop, refusalOf } from '../../../core/staff-api';
 import type { RunStop } from '../../../core/staff-api';
 
 /**
@@ -18,37 +19,43 @@ export interface RunAction {
 /**
  * What came of an action: done, with the stop as it now stands; refused (not the driver's stop, a
  * status that does not fit), with the service's texts and, when it sent one, the stop as it now
- * stands; or not sent (no connection, the service failed), the interceptor having said so.
+ * stands; or waiting (no connection, the service failed): kept on the phone, and sent again, under
+ * the same key, when the service can be reached.
  */
 export type RunOutcome =
   | { kind: 'done'; stop: RunStop | undefined }
   | { kind: 'refused'; texts: string[]; stop: RunStop | undefined }
-  | { kind: 'unsent' };
+  | { kind: 'waiting' };
 
 /** An action with a key of its own. */
 export function runAction(path: string, body: Record<string, unknown>, label: string): RunAction {
-  return { path, body, label, key: crypto.randomUUID() };
+  return { path, body, label, key: newKey() };
 }
 
-/** The one road of the driver's actions to the service. */
+/** What the service's answer to an action sent by the outbox means for the stop. */
+export function outcomeOf(
+  answer: Pick<SentOutcome, 'status' | 'reply'>,
+): Exclude<RunOutcome, { kind: 'waiting' }> {
+  const body = isRecord(answer.reply) ? answer.reply : {};
+  const stop = readStop(body['stop']);
+  if (answer.status < 400) return { kind: 'done', stop };
+  return { kind: 'refused', texts: Object.values(refusalOf(answer.reply)), stop };
+}
+
+/**
+ * The one road of the driver's actions to the service: through the outbox, so an action taken
+ * without a network is kept on the phone the moment it is taken and sent when the network returns.
+ */
 @Injectable({ providedIn: 'root' })
 export class RunActions {
-  private readonly api = inject(StaffApi);
+  private readonly outbox = inject(Outbox);
 
+  /** Keeps the action and sends what waits; what came of it, or that it is waiting still. */
   async send(action: RunAction): Promise<RunOutcome> {
-    try {
-      const reply = await this.api.runAction(action.path, action.body, action.key);
-      return { kind: 'done', stop: readStop(isRecord(reply) ? reply['stop'] : undefined) };
-    } catch (failure) {
-      if (!(failure instanceof HttpErrorResponse) || failure.status < 400 || failure.status >= 500)
-        return { kind: 'unsent' };
-      const body: unknown = failure.error;
-      return {
-        kind: 'refused',
-        texts: Object.values(refusalOf(failure)),
-        stop: readStop(isRecord(body) ? body['stop'] : undefined),
-      };
-    }
+    this.outbox.enqueue(action);
+    await this.outbox.send();
+    const answer = this.outbox.outcomes().get(action.key);
+    return answer === undefined ? { kind: 'waiting' } : outcomeOf(answer);
   }
 }
 

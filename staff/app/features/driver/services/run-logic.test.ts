@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import type { StopAction } from './run-logic';
 import {
+  afterWaiting,
   collectedBody,
   halalasToTyped,
   inShowingOrder,
   isDone,
   mapLinks,
   nextDay,
+  queuedStopOf,
   riyalsToHalalas,
   stopActions,
+  stopQueue,
+  waitingAt,
 } from './run-logic';
 
 describe('the actions a stop offers', () => {
@@ -144,6 +149,141 @@ describe('days and places', () => {
     expect(mapLinks(24.774265, 46.738586)).toEqual({
       geo: 'geo:24.774265,46.738586?q=24.774265,46.738586',
       web: 'https://www.openstreetmap.org/?mlat=24.774265&mlon=46.738586#map=18/24.774265/46.738586',
+    });
+  });
+});
+
+describe('actions waiting on the phone', () => {
+  it.each([
+    ['run/12/collected', {}, { order_id: 12, leg: 'pickup', action: 'collected' }],
+    ['run/12/out', {}, { order_id: 12, leg: 'delivery', action: 'out' }],
+    [
+      'run/12/delivered',
+      { method: 'cash', amount: 100 },
+      { order_id: 12, leg: 'delivery', action: 'delivered' },
+    ],
+    ['run/9/failed', { leg: 'pickup', reason: 'x' }, { order_id: 9, leg: 'pickup', action: 'failed' }],
+    ['run/9/failed', { leg: 'delivery', reason: 'x' }, { order_id: 9, leg: 'delivery', action: 'failed' }],
+    ['run/9/failed', { reason: 'no leg' }, undefined],
+    ['orders/12/move', { to: 3 }, undefined],
+    ['run/12/collected/extra', {}, undefined],
+    ['run/x/out', {}, undefined],
+  ])('%s %j is for %j', (path, body, stop) => {
+    expect(queuedStopOf({ path, body })).toEqual(stop);
+  });
+
+  it("gathers a stop's own waiting actions in the order taken, and no other's", () => {
+    const entries = [
+      { path: 'run/5/out', body: {} },
+      { path: 'run/6/out', body: {} },
+      { path: 'run/5/collected', body: {} },
+      { path: 'run/5/delivered', body: { method: 'cash', amount: 1 } },
+      { path: 'orders/5/move', body: {} },
+    ];
+    expect(waitingAt({ order_id: 5, leg: 'delivery' }, entries)).toEqual(['out', 'delivered']);
+    expect(waitingAt({ order_id: 5, leg: 'pickup' }, entries)).toEqual(['collected']);
+    expect(waitingAt({ order_id: 7, leg: 'pickup' }, entries)).toEqual([]);
+  });
+
+  it.each<
+    [string, { leg: 'pickup' | 'delivery'; status: number; paid: boolean }, StopAction[], StopAction[]]
+  >([
+    ['a pick-up collected offers nothing more', { leg: 'pickup', status: 2, paid: false }, ['collected'], []],
+    [
+      'a pick-up not made may still be collected',
+      { leg: 'pickup', status: 2, paid: false },
+      ['failed'],
+      ['collected', 'failed'],
+    ],
+    [
+      'a delivery out may then be delivered',
+      { leg: 'delivery', status: 5, paid: false },
+      ['out'],
+      ['delivered', 'failed'],
+    ],
+    [
+      'out and delivered offers nothing more',
+      { leg: 'delivery', status: 5, paid: false },
+      ['out', 'delivered'],
+      [],
+    ],
+    [
+      'out and not made may go out again',
+      { leg: 'delivery', status: 5, paid: false },
+      ['out', 'failed'],
+      ['out', 'failed'],
+    ],
+    // The service has moved on meanwhile: the waiting one will be refused, and offers as the stop is.
+    ['collected by the counter already', { leg: 'pickup', status: 4, paid: false }, ['collected'], []],
+    ['nothing waiting', { leg: 'delivery', status: 6, paid: false }, [], ['delivered', 'failed']],
+  ])('%s', (_, stop, waiting, offered) => {
+    expect(stopActions(afterWaiting(stop, waiting))).toEqual(offered);
+  });
+
+  it('never changes the stop it was given', () => {
+    const stop = { leg: 'delivery' as const, status: 5, paid: false };
+    afterWaiting(stop, ['out', 'delivered']);
+    expect(stop).toEqual({ leg: 'delivery', status: 5, paid: false });
+  });
+});
+
+describe("the outbox as a stop's card shows it", () => {
+  const entry = (key: string, path: string, body: Record<string, unknown> = {}) => ({ key, path, body });
+  const delivery = { order_id: 5, leg: 'delivery' as const, status: 5, paid: false };
+  const pending = [
+    entry('out-5', 'run/5/out'),
+    entry('collected-6', 'run/6/collected'),
+    entry('move-5', 'orders/5/move'),
+    entry('delivered-5', 'run/5/delivered', { method: 'cash', amount: 100 }),
+  ];
+  const refused = [
+    entry('failed-5', 'run/5/failed', { leg: 'delivery', reason: 'x' }),
+    entry('failed-5-pickup', 'run/5/failed', { leg: 'pickup', reason: 'x' }),
+    entry('out-5-now', 'run/5/out'),
+  ];
+
+  it.each<[string, ReadonlySet<string>, ReturnType<typeof stopQueue>]>([
+    [
+      'its own waiting actions in order, its later refusals, and nothing more to do',
+      new Set(),
+      {
+        waiting: [
+          { key: 'out-5', action: 'out', sending: false },
+          { key: 'delivered-5', action: 'delivered', sending: false },
+        ],
+        refused: [
+          { entry: refused[0]!, action: 'failed' },
+          { entry: refused[2]!, action: 'out' },
+        ],
+        offered: [],
+      },
+    ],
+    [
+      'the one just taken as sending, and a refusal told at once as none to dismiss',
+      new Set(['delivered-5', 'out-5-now']),
+      {
+        waiting: [
+          { key: 'out-5', action: 'out', sending: false },
+          { key: 'delivered-5', action: 'delivered', sending: true },
+        ],
+        refused: [{ entry: refused[0]!, action: 'failed' }],
+        offered: [],
+      },
+    ],
+  ])('%s', (_, awaited, queue) => {
+    expect(stopQueue(delivery, pending, refused, awaited)).toEqual(queue);
+  });
+
+  it('offers what the stop offers when nothing of it waits', () => {
+    expect(stopQueue({ ...delivery, order_id: 9 }, pending, refused, new Set())).toEqual({
+      waiting: [],
+      refused: [],
+      offered: ['out', 'failed'],
+    });
+    expect(stopQueue({ ...delivery, leg: 'pickup', status: 2 }, pending, refused, new Set())).toEqual({
+      waiting: [],
+      refused: [{ entry: refused[1]!, action: 'failed' }],
+      offered: ['collected', 'failed'],
     });
   });
 });

@@ -98,3 +98,120 @@ export const isDay = (value: unknown): value is string =>
 
 /** "HH:MM" of a window's local start or end as the service writes it ("2027-01-02T10:00"). */
 export const clockOf = (instant: string): string => /T(\d{2}:\d{2})/.exec(instant)?.[1] ?? instant;
+
+/** A driver's action waiting in the outbox, as the stop it is for. */
+export interface QueuedStop {
+  order_id: number;
+  leg: RunStop['leg'];
+  action: StopAction;
+}
+
+const RUN_PATH = /^run\/(\d+)\/(collected|out|delivered|failed)$/;
+
+/**
+ * The stop an action of the outbox is for (`run/12/collected`: the pick-up of order 12); undefined
+ * for any other action (the counter's moves share the outbox). A stop not made names its leg.
+ */
+export function queuedStopOf(entry: { path: string; body: Record<string, unknown> }): QueuedStop | undefined {
+  const match = RUN_PATH.exec(entry.path);
+  if (match === null) return undefined;
+  const action = match[2] as StopAction;
+  const leg = action === 'collected' ? 'pickup' : action === 'failed' ? entry.body['leg'] : 'delivery';
+  if (leg !== 'pickup' && leg !== 'delivery') return undefined;
+  return { order_id: Number(match[1]), leg, action };
+}
+
+/** The actions of `entries` waiting for this stop, oldest first. */
+export function waitingAt(
+  stop: Pick<RunStop, 'order_id' | 'leg'>,
+  entries: readonly { path: string; body: Record<string, unknown> }[],
+): StopAction[] {
+  return entries.flatMap((entry) => {
+    const queued = queuedStopOf(entry);
+    return queued !== undefined && queued.order_id === stop.order_id && queued.leg === stop.leg
+      ? [queued.action]
+      : [];
+  });
+}
+
+/**
+ * The stop as it will stand once the service has taken the actions waiting for it: only to choose
+ * what the driver may do next (out, then delivered, at a door without a network). It is never
+ * shown as the stop's state, which stays the service's until the service says otherwise.
+ */
+export function afterWaiting<T extends Pick<RunStop, 'leg' | 'status' | 'paid'>>(
+  stop: T,
+  waiting: readonly StopAction[],
+): T {
+  return waiting.reduce<T>((now, action) => {
+    if (action === 'collected' && now.leg === 'pickup' && now.status === 2) return { ...now, status: 3 };
+    if (action === 'out' && now.leg === 'delivery' && now.status === 5) return { ...now, status: 6 };
+    if (action === 'delivered' && now.leg === 'delivery' && now.status === 6)
+      return { ...now, status: 7, paid: true };
+    if (action === 'failed' && now.leg === 'delivery' && now.status === 6) return { ...now, status: 5 };
+    return now;
+  }, stop);
+}
+
+/** "HH:MM" of an instant on the phone's own clock: when a run kept on the phone was read. */
+export function clockAt(instant: number): string {
+  const at = new Date(instant);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The phone's own day ("YYYY-MM-DD"): which kept run is today's before the service has said. */
+export function localDay(instant: number): string {
+  const at = new Date(instant);
+  return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+}
+
+interface Entry {
+  key: string;
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** What the outbox holds for one stop, as its card shows it. */
+export interface StopQueue<E extends Entry> {
+  /** Its actions still on the phone, oldest first; `sending` while the first try of one just taken is out. */
+  waiting: { key: string; action: StopAction; sending: boolean }[];
+  /** Its actions the service refused when they were sent at last, to tell until dismissed. */
+  refused: { entry: E; action: StopAction }[];
+  /** What the driver may do now, the waiting actions counted as taken. */
+  offered: StopAction[];
+}
+
+/**
+ * The outbox as one stop's card shows it. `awaited` are the actions just taken whose first try the
+ * screen awaits and tells itself: one of them is "sending" rather than waiting, and its refusal,
+ * told at once, is not one to dismiss later.
+ */
+export function stopQueue<E extends Entry>(
+  stop: Pick<RunStop, 'order_id' | 'leg' | 'status' | 'paid'>,
+  pending: readonly E[],
+  refused: readonly E[],
+  awaited: ReadonlySet<string>,
+): StopQueue<E> {
+  const mine = (entries: readonly E[]) =>
+    entries.flatMap((entry) => {
+      const queued = queuedStopOf(entry);
+      return queued !== undefined && queued.order_id === stop.order_id && queued.leg === stop.leg
+        ? [{ entry, action: queued.action }]
+        : [];
+    });
+  const waiting = mine(pending).map(({ entry, action }) => ({
+    key: entry.key,
+    action,
+    sending: awaited.has(entry.key),
+  }));
+  return {
+    waiting,
+    refused: mine(refused).filter(({ entry }) => !awaited.has(entry.key)),
+    offered: stopActions(
+      afterWaiting(
+        stop,
+        waiting.map(({ action }) => action),
+      ),
+    ),
+  };
+}

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Injector,
   afterNextRender,
   computed,
@@ -16,25 +17,32 @@ import { MatDialog } from '@angular/material/dialog';
 import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { Language } from '../../../../core/language';
-import { StaffApi } from '../../../../core/staff-api';
+import { Outbox } from '../../../../core/outbox';
+import type { QueuedAction } from '../../../../core/outbox';
+import { RunStore } from '../../../../core/run-store';
+import { Session } from '../../../../core/session';
+import { StaffApi, readRun } from '../../../../core/staff-api';
 import type { Run, RunStop } from '../../../../core/staff-api';
 import type { TextKey } from '../../../../core/texts';
 import { ScreenTitle } from '../../../../shared/screen-title';
 import { StopDialogComponent } from '../../components/stop-dialog';
 import type { StopDialogData, StopDialogResult } from '../../components/stop-dialog';
 import { StopMapComponent } from '../../components/stop-map';
-import { RunActions, runAction } from '../../services/run-actions';
+import { RunActions, outcomeOf, runAction } from '../../services/run-actions';
 import type { RunOutcome } from '../../services/run-actions';
 import type { StopAction } from '../../services/run-logic';
 import {
+  clockAt,
   clockOf,
   halalasToTyped,
   inShowingOrder,
   isDay,
   isDone,
+  localDay,
   mapLinks,
   nextDay,
-  stopActions,
+  queuedStopOf,
+  stopQueue,
 } from '../../services/run-logic';
 
 /** What the driver last heard about a stop, shown under it. */
@@ -55,6 +63,12 @@ const ACTION_LABEL: Record<StopAction, TextKey> = {
   delivered: 'runLabelDelivered',
   failed: 'runLabelFailed',
 };
+const WAITING_TEXT: Record<StopAction, TextKey> = {
+  collected: 'runWaitingCollected',
+  out: 'runWaitingOut',
+  delivered: 'runWaitingDelivered',
+  failed: 'runWaitingFailed',
+};
 const SENT_TEXT: Record<Exclude<StopAction, 'collected'>, TextKey> = {
   out: 'runSentOut',
   delivered: 'runSentDelivered',
@@ -74,6 +88,9 @@ const keyOf = (stop: Pick<RunStop, 'order_id' | 'leg'>) => `${stop.order_id}-${s
 export class RunPage {
   private readonly api = inject(StaffApi);
   private readonly actions = inject(RunActions);
+  private readonly outbox = inject(Outbox);
+  private readonly runs = inject(RunStore);
+  private readonly session = inject(Session);
   private readonly dialog = inject(MatDialog);
   private readonly injector = inject(Injector);
   private readonly language = inject(Language);
@@ -89,6 +106,23 @@ export class RunPage {
   /** The laundry's today, as the service last said it. */
   private readonly today = signal<string | undefined>(undefined);
   private readonly notes = signal<ReadonlyMap<string, StopNote>>(new Map());
+  /** When the run shown was read, while it is the copy kept on the phone rather than the service's reply. */
+  protected readonly readAt = signal<number | undefined>(undefined);
+  /** Whether the service is being asked for the run (the kept copy showing meanwhile). */
+  protected readonly asking = signal(false);
+  /** The actions whose first send `act` awaits, and whose outcome it tells itself. */
+  private readonly awaited = signal<ReadonlySet<string>>(new Set());
+  /** The outbox's outcomes already applied to the run. */
+  private readonly applied = new Set<string>(this.outbox.outcomes().keys());
+
+  /** The driver's actions still on the phone, oldest first, with the stop each is for. */
+  private readonly waitingActions = computed(() =>
+    this.outbox.pending().flatMap((entry) => {
+      const queued = queuedStopOf(entry);
+      return queued === undefined ? [] : [{ entry, queued }];
+    }),
+  );
+  protected readonly waitingCount = computed(() => this.waitingActions().length);
 
   private readonly shownDay = computed(() => {
     const day = this.day();
@@ -112,9 +146,35 @@ export class RunPage {
   protected readonly done = computed(() => (this.run()?.stops ?? []).filter(isDone));
 
   protected readonly isDone = isDone;
-  protected readonly actionsOf = stopActions;
   protected readonly actionText = (action: StopAction) => this.t(ACTION_TEXT[action]);
   protected readonly note = (stop: RunStop) => this.notes().get(keyOf(stop));
+  /** What the outbox holds for the stop: its actions waiting, its refusals to dismiss, what it offers. */
+  protected readonly queueOf = (stop: RunStop) =>
+    stopQueue(stop, this.outbox.pending(), this.outbox.refused(), this.awaited());
+  /** Sent but not answered yet (the first try of an action just taken). */
+  protected readonly sending = (stop: RunStop) => this.queueOf(stop).waiting.some((each) => each.sending);
+  /**
+   * What the line under the stop says: an action kept on the phone is told as waiting, in words,
+   * until the service has it; the stop's own status stays the service's meanwhile.
+   */
+  protected readonly noteText = (stop: RunStop): string => {
+    const waiting = this.queueOf(stop).waiting;
+    if (waiting.length === 0) return this.note(stop)?.text ?? '';
+    return waiting
+      .map((each) => (each.sending ? this.t('runSending') : this.t(WAITING_TEXT[each.action])))
+      .join('. ');
+  };
+  protected readonly noteTone = (stop: RunStop): StopNote['tone'] | 'waiting' | undefined =>
+    this.queueOf(stop).waiting.length > 0 ? 'waiting' : this.note(stop)?.tone;
+  protected readonly waitingText = computed(() => {
+    const count = this.waitingCount();
+    return count === 1 ? this.t('runWaitingOne') : this.t('runWaitingMany', { count: String(count) });
+  });
+  protected readonly readAtText = computed(() => {
+    const at = this.readAt();
+    if (at === undefined) return '';
+    return this.t(this.asking() ? 'runReadAtLoading' : 'runReadAt', { time: clockAt(at) });
+  });
   protected readonly noteId = (stop: RunStop) => `note-${keyOf(stop)}`;
   protected readonly clock = clockOf;
   protected readonly links = (stop: RunStop) =>
@@ -126,20 +186,72 @@ export class RunPage {
       const driver = this.driverId();
       untracked(() => void this.load(day, driver));
     });
+    // An action sent long after it was taken (the network came back): its stop as the service now has it.
+    effect(() => {
+      const outcomes = this.outbox.outcomes();
+      untracked(() => {
+        for (const answer of outcomes.values()) {
+          if (this.applied.has(answer.key)) continue;
+          this.applied.add(answer.key);
+          const outcome = outcomeOf(answer);
+          if (outcome.stop === undefined) continue;
+          if (outcome.kind === 'done' && !this.awaited().has(answer.key)) {
+            const action = queuedStopOf({ path: answer.path, body: { leg: outcome.stop.leg } })?.action;
+            if (action !== undefined) this.setNote(keyOf(outcome.stop), this.doneNote(action, outcome.stop));
+          }
+          this.applyStop(outcome.stop);
+        }
+        // The service answers again: the run kept on the phone gives way to its own.
+        if (outcomes.size > 0) this.online();
+      });
+    });
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', this.online);
+      inject(DestroyRef).onDestroy(() => window.removeEventListener('online', this.online));
+    }
   }
 
-  protected async load(day = this.shownDay(), driver = this.driverId()): Promise<void> {
-    this.state.set('loading');
+  /** Back online with the kept copy showing: the service's own run replaces it. */
+  private readonly online = () => {
+    if (this.readAt() !== undefined && !this.asking())
+      void this.load(this.shownDay(), this.driverId(), false);
+  };
+
+  /** The driver's own run is kept on the phone; a manager looking at a driver's is not. */
+  private keeper(driver: number | undefined): number | undefined {
+    return driver === undefined ? this.session.member()?.id : undefined;
+  }
+
+  protected async load(day = this.shownDay(), driver = this.driverId(), fromKept = true): Promise<void> {
+    const keeper = this.keeper(driver);
+    const kept =
+      keeper === undefined || !fromKept ? undefined : this.runs.load(keeper, day ?? localDay(Date.now()));
+    if (kept !== undefined) {
+      // At once, marked with when it was read, while the service is asked.
+      const run = readRun(kept.run);
+      this.run.set(run);
+      this.readAt.set(kept.savedAt);
+      this.state.set('ready');
+      if (day === undefined && run.day !== '') this.today.set(run.day);
+    } else if (fromKept) {
+      this.readAt.set(undefined);
+      this.state.set('loading');
+    }
+    this.asking.set(true);
     try {
       const run = await this.api.run(day, driver);
       if (day !== this.shownDay() || driver !== this.driverId()) return;
       this.run.set(run);
+      this.readAt.set(undefined);
       this.state.set('ready');
+      if (keeper !== undefined && run.day !== '') this.runs.save(keeper, run.day, run);
       if (day === undefined) this.today.set(run.day);
       else if (this.today() === undefined) void this.learnToday(driver);
     } catch {
-      // The interceptor has said why; the screen offers to try again.
-      if (day === this.shownDay()) this.state.set('failed');
+      // The interceptor has said why; the kept copy stays, or the screen offers to try again.
+      if (day === this.shownDay() && kept === undefined && fromKept) this.state.set('failed');
+    } finally {
+      if (day === this.shownDay()) this.asking.set(false);
     }
   }
 
@@ -186,41 +298,77 @@ export class RunPage {
     if (body === undefined) return;
     const id = String(stop.order_id);
     const key = keyOf(stop);
-    this.setNote(key, { tone: 'sending', text: this.t('runSending') });
-    const outcome = await this.actions.send(
-      runAction(`run/${stop.order_id}/${action}`, body, this.t(ACTION_LABEL[action], { id })),
-    );
-    this.take(stop, action, outcome);
+    this.clearNote(key);
+    const taken = runAction(`run/${stop.order_id}/${action}`, body, this.t(ACTION_LABEL[action], { id }));
+    this.awaited.update((keys) => new Set(keys).add(taken.key));
+    const outcome = await this.actions.send(taken);
+    this.take(stop, action, outcome, taken.key);
+    this.awaited.update((keys) => {
+      const rest = new Set(keys);
+      rest.delete(taken.key);
+      return rest;
+    });
   }
 
-  private take(stop: RunStop, action: StopAction, outcome: RunOutcome): void {
+  private take(stop: RunStop, action: StopAction, outcome: RunOutcome, taken: string): void {
     const key = keyOf(stop);
-    if (outcome.kind === 'unsent') {
-      this.setNote(key, { tone: 'refused', text: this.t('runNotSent') });
-    } else if (outcome.kind === 'refused') {
+    if (outcome.kind === 'refused') {
       const reason = outcome.texts.join(' ') || this.t('runRefusedUnknown');
       this.setNote(key, { tone: 'refused', text: this.t('runRefused', { reason }) });
-    } else {
-      const now = outcome.stop ?? stop;
-      const text =
-        action === 'collected'
-          ? this.t('runSentCollected', { amount: halalasToTyped(itemsTotal(now)) })
-          : this.t(SENT_TEXT[action]);
-      this.setNote(key, { tone: 'done', text });
+      // Told here and now: nothing left for the driver to dismiss later.
+      this.outbox.dismiss(taken);
+    } else if (outcome.kind === 'done') {
+      this.setNote(key, this.doneNote(action, outcome.stop ?? stop));
     }
-    const fresh = outcome.kind === 'unsent' ? undefined : outcome.stop;
-    if (fresh !== undefined)
-      this.run.update((run) =>
-        run === undefined
-          ? run
-          : { ...run, stops: run.stops.map((s) => (keyOf(s) === keyOf(fresh) ? fresh : s)) },
-      );
+    // Waiting: the line under the stop says so, from the outbox, until the service has it.
+    if (outcome.kind !== 'waiting' && outcome.stop !== undefined) this.applyStop(outcome.stop);
     // The stop may have moved to the done ones: the focus follows it to what it now says.
+    this.focusNote(key);
+  }
+
+  protected dismiss(stop: RunStop, action: QueuedAction): void {
+    this.outbox.dismiss(action.key);
+    this.focusNote(keyOf(stop));
+  }
+
+  protected refusedText(action: QueuedAction, stopAction: StopAction): string {
+    const reason = Object.values(action.refused ?? {}).join(' ') || this.t('runRefusedUnknown');
+    return this.t('runRefusedLater', { action: this.actionText(stopAction), reason });
+  }
+
+  private doneNote(action: StopAction, now: RunStop): StopNote {
+    const text =
+      action === 'collected'
+        ? this.t('runSentCollected', { amount: halalasToTyped(itemsTotal(now)) })
+        : this.t(SENT_TEXT[action]);
+    return { tone: 'done', text };
+  }
+
+  /** The stop as the service now has it, on the screen and in the copy kept on the phone. */
+  private applyStop(fresh: RunStop): void {
+    const run = this.run();
+    if (run === undefined || !run.stops.some((s) => keyOf(s) === keyOf(fresh))) return;
+    const next = { ...run, stops: run.stops.map((s) => (keyOf(s) === keyOf(fresh) ? fresh : s)) };
+    this.run.set(next);
+    const keeper = this.keeper(this.driverId());
+    if (keeper !== undefined && next.day !== '' && this.readAt() === undefined)
+      this.runs.save(keeper, next.day, next);
+  }
+
+  private focusNote(key: string): void {
     afterNextRender(() => document.getElementById(`note-${key}`)?.focus(), { injector: this.injector });
   }
 
   private setNote(key: string, note: StopNote): void {
     this.notes.update((notes) => new Map(notes).set(key, note));
+  }
+
+  private clearNote(key: string): void {
+    this.notes.update((notes) => {
+      const rest = new Map(notes);
+      rest.delete(key);
+      return rest;
+    });
   }
 }
 
