@@ -3,11 +3,10 @@ import { axeViolations, misnamed, namedControls } from './a11y.ts';
 import { addItem, screen, type CatalogueEntry } from './app.ts';
 import { signIn, type Customer } from './fixtures.ts';
 import {
-  addStaff,
+  addNamedStaff,
   setStaffPassword,
   setUpStaffTotp,
   staffApiSignIn,
-  staffEmail,
   words,
   type Lang,
 } from './console.ts';
@@ -37,21 +36,9 @@ export async function staffSignedIn(
   lang: Lang,
 ): Promise<Staff> {
   serial += 1;
-  const email = staffEmail(role);
   const first = role === 'manager' ? 'Huda' : 'Omar';
   const last = `Saleh${serial}`;
-  const token = await addStaff(
-    service,
-    email,
-    '--role',
-    role,
-    '--first',
-    first,
-    '--last',
-    last,
-    '--lang',
-    lang,
-  );
+  const { email, token } = await addNamedStaff(service, role, first, last, lang);
   await setStaffPassword(page.request, service, token);
   await staffApiSignIn(page.request, service, email);
   if (role === 'manager') await setUpStaffTotp(page.request, service);

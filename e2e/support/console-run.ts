@@ -1,14 +1,7 @@
 import { expect, request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
 import type { Customer } from './fixtures.ts';
 import { apiSignIn, lineFields, listOrders, type SentLine } from './orders.ts';
-import {
-  addStaffAccount,
-  setStaffPassword,
-  signInStaff,
-  staffApiSignIn,
-  staffApiUrl,
-  staffEmail,
-} from './console.ts';
+import { addNamedStaff, setStaffPassword, signInStaff, staffApiSignIn, staffApiUrl } from './console.ts';
 import type { RunningService } from './service.ts';
 
 // The staff's side of a driver's run for the tests: staff made on the command line, the staff API
@@ -27,19 +20,7 @@ export async function addStaffMember(
   last: string,
   lang: 'en' | 'ar',
 ): Promise<StaffAccount> {
-  const email = staffEmail(role);
-  const { id, token } = await addStaffAccount(
-    service,
-    email,
-    '--role',
-    role,
-    '--first',
-    first,
-    '--last',
-    last,
-    '--lang',
-    lang,
-  );
+  const { id, email, token } = await addNamedStaff(service, role, first, last, lang);
   const context = await playwrightRequest.newContext({ baseURL: service.url });
   await setStaffPassword(context, service, token);
   await context.dispose();

@@ -40,6 +40,19 @@ export async function addStaff(
   return (await addStaffAccount(service, email, ...options)).token;
 }
 
+/** Adds a member of `role` with their names and language on the command line, at a new address. */
+export async function addNamedStaff(
+  service: Pick<RunningService, 'staff'>,
+  role: 'manager' | 'counter' | 'driver',
+  first: string,
+  last: string,
+  lang: Lang,
+): Promise<{ id: number; email: string; token: string }> {
+  const email = staffEmail(role);
+  const args = ['--role', role, '--first', first, '--last', last, '--lang', lang];
+  return { email, ...(await addStaffAccount(service, email, ...args)) };
+}
+
 async function ok(reply: APIResponse) {
   expect(reply.status(), await reply.text()).toBeLessThan(300);
   return (await reply.json()) as Record<string, unknown>;
@@ -95,19 +108,7 @@ export async function signedInStaff(
   lang: 'en' | 'ar' = 'en',
   options: { totp?: boolean } = {},
 ): Promise<{ email: string; recoveryCodes: string[]; uri: string }> {
-  const email = staffEmail(role);
-  const token = await addStaff(
-    service,
-    email,
-    '--role',
-    role,
-    '--first',
-    'Huda',
-    '--last',
-    'Saleh',
-    '--lang',
-    lang,
-  );
+  const { email, token } = await addNamedStaff(service, role, 'Huda', 'Saleh', lang);
   await setStaffPassword(page.request, service, token);
   await staffApiSignIn(page.request, service, email);
   if (role !== 'manager' || options.totp === false) return { email, recoveryCodes: [], uri: '' };
