@@ -1,22 +1,7 @@
-import { AttributionControl, Map as MapLibreMap, Marker, NavigationControl, setWorkerUrl } from 'maplibre-gl';
+import { AttributionControl, Map as MapLibreMap, Marker, NavigationControl } from 'maplibre-gl';
 import type { SourceSpecification } from 'maplibre-gl';
+import { prepareMapLibre } from '../../../../src/app/components/location-picker/maplibre-setup';
 import { settings } from '../../../../src/settings';
-// MapLibre's worker and stylesheet go into the build as files of their own, named by their hash.
-import WORKER from 'maplibre-gl/dist/maplibre-gl-worker.mjs' with { loader: 'file' };
-import STYLESHEET from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'file' };
-
-let prepared = false;
-
-function prepare(): void {
-  if (prepared) return;
-  prepared = true;
-  setWorkerUrl(new URL(WORKER, document.baseURI).href);
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = new URL(STYLESHEET, document.baseURI).href;
-  document.head.appendChild(link);
-}
-
 const colour = (name: string) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 
 export interface PlaceMapOptions {
@@ -36,7 +21,7 @@ export interface PlaceMapOptions {
  * (and the marker) when the tiles cannot load. Answers the function that removes it.
  */
 export function showPlace({ container, lat, lng, locale }: PlaceMapOptions): () => void {
-  prepare();
+  prepareMapLibre();
   const tiles: SourceSpecification = {
     type: 'raster',
     tiles: [settings.map.tiles],
