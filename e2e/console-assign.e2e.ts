@@ -5,7 +5,7 @@ import {
   staffSignedIn,
   storedOrder,
 } from './support/console-orders.ts';
-import { STAFF_PASSWORD, addStaff, staffEmail } from './support/console.ts';
+import { addStaff, setStaffPassword, staffApiSignIn, staffEmail } from './support/console.ts';
 import { expect, test, type Customer } from './support/fixtures.ts';
 import { apiSignIn, catalogue, fullyPriced, placeOrder } from './support/orders.ts';
 import type { RunningService } from './support/service.ts';
@@ -86,10 +86,8 @@ async function driver(
   const last = `Driver${process.pid}x${serial}`;
   const token = await addStaff(service, email, '--role', 'driver', '--first', first, '--last', last);
   const phone = await playwright.request.newContext({ baseURL: service.url });
-  const set = await phone.post('staff/api/auth/set-password', { data: { token, password: STAFF_PASSWORD } });
-  expect(set.status(), await set.text()).toBeLessThan(300);
-  const signIn = await phone.post('staff/api/auth/sign-in', { data: { email, password: STAFF_PASSWORD } });
-  expect(signIn.status(), await signIn.text()).toBe(200);
+  await setStaffPassword(phone, service, token);
+  await staffApiSignIn(phone, service, email);
   return { email, name: `${first} ${last}`, phone };
 }
 

@@ -1,10 +1,11 @@
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { post } from './support/app.ts';
 import {
-  STAFF_PASSWORD,
   addStaff,
   expectAccessible,
+  setStaffPassword,
   signedInCounter,
+  staffApiSignIn,
   staffEmail,
   type Lang,
 } from './support/console.ts';
@@ -106,15 +107,8 @@ async function driverSignedIn(browser: Browser, service: RunningService, first: 
   const email = staffEmail('driver');
   const token = await addStaff(service, email, '--role', 'driver', '--first', first, '--last', last);
   const context = await browser.newContext({ baseURL: service.url });
-  const api = (path: string) => `${service.url}staff/api/${path}`;
-  const set = await context.request.post(api('auth/set-password'), {
-    data: { token, password: STAFF_PASSWORD },
-  });
-  expect(set.status(), await set.text()).toBeLessThan(300);
-  const signedIn = await context.request.post(api('auth/sign-in'), {
-    data: { email, password: STAFF_PASSWORD },
-  });
-  expect(signedIn.status(), await signedIn.text()).toBe(200);
+  await setStaffPassword(context.request, service, token);
+  await staffApiSignIn(context.request, service, email);
   return { email, name: `${first} ${last}`, context };
 }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { axeViolations } from './support/a11y.ts';
+import { addStaffAccount as addStaff } from './support/console.ts';
 import { expect, newCustomer, register, test } from './support/fixtures.ts';
 import type { RunningService } from './support/service.ts';
 
@@ -65,15 +66,6 @@ const tag = () => `${process.pid}-${Date.now().toString(36)}-${++serial}`;
 
 /** Today in the laundry's zone (the service's default, Asia/Riyadh). */
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' }).format(new Date());
-
-/** Adds a staff member on the command line; returns their id and their set-password token. */
-async function addStaff(service: RunningService, email: string, ...args: string[]) {
-  const printed = await service.staff('add-staff', email, ...args);
-  const id = Number(/staff id (\d+)/.exec(printed)?.[1]);
-  const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1] ?? '';
-  expect(token, printed).not.toBe('');
-  return { id, token };
-}
 
 /**
  * One order of the day delivered and paid in cash, one delivered unpaid: placed through the

@@ -2,18 +2,22 @@ import { expect, type Page } from '@playwright/test';
 import { axeViolations, misnamed, namedControls } from './a11y.ts';
 import { addItem, screen, type CatalogueEntry } from './app.ts';
 import { signIn, type Customer } from './fixtures.ts';
+import {
+  addNamedStaff,
+  setStaffPassword,
+  setUpStaffTotp,
+  staffApiSignIn,
+  words,
+  type Lang,
+} from './console.ts';
 import type { RunningService } from './service.ts';
 
 // The console's staff for tests of the order and customer screens: made on the command line as a
 // laundry makes them, their password set from the link, signed in through the staff API in the
 // page's own browser context (so the page carries the session), managers with one-time codes.
 
-export type Lang = 'en' | 'ar';
+export type { Lang };
 export type Role = 'counter' | 'manager';
-
-export const staffPassword = 'Console-orders-1';
-/** The language switch is named in the language it switches to. */
-export const switchName: Record<Lang, string> = { en: 'عربي', ar: 'English' };
 
 let serial = 0;
 
@@ -32,37 +36,12 @@ export async function staffSignedIn(
   lang: Lang,
 ): Promise<Staff> {
   serial += 1;
-  const email = `${role}-${process.pid}-${Date.now().toString(36)}-${serial}@laundry.example`;
   const first = role === 'manager' ? 'Huda' : 'Omar';
   const last = `Saleh${serial}`;
-  const printed = await service.staff(
-    'add-staff',
-    email,
-    '--role',
-    role,
-    '--first',
-    first,
-    '--last',
-    last,
-    '--lang',
-    lang,
-  );
-  const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1];
-  expect(token, printed).toBeTruthy();
-  const api = (path: string) => `${service.url}staff/api/${path}`;
-  const set = await page.request.post(api('auth/set-password'), { data: { token, password: staffPassword } });
-  expect(set.status(), await set.text()).toBeLessThan(300);
-  const signIn = await page.request.post(api('auth/sign-in'), { data: { email, password: staffPassword } });
-  expect(signIn.status(), await signIn.text()).toBe(200);
-  if (role === 'manager') {
-    const { URI } = await import('otpauth');
-    const setup = await page.request.post(api('auth/totp/setup'), { data: {} });
-    const { uri } = (await setup.json()) as { uri: string };
-    const confirmed = await page.request.post(api('auth/totp/confirm'), {
-      data: { code: URI.parse(uri).generate() },
-    });
-    expect(confirmed.status(), await confirmed.text()).toBe(200);
-  }
+  const { email, token } = await addNamedStaff(service, role, first, last, lang);
+  await setStaffPassword(page.request, service, token);
+  await staffApiSignIn(page.request, service, email);
+  if (role === 'manager') await setUpStaffTotp(page.request, service);
   return { email, first, last, name: `${first} ${last}` };
 }
 
@@ -103,7 +82,7 @@ export async function expectConsoleAccessible(page: Page, lang: Lang, fixed: str
       ),
   );
   expect(await axeViolations(page)).toEqual([]);
-  expect(misnamed(await namedControls(page), lang, [switchName[lang], ...fixed])).toEqual([]);
+  expect(misnamed(await namedControls(page), lang, [words[lang].switchName, ...fixed])).toEqual([]);
 }
 
 /**

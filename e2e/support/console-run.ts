@@ -1,19 +1,16 @@
 import { expect, request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
 import type { Customer } from './fixtures.ts';
 import { apiSignIn, lineFields, listOrders, type SentLine } from './orders.ts';
+import { addNamedStaff, setStaffPassword, signInStaff, staffApiSignIn, staffApiUrl } from './console.ts';
 import type { RunningService } from './service.ts';
 
 // The staff's side of a driver's run for the tests: staff made on the command line, the staff API
 // as the counter uses it, and an order with windows as the customer's app sends it.
 
-export const STAFF_PASSWORD = 'Console-pass-1';
-
 export interface StaffAccount {
   id: number;
   email: string;
 }
-
-let serial = 0;
 
 /** A staff member made on the command line, whose password is set from their one-time link. */
 export async function addStaffMember(
@@ -23,38 +20,17 @@ export async function addStaffMember(
   last: string,
   lang: 'en' | 'ar',
 ): Promise<StaffAccount> {
-  const email = `${role}-${process.pid}-${Date.now().toString(36)}-${++serial}@laundry.example`;
-  const printed = await service.staff(
-    'add-staff',
-    email,
-    '--role',
-    role,
-    '--first',
-    first,
-    '--last',
-    last,
-    '--lang',
-    lang,
-  );
-  const id = Number(/staff id (\d+)/.exec(printed)?.[1]);
-  const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1];
-  expect(id, printed).toBeGreaterThan(0);
+  const { id, email, token } = await addNamedStaff(service, role, first, last, lang);
   const context = await playwrightRequest.newContext({ baseURL: service.url });
-  const set = await context.post('staff/api/auth/set-password', {
-    data: { token: decodeURIComponent(token ?? ''), password: STAFF_PASSWORD },
-  });
-  expect(set.status(), await set.text()).toBeLessThan(300);
+  await setStaffPassword(context, service, token);
   await context.dispose();
   return { id, email };
 }
 
 /** A request context signed in to the staff API as `account`. */
 export async function staffApi(service: RunningService, account: StaffAccount): Promise<APIRequestContext> {
-  const context = await playwrightRequest.newContext({ baseURL: `${service.url}staff/api/` });
-  const reply = await context.post('auth/sign-in', {
-    data: { email: account.email, password: STAFF_PASSWORD },
-  });
-  expect(reply.status(), await reply.text()).toBe(200);
+  const context = await playwrightRequest.newContext({ baseURL: staffApiUrl(service, '') });
+  await staffApiSignIn(context, service, account.email);
   return context;
 }
 
@@ -134,9 +110,6 @@ export async function placeWindowedOrder(
 
 /** Signs a staff member in at the console's sign-in screen. */
 export async function consoleSignIn(page: Page, account: StaffAccount, lang: 'en' | 'ar') {
-  const w = lang === 'en' ? ['E-mail', 'Password', 'Sign in'] : ['البريد الإلكتروني', 'كلمة المرور', 'دخول'];
   await page.goto('/staff/sign-in');
-  await page.getByLabel(w[0]!).fill(account.email);
-  await page.getByLabel(w[1]!).fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: w[2]!, exact: true }).click();
+  await signInStaff(page, account.email, lang);
 }

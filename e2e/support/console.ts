@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type APIResponse, type Page } from '@playwright/test';
 import { axeViolations, misnamed, namedControls } from './a11y.ts';
 import type { RunningService } from './service.ts';
 
@@ -13,21 +13,88 @@ let serial = 0;
 export const staffEmail = (role: string) =>
   `${role}-${process.pid}-${Date.now().toString(36)}-${++serial}@laundry.example`;
 
+/** The staff API's address of `path` in `service`. */
+export const staffApiUrl = (service: Pick<RunningService, 'url'>, path: string) =>
+  `${service.url}staff/api/${path}`;
+
+/** Adds a member on the command line; their id, and the token of their one-time link as printed. */
+export async function addStaffAccount(
+  service: Pick<RunningService, 'staff'>,
+  email: string,
+  ...options: string[]
+): Promise<{ id: number; token: string }> {
+  const printed = await service.staff('add-staff', email, ...options);
+  const id = Number(/staff id (\d+)/.exec(printed)?.[1]);
+  const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1];
+  expect(token, printed).toBeTruthy();
+  expect(id, printed).toBeGreaterThan(0);
+  return { id, token: token ?? '' };
+}
+
 /** Adds a member on the command line; the token of their one-time link. */
 export async function addStaff(
   service: Pick<RunningService, 'staff'>,
   email: string,
   ...options: string[]
 ): Promise<string> {
-  const printed = await service.staff('add-staff', email, ...options);
-  const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1];
-  expect(token, printed).toBeTruthy();
-  return token ?? '';
+  return (await addStaffAccount(service, email, ...options)).token;
 }
 
-async function ok(reply: Awaited<ReturnType<Page['request']['post']>>) {
+/** Adds a member of `role` with their names and language on the command line, at a new address. */
+export async function addNamedStaff(
+  service: Pick<RunningService, 'staff'>,
+  role: 'manager' | 'counter' | 'driver',
+  first: string,
+  last: string,
+  lang: Lang,
+): Promise<{ id: number; email: string; token: string }> {
+  const email = staffEmail(role);
+  const args = ['--role', role, '--first', first, '--last', last, '--lang', lang];
+  return { email, ...(await addStaffAccount(service, email, ...args)) };
+}
+
+async function ok(reply: APIResponse) {
   expect(reply.status(), await reply.text()).toBeLessThan(300);
   return (await reply.json()) as Record<string, unknown>;
+}
+
+/** Sets a member's password to `STAFF_PASSWORD` with the token of their one-time link, through the staff API. */
+export async function setStaffPassword(
+  request: APIRequestContext,
+  service: Pick<RunningService, 'url'>,
+  token: string,
+): Promise<void> {
+  const reply = await request.post(staffApiUrl(service, 'auth/set-password'), {
+    data: { token: decodeURIComponent(token), password: STAFF_PASSWORD },
+  });
+  expect(reply.status(), await reply.text()).toBeLessThan(300);
+}
+
+/** Signs `request`'s context in to the staff API, so that its session goes with its requests. */
+export async function staffApiSignIn(
+  request: APIRequestContext,
+  service: Pick<RunningService, 'url'>,
+  email: string,
+): Promise<void> {
+  const reply = await request.post(staffApiUrl(service, 'auth/sign-in'), {
+    data: { email, password: STAFF_PASSWORD },
+  });
+  expect(reply.status(), await reply.text()).toBe(200);
+}
+
+/** Sets up the one-time codes of the member signed in in `request`'s context. */
+export async function setUpStaffTotp(
+  request: APIRequestContext,
+  service: Pick<RunningService, 'url'>,
+): Promise<{ uri: string; recoveryCodes: string[] }> {
+  const { URI } = await import('otpauth');
+  const { uri } = await ok(await request.post(staffApiUrl(service, 'auth/totp/setup'), { data: {} }));
+  const confirmed = await request.post(staffApiUrl(service, 'auth/totp/confirm'), {
+    data: { code: URI.parse(String(uri)).generate() },
+  });
+  expect(confirmed.status(), await confirmed.text()).toBe(200);
+  const { recovery_codes } = (await confirmed.json()) as { recovery_codes: string[] };
+  return { uri: String(uri), recoveryCodes: recovery_codes };
 }
 
 /**
@@ -41,29 +108,11 @@ export async function signedInStaff(
   lang: 'en' | 'ar' = 'en',
   options: { totp?: boolean } = {},
 ): Promise<{ email: string; recoveryCodes: string[]; uri: string }> {
-  const email = staffEmail(role);
-  const token = await addStaff(
-    service,
-    email,
-    '--role',
-    role,
-    '--first',
-    'Huda',
-    '--last',
-    'Saleh',
-    '--lang',
-    lang,
-  );
-  const api = (path: string) => `${service.url}staff/api/${path}`;
-  await ok(await page.request.post(api('auth/set-password'), { data: { token, password: STAFF_PASSWORD } }));
-  await ok(await page.request.post(api('auth/sign-in'), { data: { email, password: STAFF_PASSWORD } }));
+  const { email, token } = await addNamedStaff(service, role, 'Huda', 'Saleh', lang);
+  await setStaffPassword(page.request, service, token);
+  await staffApiSignIn(page.request, service, email);
   if (role !== 'manager' || options.totp === false) return { email, recoveryCodes: [], uri: '' };
-  const { URI } = await import('otpauth');
-  const { uri } = await ok(await page.request.post(api('auth/totp/setup'), { data: {} }));
-  const confirmed = await ok(
-    await page.request.post(api('auth/totp/confirm'), { data: { code: URI.parse(String(uri)).generate() } }),
-  );
-  return { email, recoveryCodes: confirmed['recovery_codes'] as string[], uri: String(uri) };
+  return { email, ...(await setUpStaffTotp(page.request, service)) };
 }
 
 /** Opens a console screen in `lang`, remembered in the browser as the staff member's own switch does. */
@@ -163,25 +212,22 @@ export async function signInStaff(page: Page, email: string, lang: Lang) {
   const w = words[lang];
   await page.getByLabel(w.email).fill(email);
   await page.getByLabel(w.password).fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: w.signIn }).click();
+  await page.getByRole('button', { name: w.signIn, exact: true }).click();
 }
 
 /**
  * A new counter member, signed in in the page's browser context through the staff API (the
  * sign-in screen has tests of its own), with `lang` remembered as the console's language.
  */
-export async function signedInCounter(page: Page, service: Pick<RunningService, 'staff'>, lang: Lang) {
+export async function signedInCounter(
+  page: Page,
+  service: Pick<RunningService, 'staff' | 'url'>,
+  lang: Lang,
+) {
   const email = staffEmail('counter');
-  const link = await addStaffLink(service, email, '--role', 'counter', '--first', 'Omar', '--lang', lang);
-  const token = new URL(link, 'http://console').searchParams.get('token');
-  const set = await page.request.post('/staff/api/auth/set-password', {
-    data: { token, password: STAFF_PASSWORD },
-  });
-  expect(set.status(), await set.text()).toBeLessThan(300);
-  const signedIn = await page.request.post('/staff/api/auth/sign-in', {
-    data: { email, password: STAFF_PASSWORD },
-  });
-  expect(signedIn.status(), await signedIn.text()).toBe(200);
+  const token = await addStaff(service, email, '--role', 'counter', '--first', 'Omar', '--lang', lang);
+  await setStaffPassword(page.request, service, token);
+  await staffApiSignIn(page.request, service, email);
   await page.addInitScript((chosen) => localStorage.setItem('tarvex.staff.language', chosen), lang);
   return email;
 }

@@ -40,3 +40,101 @@ export const replyOf = (properties: Properties, required: string[] = Object.keys
 
 /** `{staff}`: one staff member. */
 export const oneStaffSchema = replyOf({ staff: staffRecordSchema });
+
+/** An amount as the console reads it: halalas, and riyals written out. */
+export const amountSchema = {
+  type: 'object',
+  required: ['halalas', 'riyals'],
+  properties: { halalas: { type: 'integer' }, riyals: { type: 'string' } },
+} as const;
+
+export const nullableString = { type: ['string', 'null'] } as const;
+
+/** A collection or delivery window; its end is null where the window's length is unknown. */
+export const windowSchema = {
+  type: ['object', 'null'],
+  required: ['start', 'end'],
+  properties: { start: { type: 'string' }, end: nullableString },
+} as const;
+
+/** `/…/:id` with a record's id. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+/** A number as a form may send it: an integer, or text that the order's rules read and check. */
+export const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
+
+/** The changes to an order's lines, as counter staff and drivers send them. */
+export const adjustmentProperties = {
+  change: {
+    type: 'array',
+    maxItems: 100,
+    items: {
+      type: 'object',
+      required: ['line_id', 'quantity'],
+      additionalProperties: false,
+      properties: { line_id: { type: 'integer' }, quantity: looseNumber },
+    },
+  },
+  remove: { type: 'array', maxItems: 100, items: { type: 'integer' } },
+  add: {
+    type: 'array',
+    maxItems: 100,
+    items: {
+      type: 'object',
+      required: ['type_id', 'item_type', 'quantity'],
+      additionalProperties: false,
+      properties: { type_id: looseNumber, item_type: looseNumber, quantity: looseNumber },
+    },
+  },
+} as const;
+
+/** Where an order is: the pin, and the place details given with it. */
+export const placeSchema = {
+  type: 'object',
+  properties: {
+    lat: { type: 'number' },
+    lng: { type: 'number' },
+    location: { type: 'string' },
+    building: { type: 'string' },
+    flat: { type: 'string' },
+    landmark: { type: 'string' },
+    short_address: { type: 'string' },
+  },
+} as const;
+
+/** An order's lines, each with its item's names and its amounts; `extra` fields stand after the names. */
+export const orderLinesSchema = (extra: Properties = {}) => ({
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      type_id: { type: 'integer' },
+      en: nullableString,
+      ar: nullableString,
+      ...extra,
+      item_type: { type: 'integer' },
+      quantity: { type: 'integer' },
+      unit_price: amountSchema,
+      amount: amountSchema,
+    },
+  },
+});
+
+/**
+ * The replies to a change: the success, the refusals, and a refusal for a state that no longer fits,
+ * which may name under `key` the record as it now stands.
+ */
+export const conflictReplies = (success: object, key: string, current: object) => ({
+  ...replies(success),
+  409: {
+    type: 'object',
+    required: ['error'],
+    properties: { error: refusalSchema.properties.error, [key]: current },
+  },
+});

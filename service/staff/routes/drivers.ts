@@ -1,29 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { formatHalalas } from '../../../src/app/models/amounts.ts';
 import type { Leg } from '../../db/drivers.ts';
 import { legs } from '../../db/drivers.ts';
 import type { BoardRow } from '../../db/board.ts';
 import type { OrderRow } from '../../db/orders.ts';
-import type { Actor, Adjustment, Outcome } from '../../order-life.ts';
+import type { Adjustment, Outcome } from '../../order-life.ts';
 import { refusalTexts } from '../../order-life.ts';
 import { text } from '../../messages.ts';
-import { isoInZone, windowEndOf } from '../../slots.ts';
+import { isoInZone } from '../../slots.ts';
 import type { StaffContext } from '../context.ts';
-import { refusalSchema, refuse } from '../replies.ts';
-import { replies } from '../schemas.ts';
+import { refuse } from '../replies.ts';
+import {
+  adjustmentProperties,
+  amountSchema,
+  conflictReplies,
+  idParams,
+  orderLinesSchema,
+  placeSchema,
+  replies,
+  replyOf,
+  windowSchema,
+} from '../schemas.ts';
+import { amount, lineView, person, staffActor, windowMaker } from '../views.ts';
 
-const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
-const amountSchema = {
-  type: 'object',
-  required: ['halalas', 'riyals'],
-  properties: { halalas: { type: 'integer' }, riyals: { type: 'string' } },
-} as const;
-const nullableString = { type: ['string', 'null'] } as const;
-const windowSchema = {
-  type: ['object', 'null'],
-  required: ['start', 'end'],
-  properties: { start: { type: 'string' }, end: nullableString },
-} as const;
 const personSchema = {
   type: ['object', 'null'],
   required: ['id', 'name'],
@@ -34,15 +32,8 @@ const failedSchema = {
   required: ['leg', 'reason'],
   properties: { leg: { type: 'string' }, reason: { type: 'string' } },
 } as const;
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 const dayPattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 const staffId = { type: ['integer', 'null'], minimum: 1 } as const;
-const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
 
 /** What a board card gains: each leg's driver, whether the next leg today has none, an open failure. */
 export const cardDriverProperties = {
@@ -102,35 +93,9 @@ const stopSchema = {
     phone: { type: 'string' },
     alternative_phone: { type: 'string' },
     note: { type: 'string' },
-    place: {
-      type: 'object',
-      properties: {
-        lat: { type: 'number' },
-        lng: { type: 'number' },
-        location: { type: 'string' },
-        building: { type: 'string' },
-        flat: { type: 'string' },
-        landmark: { type: 'string' },
-        short_address: { type: 'string' },
-      },
-    },
+    place: placeSchema,
     pieces: { type: 'integer' },
-    lines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          type_id: { type: 'integer' },
-          en: nullableString,
-          ar: nullableString,
-          item_type: { type: 'integer' },
-          quantity: { type: 'integer' },
-          unit_price: amountSchema,
-          amount: amountSchema,
-        },
-      },
-    },
+    lines: orderLinesSchema(),
     to_collect: { anyOf: [amountSchema, { type: 'null' }] },
     paid: { type: 'boolean' },
     failed: {
@@ -142,14 +107,7 @@ const stopSchema = {
 } as const;
 
 /** A driver's action: the stop as it then stands, or the refusal; a status that does not fit names the stop. */
-const actionReplies = {
-  ...replies({ type: 'object', required: ['stop'], properties: { stop: stopSchema } }),
-  409: {
-    type: 'object',
-    required: ['error'],
-    properties: { error: refusalSchema.properties.error, stop: stopSchema },
-  },
-} as const;
+const actionReplies = conflictReplies(replyOf({ stop: stopSchema }), 'stop', stopSchema);
 
 /** The place details the customer may give besides the pin, shown only when given. */
 const placeDetails = ['building', 'flat', 'landmark', 'short_address'] as const;
@@ -157,16 +115,6 @@ const placeDetails = ['building', 'flat', 'landmark', 'short_address'] as const;
 /** The local day ("YYYY-MM-DD") in the laundry's zone at that instant. */
 export const laundryDay = (s: StaffContext, instant: number): string =>
   isoInZone(instant, s.ctx.settings.timeZone).slice(0, 10);
-
-/** A staff member as the console names them: `{id, name}`, the e-mail address when nameless. */
-function person(
-  id: number | null,
-  member: { first_name: string | null; last_name: string | null; email: string | null } | undefined,
-) {
-  if (id === null) return null;
-  const name = `${member?.first_name ?? ''} ${member?.last_name ?? ''}`.trim();
-  return { id, name: name === '' ? (member?.email ?? '') : name };
-}
 
 /** What the order's reply gains, in the shape of `orderDriverProperties`. */
 export function orderDriverFields(s: StaffContext, order: Pick<OrderRow, 'id' | 'request_total_price'>) {
@@ -228,13 +176,7 @@ export function cardDriverFields(row: BoardRow, today: string) {
 export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
   const { ctx } = s;
   const drivers = ctx.orderLife.drivers;
-  const windowEnd = windowEndOf(ctx.settings);
-  const windowOf = (start: string | null) => (start === null ? null : { start, end: windowEnd(start) });
-
-  const actorOf = (request: FastifyRequest): Actor => {
-    const member = request.staff!.member;
-    return { kind: 'staff', id: member.id, role: member.role };
-  };
+  const windowOf = windowMaker(s);
 
   function stopOf(orderId: number, leg: Leg) {
     const state = ctx.orderLife.state(orderId);
@@ -260,19 +202,7 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
       note: order.user_comment,
       place,
       pieces: lines.reduce((sum, line) => sum + line.quantity, 0),
-      lines: lines.map((line) => {
-        const item = ctx.catalogue.find(line.type_id);
-        return {
-          id: line.id,
-          type_id: line.type_id,
-          en: item?.en ?? line.withdrawn_en ?? null,
-          ar: item?.ar ?? line.withdrawn_ar ?? null,
-          item_type: line.item_type,
-          quantity: line.quantity,
-          unit_price: amount(line.unit_price),
-          amount: amount(line.unit_price * line.quantity),
-        };
-      }),
+      lines: lines.map((line) => lineView(s, line)),
       to_collect: leg === 'delivery' ? amount(order.request_total_price) : null,
       paid: payment !== undefined,
       failed: failure === undefined ? null : { reason: failure.reason, at: failure.at },
@@ -365,33 +295,7 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
       config: action,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            change: {
-              type: 'array',
-              maxItems: 100,
-              items: {
-                type: 'object',
-                required: ['line_id', 'quantity'],
-                additionalProperties: false,
-                properties: { line_id: { type: 'integer' }, quantity: looseNumber },
-              },
-            },
-            remove: { type: 'array', maxItems: 100, items: { type: 'integer' } },
-            add: {
-              type: 'array',
-              maxItems: 100,
-              items: {
-                type: 'object',
-                required: ['type_id', 'item_type', 'quantity'],
-                additionalProperties: false,
-                properties: { type_id: looseNumber, item_type: looseNumber, quantity: looseNumber },
-              },
-            },
-          },
-        },
+        body: { type: 'object', additionalProperties: false, properties: adjustmentProperties },
         response: actionReplies,
       },
     },
@@ -400,7 +304,7 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
       const body = (request.body ?? {}) as Adjustment;
       const outcome = ctx.orderLife.collected({
         orderId: id,
-        actor: actorOf(request),
+        actor: staffActor(request),
         adjustment: body,
         lang: request.staffLang,
       });
@@ -420,7 +324,7 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
     },
     function markOut(request, reply) {
       const { id } = request.params as { id: number };
-      const outcome = ctx.orderLife.out({ orderId: id, actor: actorOf(request) });
+      const outcome = ctx.orderLife.out({ orderId: id, actor: staffActor(request) });
       return answerStop(request, reply, id, 'delivery', outcome);
     },
   );
@@ -448,7 +352,7 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
       const body = request.body as { method: string; amount: number };
       const outcome = ctx.orderLife.delivered({
         orderId: id,
-        actor: actorOf(request),
+        actor: staffActor(request),
         method: body.method,
         amount: body.amount,
       });
@@ -478,7 +382,7 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
       if (leg === undefined) return refuse(request, reply, 400, { leg: 'legInvalid' });
       const outcome = ctx.orderLife.stopFailed({
         orderId: id,
-        actor: actorOf(request),
+        actor: staffActor(request),
         leg,
         reason: body.reason,
       });
@@ -498,10 +402,6 @@ export function assignmentRoutes(
   orderReply: object,
 ): void {
   const { ctx } = s;
-  const actorOf = (request: FastifyRequest): Actor => {
-    const member = request.staff!.member;
-    return { kind: 'staff', id: member.id, role: member.role };
-  };
 
   app.post(
     '/orders/:id/drivers',
@@ -522,7 +422,7 @@ export function assignmentRoutes(
       const body = request.body as { pickup?: number | null; delivery?: number | null };
       const outcome = ctx.orderLife.assign({
         orderId: id,
-        actor: actorOf(request),
+        actor: staffActor(request),
         ...(body.pickup === undefined ? {} : { pickup: body.pickup }),
         ...(body.delivery === undefined ? {} : { delivery: body.delivery }),
       });
@@ -564,7 +464,7 @@ export function assignmentRoutes(
       if (leg === undefined) return refuse(request, reply, 400, { leg: 'legInvalid' });
       const result = ctx.orderLife.assignAll({
         orderIds: body.orders,
-        actor: actorOf(request),
+        actor: staffActor(request),
         leg,
         driver: body.driver,
       });

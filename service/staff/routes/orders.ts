@@ -1,14 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderCondition } from '../../../src/app/models/wire.ts';
-import { formatHalalas } from '../../../src/app/models/amounts.ts';
 import { BoardRepository } from '../../db/board.ts';
 import type { HistoryEntry } from '../../db/history.ts';
-import type { Actor, Adjustment, OrderState, Refused } from '../../order-life.ts';
+import type { Adjustment, OrderState, Refused } from '../../order-life.ts';
 import { refusalTexts } from '../../order-life.ts';
-import { windowEndOf } from '../../slots.ts';
 import type { StaffContext } from '../context.ts';
-import { refusalSchema, refuse } from '../replies.ts';
-import { replies } from '../schemas.ts';
+import { refuse } from '../replies.ts';
+import {
+  adjustmentProperties,
+  amountSchema,
+  conflictReplies,
+  idParams,
+  nullableString,
+  orderLinesSchema,
+  placeSchema,
+  replies,
+  windowSchema,
+} from '../schemas.ts';
+import { amount, lineView, person, staffActor, windowMaker } from '../views.ts';
 import {
   assignmentRoutes,
   cardDriverFields,
@@ -17,20 +26,6 @@ import {
   orderDriverFields,
   orderDriverProperties,
 } from './drivers.ts';
-
-const amountSchema = {
-  type: 'object',
-  required: ['halalas', 'riyals'],
-  properties: { halalas: { type: 'integer' }, riyals: { type: 'string' } },
-} as const;
-
-const nullableString = { type: ['string', 'null'] } as const;
-
-const windowSchema = {
-  type: ['object', 'null'],
-  required: ['start', 'end'],
-  properties: { start: { type: 'string' }, end: nullableString },
-} as const;
 
 const cardSchema = {
   type: 'object',
@@ -108,37 +103,10 @@ const orderSchema = {
     phone: { type: 'string' },
     alternative_phone: { type: 'string' },
     note: { type: 'string' },
-    place: {
-      type: 'object',
-      properties: {
-        lat: { type: 'number' },
-        lng: { type: 'number' },
-        location: { type: 'string' },
-        building: { type: 'string' },
-        flat: { type: 'string' },
-        landmark: { type: 'string' },
-        short_address: { type: 'string' },
-      },
-    },
+    place: placeSchema,
     pickup: windowSchema,
     delivery: windowSchema,
-    lines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          type_id: { type: 'integer' },
-          en: nullableString,
-          ar: nullableString,
-          withdrawn: { type: 'boolean' },
-          item_type: { type: 'integer' },
-          quantity: { type: 'integer' },
-          unit_price: amountSchema,
-          amount: amountSchema,
-        },
-      },
-    },
+    lines: orderLinesSchema({ withdrawn: { type: 'boolean' } }),
     amounts: {
       type: 'object',
       properties: {
@@ -174,28 +142,10 @@ const orderSchema = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
 /** A refusal of a change that names the order as it now stands, so the console can show it. */
-const changeReplies = {
-  ...replies(orderSchema),
-  409: {
-    type: 'object',
-    required: ['error'],
-    properties: { error: refusalSchema.properties.error, order: orderSchema },
-  },
-} as const;
+const changeReplies = conflictReplies(orderSchema, 'order', orderSchema);
 
 const reasonSchema = { type: 'string', maxLength: 2000 } as const;
-const looseNumber = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
-
-const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
-
 const addressFields = ['building', 'flat', 'landmark', 'short_address'] as const;
 
 /** The parts of the address an order holds (where it holds them and they were given), for the driver. */
@@ -213,20 +163,12 @@ function addressParts(order: object): Partial<Record<(typeof addressFields)[numb
 export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
   const { ctx } = s;
   const board = new BoardRepository(ctx.db);
-  const windowEnd = windowEndOf(ctx.settings);
-  const windowOf = (start: string | null) => (start === null ? null : { start, end: windowEnd(start) });
-
-  const actorOf = (request: FastifyRequest): Actor => {
-    const member = request.staff!.member;
-    return { kind: 'staff', id: member.id, role: member.role };
-  };
+  const windowOf = windowMaker(s);
 
   function whoOf(actor: HistoryEntry['actor']) {
     if (actor.kind === 'cli') return { kind: 'cli', id: null, name: 'command line' };
     if (actor.kind === 'customer') return { kind: 'customer', id: actor.id, name: 'customer' };
-    const member = s.staff.find(actor.id);
-    const name = member === undefined ? '' : `${member.first_name} ${member.last_name}`.trim();
-    return { kind: 'staff', id: actor.id, name: name === '' ? (member?.email ?? '') : name };
+    return { kind: 'staff', ...person(actor.id, s.staff.find(actor.id)) };
   }
 
   function orderView(state: OrderState) {
@@ -251,20 +193,10 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       place: { lat: order.lat, lng: order.lng, location: order.location, ...addressParts(order) },
       pickup: windowOf(order.pickup_at),
       delivery: windowOf(order.delivery_at),
-      lines: lines.map((line) => {
-        const item = ctx.catalogue.find(line.type_id);
-        return {
-          id: line.id,
-          type_id: line.type_id,
-          en: item?.en ?? line.withdrawn_en ?? null,
-          ar: item?.ar ?? line.withdrawn_ar ?? null,
-          withdrawn: typeof line.withdrawn_en === 'string',
-          item_type: line.item_type,
-          quantity: line.quantity,
-          unit_price: amount(line.unit_price),
-          amount: amount(line.unit_price * line.quantity),
-        };
-      }),
+      lines: lines.map((line) => ({
+        ...lineView(s, line),
+        withdrawn: typeof line.withdrawn_en === 'string',
+      })),
       amounts: {
         total_price: amount(order.total_price),
         delivery_price: amount(order.delivery_price),
@@ -402,7 +334,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       const body = request.body as { to?: OrderCondition; version: number; reason?: string };
       const outcome = ctx.orderLife.move({
         orderId: id,
-        actor: actorOf(request),
+        actor: staffActor(request),
         expectedVersion: body.version,
         ...(body.to === undefined ? {} : { to: body.to }),
         ...(body.reason === undefined ? {} : { reason: body.reason }),
@@ -431,7 +363,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       const body = request.body as { version: number; reason: string };
       const outcome = ctx.orderLife.cancel({
         orderId: id,
-        actor: actorOf(request),
+        actor: staffActor(request),
         reason: body.reason,
         expectedVersion: body.version,
       });
@@ -452,27 +384,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
           properties: {
             version: { type: 'integer', minimum: 0 },
             reason: reasonSchema,
-            change: {
-              type: 'array',
-              maxItems: 100,
-              items: {
-                type: 'object',
-                required: ['line_id', 'quantity'],
-                additionalProperties: false,
-                properties: { line_id: { type: 'integer' }, quantity: looseNumber },
-              },
-            },
-            remove: { type: 'array', maxItems: 100, items: { type: 'integer' } },
-            add: {
-              type: 'array',
-              maxItems: 100,
-              items: {
-                type: 'object',
-                required: ['type_id', 'item_type', 'quantity'],
-                additionalProperties: false,
-                properties: { type_id: looseNumber, item_type: looseNumber, quantity: looseNumber },
-              },
-            },
+            ...adjustmentProperties,
           },
         },
         response: changeReplies,
@@ -488,7 +400,7 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       };
       const outcome = ctx.orderLife.adjust({
         orderId: id,
-        actor: actorOf(request),
+        actor: staffActor(request),
         expectedVersion: body.version,
         adjustment,
         lang: request.staffLang,

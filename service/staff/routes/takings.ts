@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { formatHalalas } from '../../../src/app/models/amounts.ts';
 import type { Lang } from '../../db/sessions.ts';
 import { TakingsRepository, dayOf, parseDay } from '../../db/takings.ts';
 import type { DeliveredRow, PaymentMethod } from '../../db/takings.ts';
@@ -7,18 +6,11 @@ import type { StaffContext } from '../context.ts';
 import type { StaffMessageKey } from '../messages.ts';
 import { staffText } from '../messages.ts';
 import { refuse } from '../replies.ts';
-import { replies } from '../schemas.ts';
+import { amountSchema, replies } from '../schemas.ts';
+import { amount } from '../views.ts';
 
 /** How many days the chart of the takings looks back, the day asked for included. */
 export const takingsDays = 30;
-
-const amountSchema = {
-  type: 'object',
-  required: ['halalas', 'riyals'],
-  properties: { halalas: { type: 'integer' }, riyals: { type: 'string' } },
-} as const;
-
-const amount = (halalas: number) => ({ halalas, riyals: formatHalalas(halalas) });
 
 const countedAmount = {
   type: 'object',

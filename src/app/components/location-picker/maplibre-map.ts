@@ -3,28 +3,10 @@ import {
   Map as MapLibreMap,
   Marker,
   NavigationControl,
-  setWorkerUrl,
   type StyleSpecification,
 } from 'maplibre-gl';
+import { prepareMapLibre } from './maplibre-setup';
 import type { CreatePickerMap, LatLng, PickerMap } from './picker-map';
-// MapLibre's worker and stylesheet go into the build as files of their own (the build names them
-// by their content's hash, so they are cached for good); these are their addresses.
-import WORKER from 'maplibre-gl/dist/maplibre-gl-worker.mjs' with { loader: 'file' };
-import STYLESHEET from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'file' };
-
-let prepared = false;
-
-/** Once per run: the worker's address, and MapLibre's stylesheet, fetched only when a map is shown. */
-function prepare(): void {
-  if (prepared) return;
-  prepared = true;
-  setWorkerUrl(new URL(WORKER, document.baseURI).href);
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = new URL(STYLESHEET, document.baseURI).href;
-  document.head.appendChild(link);
-}
-
 /** Raster tiles over a plain background, so the map still shows, moves and picks without tiles. */
 function style(tiles: string, attribution: string): StyleSpecification {
   return {
@@ -47,7 +29,7 @@ function appColour(name: string): string {
 }
 
 export const createPickerMap: CreatePickerMap = ({ container, center, tiles, attribution, locale }) => {
-  prepare();
+  prepareMapLibre();
   const map = new MapLibreMap({
     container,
     style: style(tiles, attribution),
