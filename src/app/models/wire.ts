@@ -154,6 +154,9 @@ export const endpoints = {
   slots: 'request/slots',
   english: 'en',
   arabic: 'ar',
+  notificationSettings: 'notifications/settings',
+  notificationSubscribe: 'notifications/subscribe',
+  notificationUnsubscribe: 'notifications/unsubscribe',
 } as const;
 
 export type EndpointPath = (typeof endpoints)[keyof typeof endpoints];
