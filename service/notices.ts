@@ -166,13 +166,17 @@ export class WebPushChannel implements PushChannel {
   async send(subscription: Subscription, message: NoticeMessage): Promise<PushOutcome> {
     const { endpoint, p256dh, auth } = subscription;
     if (endpoint === null || p256dh === null || auth === null) return { kind: 'gone' };
-    const details = webpush.generateRequestDetails({ endpoint, keys: { p256dh, auth } }, webPushPayload(message), {
-      vapidDetails: this.keys,
-      contentEncoding: 'aes128gcm',
-      // A notice older than a day tells nothing the listing does not.
-      TTL: 24 * 60 * 60,
-      urgency: 'high',
-    });
+    const details = webpush.generateRequestDetails(
+      { endpoint, keys: { p256dh, auth } },
+      webPushPayload(message),
+      {
+        vapidDetails: this.keys,
+        contentEncoding: 'aes128gcm',
+        // A notice older than a day tells nothing the listing does not.
+        TTL: 24 * 60 * 60,
+        urgency: 'high',
+      },
+    );
     const headers = { ...details.headers } as Record<string, string>;
     delete headers['Content-Length'];
     // The library's own sender speaks https only; fetch also reaches a loopback receiver in tests.
@@ -205,15 +209,25 @@ export class FcmChannel implements PushChannel {
   private readonly timeoutMs: number;
   private readonly now: Clock;
   private access: { token: string; until: number } | undefined;
+  /** The token being fetched, so sends at once share one request for it. */
+  private fetching: Promise<string> | undefined;
 
-  constructor(options: { accountFile: string; tokenUrl: string; apiUrl: string; timeoutMs: number; now: Clock }) {
+  constructor(options: {
+    accountFile: string;
+    tokenUrl: string;
+    apiUrl: string;
+    timeoutMs: number;
+    now: Clock;
+  }) {
     const account = JSON.parse(readFileSync(options.accountFile, 'utf8')) as Partial<ServiceAccount>;
     if (
       typeof account.client_email !== 'string' ||
       typeof account.private_key !== 'string' ||
       typeof account.project_id !== 'string'
     )
-      throw new Error('FCM_SERVICE_ACCOUNT_FILE holds no service account (client_email, private_key, project_id)');
+      throw new Error(
+        'FCM_SERVICE_ACCOUNT_FILE holds no service account (client_email, private_key, project_id)',
+      );
     this.account = account as ServiceAccount;
     this.tokenUrl = options.tokenUrl;
     this.apiUrl = options.apiUrl.replace(/\/+$/, '');
@@ -222,8 +236,15 @@ export class FcmChannel implements PushChannel {
   }
 
   private async accessToken(): Promise<string> {
+    if (this.access !== undefined && this.access.until > this.now()) return this.access.token;
+    this.fetching ??= this.fetchToken().finally(() => {
+      this.fetching = undefined;
+    });
+    return this.fetching;
+  }
+
+  private async fetchToken(): Promise<string> {
     const now = this.now();
-    if (this.access !== undefined && this.access.until > now) return this.access.token;
     const issued = Math.floor(now / 1000);
     const unsigned = `${base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }))}.${base64url(
       JSON.stringify({
@@ -381,7 +402,11 @@ export class NoticeSender {
       if (error === undefined) notices.sent(notice.id, now());
       else this.failed(notice, error.delivered, error.message);
     } catch (error) {
-      this.failed(notice, JSON.parse(notice.delivered) as number[], error instanceof Error ? error.message : String(error));
+      this.failed(
+        notice,
+        JSON.parse(notice.delivered) as number[],
+        error instanceof Error ? error.message : String(error),
+      );
     }
   }
 
@@ -393,7 +418,13 @@ export class NoticeSender {
       notices.givenUp(notice.id, now, error);
       // Names the notice, never the address or the device it was for.
       this.o.log.warn(
-        { notice: notice.id, order: notice.order_id, channel: notice.channel, attempts: notice.attempts + 1, error },
+        {
+          notice: notice.id,
+          order: notice.order_id,
+          channel: notice.channel,
+          attempts: notice.attempts + 1,
+          error,
+        },
         'notice given up a day after its change',
       );
       return;

@@ -234,7 +234,12 @@ export const settingsSchema = z.object({
       ],
       { error: 'PUSH_ENDPOINT_HOSTS must be a comma-separated list of host names' },
     )
-    .default(['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.apple.com', 'notify.windows.com']),
+    .default([
+      'fcm.googleapis.com',
+      'updates.push.services.mozilla.com',
+      'push.apple.com',
+      'notify.windows.com',
+    ]),
   /** Lets subscriptions name http://127.0.0.1 (a test's own receiver); never in production. */
   pushAllowLoopback: switchSetting('PUSH_ALLOW_LOOPBACK', false),
   fcmServiceAccountFile: textSetting('FCM_SERVICE_ACCOUNT_FILE', ''),

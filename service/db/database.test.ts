@@ -56,6 +56,8 @@ describe('opening a database of the previous version', () => {
       idempotency_keys: keys.map(({ reply: _, ...kept }) => kept),
       orders: rows('orders').map((row) => ({ ...row, version: 0 })),
       item_types: rows('item_types').map((row) => ({ ...row, withdrawn_at: null })),
+      // Accounts notice in English by e-mail until told otherwise.
+      users: rows('users').map((row) => ({ ...row, lang: 'en', notify_email: 1, notify_push: 0 })),
     });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
     const triggers = service

@@ -13,7 +13,10 @@ declare module 'fastify' {
 const hour = 60 * 60 * 1000;
 
 /** Makes the VAPID key pair (or reads it) and the sender, for the routes and the outbox alike. */
-export function makeSender(ctx: Context, log: FastifyInstance['log']): { sender: NoticeSender; vapidPublicKey: string } {
+export function makeSender(
+  ctx: Context,
+  log: FastifyInstance['log'],
+): { sender: NoticeSender; vapidPublicKey: string } {
   const { settings } = ctx;
   const keys = vapidKeys(settings.dataDir, {
     publicKey: settings.vapidPublicKey,

@@ -57,7 +57,9 @@ function p256dhValid(key: string): boolean {
   if (bytes.length !== 65 || bytes[0] !== 4) return false;
   try {
     // Refuses a point that is not on the curve, which no notice could ever be encrypted to.
-    createECDH('prime256v1').computeSecret(bytes);
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    ecdh.computeSecret(bytes);
     return true;
   } catch {
     return false;
@@ -105,7 +107,8 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context, vapidPubl
     if (endpoint !== undefined) {
       const p256dh = textOf(form, 'p256dh');
       const auth = textOf(form, 'auth');
-      if (endpoint === null || !endpointAllowed(endpoint, ctx.settings)) errors['endpoint'] = 'noticeEndpointInvalid';
+      if (endpoint === null || !endpointAllowed(endpoint, ctx.settings))
+        errors['endpoint'] = 'noticeEndpointInvalid';
       if (typeof p256dh !== 'string' || !p256dhValid(p256dh)) errors['p256dh'] = 'noticeKeyInvalid';
       if (typeof auth !== 'string' || !authValid(auth)) errors['auth'] = 'noticeKeyInvalid';
       if (Object.keys(errors).length === 0)
@@ -114,7 +117,8 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context, vapidPubl
       const platform = textOf(form, 'platform');
       if (token === null || !tokenValid(token)) errors['token'] = 'noticeTokenInvalid';
       if (platform !== 'ios' && platform !== 'android') errors['platform'] = 'noticePlatformInvalid';
-      if (Object.keys(errors).length === 0) phone = { token: token as string, platform: platform as Platform };
+      if (Object.keys(errors).length === 0)
+        phone = { token: token as string, platform: platform as Platform };
     } else {
       errors['endpoint'] = 'noticeSubscriptionMissing';
     }
