@@ -145,7 +145,12 @@ export class EventHub {
   }
 
   close(): void {
-    for (const stream of this.streams) this.end(stream);
+    // The service is stopping: each stream's connection goes with it, or the server would wait for
+    // a client that holds it open.
+    for (const stream of this.streams) {
+      this.end(stream);
+      stream.raw.socket?.destroy();
+    }
     this.stop();
     if (typeof this.shm === 'number') closeSync(this.shm);
     this.shm = undefined;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import webpush from 'web-push';
 import { formatHalalas } from '../src/app/models/amounts.ts';
 import type { Database } from './db/database.ts';
+import { transaction } from './db/database.ts';
 import type { OrderSnapshot } from './db/history.ts';
 import type { NoticeRepository, NoticeRow, NoticeWhat, Subscription } from './db/notices.ts';
 import type { Lang } from './db/sessions.ts';
@@ -13,6 +14,11 @@ import type { Mailer } from './mailer.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
 import type { Clock } from './clock.ts';
+
+/** How long a pass waits after the change that woke it, for the changes right behind it. */
+const gatherMs = 20;
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The address that opens an order's view in the app; the one place it is written. */
 export function orderAddress(orderId: number): string {
@@ -157,10 +163,31 @@ export function vapidKeys(
 export class WebPushChannel implements PushChannel {
   private readonly keys: VapidKeys;
   private readonly timeoutMs: number;
+  /** The signed VAPID header per push service, reused for hours rather than signed per notice. */
+  private readonly signed = new Map<string, { authorization: string; until: number }>();
 
   constructor(keys: VapidKeys, timeoutMs: number) {
     this.keys = keys;
     this.timeoutMs = timeoutMs;
+  }
+
+  /** The VAPID header for an origin; its JWT's times are the real clock's, as the push service reads them. */
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.signed.get(audience);
+    if (kept !== undefined && kept.until > now) return kept.authorization;
+    const expires = Math.floor(now / 1000) + 12 * 60 * 60;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.keys.subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    if (this.signed.size > 100) this.signed.clear();
+    this.signed.set(audience, { authorization: Authorization, until: (expires - 60 * 60) * 1000 });
+    return Authorization;
   }
 
   async send(subscription: Subscription, message: NoticeMessage): Promise<PushOutcome> {
@@ -170,7 +197,6 @@ export class WebPushChannel implements PushChannel {
       { endpoint, keys: { p256dh, auth } },
       webPushPayload(message),
       {
-        vapidDetails: this.keys,
         contentEncoding: 'aes128gcm',
         // A notice older than a day tells nothing the listing does not.
         TTL: 24 * 60 * 60,
@@ -179,6 +205,7 @@ export class WebPushChannel implements PushChannel {
     );
     const headers = { ...details.headers } as Record<string, string>;
     delete headers['Content-Length'];
+    headers['Authorization'] = this.authorization(new URL(endpoint).origin);
     // The library's own sender speaks https only; fetch also reaches a loopback receiver in tests.
     const response = await fetch(details.endpoint, {
       method: 'POST',
@@ -361,13 +388,16 @@ export class NoticeSender {
       this.again = true;
       return;
     }
-    this.running = this.pass().finally(() => {
-      this.running = undefined;
-      if (this.again && !this.stopped) {
-        this.again = false;
-        this.wake();
-      }
-    });
+    // A moment's wait gathers the notices of a burst of changes into one pass and one commit.
+    this.running = new Promise<void>((resolve) => setTimeout(resolve, gatherMs).unref())
+      .then(() => this.pass())
+      .finally(() => {
+        this.running = undefined;
+        if (this.again && !this.stopped) {
+          this.again = false;
+          this.wake();
+        }
+      });
   }
 
   /** Sends everything due now and waits for it; the tests move the clock and call this. */
@@ -387,26 +417,35 @@ export class NoticeSender {
       const due = this.o.notices.due(this.o.now(), concurrency * 8);
       if (due.length === 0) return;
       let next = 0;
+      const marks: (() => void)[] = [];
       const worker = async () => {
-        while (next < due.length) await this.one(due[next++]);
+        while (next < due.length) {
+          // Each send's own work (encrypting, writing the mail) waits for the replies ready by
+          // then: a burst of notices takes turns with the requests rather than going ahead of them.
+          const notice = due[next++];
+          await yieldTurn();
+          marks.push(await this.one(notice));
+        }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, due.length) }, worker));
+      // One commit for the pass rather than one per notice: each commit waits for the disk.
+      transaction(this.o.db, () => {
+        for (const mark of marks) mark();
+      });
       if (due.length < concurrency * 8 || this.stopped) return;
     }
   }
 
-  private async one(notice: NoticeRow): Promise<void> {
+  /** Sends one notice; gives what to write of it, in the pass's transaction. */
+  private async one(notice: NoticeRow): Promise<() => void> {
     const { notices, now } = this.o;
     try {
       const error = await this.send(notice);
-      if (error === undefined) notices.sent(notice.id, now());
-      else this.failed(notice, error.delivered, error.message);
+      if (error === undefined) return () => notices.sent(notice.id, now());
+      return () => this.failed(notice, error.delivered, error.message);
     } catch (error) {
-      this.failed(
-        notice,
-        JSON.parse(notice.delivered) as number[],
-        error instanceof Error ? error.message : String(error),
-      );
+      const message = error instanceof Error ? error.message : String(error);
+      return () => this.failed(notice, JSON.parse(notice.delivered) as number[], message);
     }
   }
 
