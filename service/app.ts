@@ -169,7 +169,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(lanes, { ctx });
   app.register(demoCustomer, { ctx });
   const noticeSender = makeSender(ctx, app.log);
-  app.register(notices, { sender: noticeSender.sender });
+  app.register(notices, { sender: noticeSender.sender, close: noticeSender.close });
 
   // The protocol's replies are compressed at run time above a size; the pages never are (see
   // plugins/compression.ts), so the routes share a scope of their own with the compression.

@@ -3,6 +3,7 @@
 // of the test's own, retries with the clock moved, a gone subscription removed, a restart.
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
+import { createServer as createHttp2Server } from 'node:http2';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueItem, OrderRecord } from '../src/app/models/wire.ts';
@@ -445,6 +446,89 @@ describe('Android phones through FCM', () => {
       phoneDb.close();
       receiver.other = undefined;
       await phone.close();
+    }
+  });
+});
+
+describe('iPhones through APNs', () => {
+  it('sends over HTTP/2 with the team’s ES256 token, and drops a token APNs answers as gone', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const keyFile = join(t.dataDir, 'AuthKey_KEY123.p8');
+    writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const got: {
+      path: string;
+      headers: Record<string, unknown>;
+      body: Record<string, unknown>;
+      signed: boolean;
+    }[] = [];
+    const apple = createHttp2Server((request, response) => {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        const jwt = String(request.headers.authorization ?? '').replace(/^bearer /, '');
+        const [header, claims, signature] = jwt.split('.');
+        const signed =
+          verify(
+            'sha256',
+            Buffer.from(`${header}.${claims}`),
+            { key: publicKey, dsaEncoding: 'ieee-p1363' },
+            Buffer.from(signature ?? '', 'base64url'),
+          ) &&
+          JSON.parse(Buffer.from(header, 'base64url').toString()).kid === 'KEY123' &&
+          JSON.parse(Buffer.from(claims, 'base64url').toString()).iss === 'TEAM123';
+        got.push({
+          path: request.url,
+          headers: request.headers,
+          body: JSON.parse(body) as Record<string, unknown>,
+          signed,
+        });
+        if (request.url.endsWith('/stale-phone')) response.writeHead(410).end('{"reason":"Unregistered"}');
+        else response.writeHead(signed ? 200 : 403).end();
+      });
+    });
+    await new Promise<void>((resolve) => apple.listen(0, '127.0.0.1', resolve));
+    const port = (apple.address() as { port: number }).port;
+    const phone = await testApp({
+      ...fees,
+      noticesPollMs: 600_000,
+      apnsKeyFile: keyFile,
+      apnsKeyId: 'KEY123',
+      apnsTeamId: 'TEAM123',
+      apnsTopic: 'sa.tarvex.laundry',
+      apnsUrl: `http://127.0.0.1:${port}`,
+    });
+    const phoneDb = openDatabase(join(phone.dataDir, 'tarvex.sqlite'));
+    try {
+      for (const token of ['live-phone', 'stale-phone']) {
+        const customer = await signedInCustomer(phone.app);
+        await customer.client.post('ar');
+        await customer.client.post('notifications/settings', { email: 0, push: 1 });
+        await customer.client.post('notifications/subscribe', { token, platform: 'ios' });
+        const placed = await customer.client.post<OrderRecord>(
+          'request/add',
+          orderForm([line(thobe().id, 1, 1)]),
+        );
+        runStaff(phoneDb, ['status', String(placed.body.data!.id), '2']);
+      }
+      await phone.app.notices.drain();
+      expect(got.map((g) => [g.path, g.signed]).sort()).toEqual([
+        ['/3/device/live-phone', true],
+        ['/3/device/stale-phone', true],
+      ]);
+      const live = got.find((g) => g.path.endsWith('live-phone'))!;
+      expect(live.headers).toMatchObject({ 'apns-topic': 'sa.tarvex.laundry', 'apns-push-type': 'alert' });
+      expect(live.body).toMatchObject({
+        aps: { alert: { body: expect.stringContaining('بانتظار السائق - استلام') } },
+        url: expect.stringMatching(/^\/\?order=\d+$/),
+      });
+      expect(phoneDb.prepare('SELECT token FROM push_subscriptions').all()).toEqual([
+        { token: 'live-phone' },
+      ]);
+    } finally {
+      phoneDb.close();
+      await phone.close();
+      apple.close();
     }
   });
 });

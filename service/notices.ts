@@ -1,6 +1,9 @@
 // The customers' notices: the outbox rows written with each change of an order are sent here,
 // after the commit and off the request path, by e-mail and by push, in the account's language.
-import { createSign } from 'node:crypto';
+import { createPrivateKey, createSign, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { connect } from 'node:http2';
+import type { ClientHttp2Session } from 'node:http2';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
@@ -326,6 +329,108 @@ export class FcmChannel implements PushChannel {
     if (response.status === 400 && body.includes('INVALID_ARGUMENT') && body.includes('token'))
       return { kind: 'gone' };
     return outcomeOf(response.status, body);
+  }
+}
+
+/**
+ * Apple's push service for iPhones, with token authentication: an ES256 JWT of the team and key
+ * (renewed every 40 minutes, as Apple asks: not more often than 20, valid for an hour) over one
+ * HTTP/2 connection, kept open between sends.
+ */
+export class ApnsChannel implements PushChannel {
+  private readonly key: KeyObject;
+  private readonly keyId: string;
+  private readonly teamId: string;
+  private readonly topic: string;
+  private readonly url: string;
+  private readonly timeoutMs: number;
+  private session: ClientHttp2Session | undefined;
+  private token: { value: string; until: number } | undefined;
+
+  constructor(options: {
+    keyFile: string;
+    keyId: string;
+    teamId: string;
+    topic: string;
+    url: string;
+    timeoutMs: number;
+  }) {
+    this.key = createPrivateKey(readFileSync(options.keyFile));
+    this.keyId = options.keyId;
+    this.teamId = options.teamId;
+    this.topic = options.topic;
+    this.url = options.url;
+    this.timeoutMs = options.timeoutMs;
+  }
+
+  /** The provider token; its time is the real clock's, as Apple reads it. */
+  private bearer(): string {
+    const now = Date.now();
+    if (this.token !== undefined && this.token.until > now) return this.token.value;
+    const unsigned = `${base64url(JSON.stringify({ alg: 'ES256', kid: this.keyId }))}.${base64url(
+      JSON.stringify({ iss: this.teamId, iat: Math.floor(now / 1000) }),
+    )}`;
+    const signature = sign('sha256', Buffer.from(unsigned), { key: this.key, dsaEncoding: 'ieee-p1363' });
+    this.token = { value: `${unsigned}.${base64url(signature)}`, until: now + 40 * 60 * 1000 };
+    return this.token.value;
+  }
+
+  private connection(): ClientHttp2Session {
+    if (this.session === undefined || this.session.closed || this.session.destroyed) {
+      const session = connect(this.url);
+      session.on('error', () => session.destroy());
+      session.on('close', () => {
+        if (this.session === session) this.session = undefined;
+      });
+      // A connection left idle lets the process end.
+      session.unref();
+      this.session = session;
+    }
+    return this.session;
+  }
+
+  close(): void {
+    this.session?.close();
+  }
+
+  send(subscription: Subscription, message: NoticeMessage): Promise<PushOutcome> {
+    const token = subscription.token;
+    if (token === null) return Promise.resolve({ kind: 'gone' });
+    return new Promise((resolve) => {
+      const request = this.connection().request({
+        ':method': 'POST',
+        ':path': `/3/device/${encodeURIComponent(token)}`,
+        authorization: `bearer ${this.bearer()}`,
+        'apns-topic': this.topic,
+        'apns-push-type': 'alert',
+        'apns-priority': '10',
+        'apns-expiration': String(Math.floor(Date.now() / 1000) + 24 * 60 * 60),
+        'content-type': 'application/json',
+      });
+      request.setTimeout(this.timeoutMs, () => request.close());
+      let status = 0;
+      let body = '';
+      request.on('response', (headers) => {
+        status = Number(headers[':status']);
+      });
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (body += chunk));
+      request.on('error', (error: Error) => resolve({ kind: 'failed', error: error.message }));
+      request.on('close', () => {
+        if (status === 0) return resolve({ kind: 'failed', error: 'no answer' });
+        // A token the phone no longer holds: 410, or 400 for one that never was.
+        if (status === 400 && /BadDeviceToken|DeviceTokenNotForTopic/.test(body))
+          return resolve({ kind: 'gone' });
+        resolve(outcomeOf(status, body));
+      });
+      request.end(
+        JSON.stringify({
+          aps: { alert: { title: message.title, body: message.body }, sound: 'default' },
+          url: message.data.url,
+          order_id: message.data.order_id,
+        }),
+      );
+    });
   }
 }
 

@@ -249,6 +249,7 @@ export const settingsSchema = z.object({
   apnsKeyId: textSetting('APNS_KEY_ID', ''),
   apnsTeamId: textSetting('APNS_TEAM_ID', ''),
   apnsTopic: textSetting('APNS_TOPIC', ''),
+  apnsUrl: textSetting('APNS_URL', 'https://api.push.apple.com'),
   /** Sends at once; a burst of changes waits its turn rather than crowding the replies. */
   noticesConcurrency: numberSetting('NOTICES_CONCURRENCY', 8, { least: 1, most: 1000, whole: true }),
   /** The first retry's pause; each next one doubles it, up to an hour. */
@@ -520,6 +521,7 @@ const variables = {
   apnsKeyId: 'APNS_KEY_ID',
   apnsTeamId: 'APNS_TEAM_ID',
   apnsTopic: 'APNS_TOPIC',
+  apnsUrl: 'APNS_URL',
   noticesConcurrency: 'NOTICES_CONCURRENCY',
   noticesRetrySeconds: 'NOTICES_RETRY_SECONDS',
   noticesGiveUpHours: 'NOTICES_GIVE_UP_HOURS',

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { FcmChannel, NoticeSender, WebPushChannel, vapidKeys } from '../notices.ts';
+import { ApnsChannel, FcmChannel, NoticeSender, WebPushChannel, vapidKeys } from '../notices.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +16,7 @@ const hour = 60 * 60 * 1000;
 export function makeSender(
   ctx: Context,
   log: FastifyInstance['log'],
-): { sender: NoticeSender; vapidPublicKey: string } {
+): { sender: NoticeSender; vapidPublicKey: string; close: () => void } {
   const { settings } = ctx;
   const keys = vapidKeys(settings.dataDir, {
     publicKey: settings.vapidPublicKey,
@@ -34,12 +34,21 @@ export function makeSender(
           timeoutMs,
           now: ctx.now,
         });
-  const apnsSet = [settings.apnsKeyFile, settings.apnsKeyId, settings.apnsTeamId, settings.apnsTopic].some(
-    (value) => value !== '',
-  );
-  if (android === null && !apnsSet)
+  const apnsSettings = [settings.apnsKeyFile, settings.apnsKeyId, settings.apnsTeamId, settings.apnsTopic];
+  const ios = apnsSettings.every((value) => value !== '')
+    ? new ApnsChannel({
+        keyFile: settings.apnsKeyFile,
+        keyId: settings.apnsKeyId,
+        teamId: settings.apnsTeamId,
+        topic: settings.apnsTopic,
+        url: settings.apnsUrl,
+        timeoutMs,
+      })
+    : null;
+  if (ios === null && apnsSettings.some((value) => value !== ''))
+    log.warn('APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC are not all set: iPhones get no push');
+  if (android === null && ios === null)
     log.info('no phone push credentials are set (FCM_SERVICE_ACCOUNT_FILE, APNS_*): phones get no push');
-  else if (apnsSet) log.warn('APNs sending is not built in yet: iPhones get no push, only e-mail');
   const sender = new NoticeSender({
     db: ctx.db,
     notices: ctx.orderLife.notices,
@@ -51,7 +60,7 @@ export function makeSender(
     publicUrl: settings.publicUrl,
     web: new WebPushChannel(keys, timeoutMs),
     android,
-    ios: null,
+    ios,
     concurrency: settings.noticesConcurrency,
     retryBaseMs: settings.noticesRetrySeconds * 1000,
     retryMaxMs: hour,
@@ -59,14 +68,17 @@ export function makeSender(
     pollMs: settings.noticesPollMs,
   });
   ctx.orderLife.noticesWritten = () => sender.wake();
-  return { sender, vapidPublicKey: keys.publicKey };
+  return { sender, vapidPublicKey: keys.publicKey, close: () => ios?.close() };
 }
 
 /**
  * Runs the sender beside the service: from the start (the notices a stopped service left unsent
  * go first) until the close, which waits for the sends under way before the database closes.
  */
-async function notices(app: FastifyInstance, { sender }: { sender: NoticeSender }): Promise<void> {
+async function notices(
+  app: FastifyInstance,
+  { sender, close }: { sender: NoticeSender; close: () => void },
+): Promise<void> {
   app.decorate('notices', sender);
   app.addHook('onReady', function startNotices(done) {
     sender.start();
@@ -74,6 +86,7 @@ async function notices(app: FastifyInstance, { sender }: { sender: NoticeSender 
   });
   app.addHook('preClose', async function stopNotices() {
     await sender.stop();
+    close();
   });
 }
 
