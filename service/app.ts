@@ -27,12 +27,15 @@ import errorHandler, { refuseFrameworkError } from './plugins/error-handler.ts';
 import sweep from './plugins/sweep.ts';
 import lanes from './plugins/lanes.ts';
 import demoCustomer from './plugins/demo-customer.ts';
+import notices, { makeSender } from './plugins/notices.ts';
 import { userRoutes } from './routes/user.ts';
 import { typeRoutes } from './routes/type.ts';
 import { requestRoutes } from './routes/request.ts';
 import { slotRoutes } from './routes/slots.ts';
 import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { eventStreamRoutes } from './routes/events.ts';
 import { compressionOptions } from './plugins/compression.ts';
 import { serveBuiltApp, serveConsole } from './plugins/static.ts';
 import staffApi from './staff/index.ts';
@@ -165,6 +168,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(sweep, { ctx });
   app.register(lanes, { ctx });
   app.register(demoCustomer, { ctx });
+  const noticeSender = makeSender(ctx, app.log);
+  app.register(notices, { sender: noticeSender.sender, close: noticeSender.close });
 
   // The protocol's replies are compressed at run time above a size; the pages never are (see
   // plugins/compression.ts), so the routes share a scope of their own with the compression.
@@ -175,6 +180,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     requestRoutes(api, ctx);
     slotRoutes(api, ctx);
     languageRoutes(api, ctx);
+    notificationRoutes(api, ctx, noticeSender.vapidPublicKey);
+  });
+  // A stream is never compressed: each event must leave as it is written.
+  app.register(async (stream) => {
+    eventStreamRoutes(stream, ctx);
   });
 
   // The staff API: JSON, its own session, reply shape and not-found answer (see staff/).

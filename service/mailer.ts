@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
@@ -61,17 +61,18 @@ export class Mailer {
     const { message: eml } = await this.writer.sendMail(message);
     // With `buffer: true` the stream transport hands over the whole message, never a stream.
     if (!Buffer.isBuffer(eml)) throw new Error('the mail was not made in memory');
-    this.writeToOutbox(eml);
+    await this.writeToOutbox(eml);
   }
 
-  private writeToOutbox(eml: Buffer): void {
-    mkdirSync(this.outbox, { recursive: true });
+  /** Off the event loop's thread: a burst of notices' mails must not hold up the replies. */
+  private async writeToOutbox(eml: Buffer): Promise<void> {
+    await mkdir(this.outbox, { recursive: true });
     // Names sort by time, so the newest mail is the last name: the system's clock, which only moves
     // on, not the service's, which a test may hold still or set back.
     const name = `${new Date(systemClock()).toISOString().replace(/[-:.]/g, '')}-${randomBytes(4).toString('hex')}.eml`;
     const temporary = join(this.outbox, `.${name}.tmp`);
     // Written aside and renamed, so a reader never sees half a mail.
-    writeFileSync(temporary, eml, { mode: 0o600 });
-    renameSync(temporary, join(this.outbox, name));
+    await writeFile(temporary, eml, { mode: 0o600 });
+    await rename(temporary, join(this.outbox, name));
   }
 }

@@ -18,6 +18,7 @@ import type { Amounts, PricedLine, PricingSettings } from './pricing.ts';
 import { checkLines, maxLines, priceOrder } from './pricing.ts';
 import { noteHasControlCharacter, wholeNumber } from './checks.ts';
 import type { Clock } from './clock.ts';
+import { NoticeRepository, noticeOf } from './db/notices.ts';
 
 export type { Actor } from './db/history.ts';
 
@@ -118,11 +119,16 @@ export interface OrderLifeOptions {
   /** Needed to price adjustments; the command line, which adjusts nothing, has none. */
   pricing?: PricingSettings;
   now: Clock;
+  /** Told after a change that wrote notices has committed, so the sender need not wait for its next look. */
+  noticesWritten?: () => void;
 }
 
 export class OrderLife {
   readonly history: HistoryRepository;
   readonly drivers: DriverRepository;
+  readonly notices: NoticeRepository;
+  /** Told after a change that wrote notices, once its transaction has ended (the sender sets it). */
+  noticesWritten: (() => void) | undefined;
   private readonly db: Database;
   private readonly orders: OrderRepository;
   private readonly findItem: OrderLifeOptions['findItem'];
@@ -137,6 +143,8 @@ export class OrderLife {
     this.now = options.now;
     this.history = new HistoryRepository(options.db);
     this.drivers = new DriverRepository(options.db);
+    this.notices = new NoticeRepository(options.db);
+    this.noticesWritten = options.noticesWritten;
   }
 
   state(orderId: number): OrderState | undefined {
@@ -156,8 +164,19 @@ export class OrderLife {
   ): OrderState {
     const after = this.state(orderId);
     if (after === undefined) throw new Error(`order ${orderId} vanished inside its own change`);
-    this.history.write(orderId, actor, at, what, before, after.snapshot, reason);
+    const historyId = this.history.write(orderId, actor, at, what, before, after.snapshot, reason);
+    // The customer's notices go into the outbox in this same transaction: a change rolled back
+    // leaves none, and one committed always has its notices.
+    const notice = noticeOf(what, actor.kind, before?.status ?? null, after.snapshot.status);
+    if (notice !== null && this.notices.write(after.order.user_id, orderId, historyId, notice, at) > 0)
+      this.afterCommit();
     return after;
+  }
+
+  /** Tells the sender once the transaction under way (or none) has ended. */
+  private afterCommit(): void {
+    const told = this.noticesWritten;
+    if (told !== undefined) setImmediate(told);
   }
 
   /** A new order of the customer, with its history's first row. Call inside the order's transaction. */

@@ -46,6 +46,16 @@ const switchSetting = (env: string, fallback: boolean) => {
     .default(fallback);
 };
 
+const vapidPublicError = 'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes)';
+const vapidPrivateError = 'VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)';
+
+/** Whether a base64url text holds exactly `length` bytes (the first one `first` when given). */
+function keyBytes(key: string, length: number, first?: number): boolean {
+  if (!/^[A-Za-z0-9_-]+$/.test(key)) return false;
+  const bytes = Buffer.from(key, 'base64url');
+  return bytes.length === length && (first === undefined || bytes[0] === first);
+}
+
 /** A folder: relative names are read from the folder the service was started in. */
 const folderSetting = (env: string, fallback: string) =>
   z
@@ -194,6 +204,62 @@ export const settingsSchema = z.object({
     least: 0.01,
     most: 3600,
   }),
+  /** The customers' notices: the Web Push keys, the phones' push credentials and the sender. */
+  vapidPublicKey: z
+    .string({ error: vapidPublicError })
+    .refine((key) => key === '' || keyBytes(key, 65, 4), { error: vapidPublicError })
+    .default(''),
+  /** Secret: never logged, not even in a refusal of the settings. */
+  vapidPrivateKey: z
+    .string({ error: vapidPrivateError })
+    .refine((key) => key === '' || keyBytes(key, 32), { error: vapidPrivateError })
+    .default(''),
+  vapidSubject: z
+    .string({ error: 'VAPID_SUBJECT must be a mailto: address or an https URL' })
+    .refine((subject) => /^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^/\s]+.*)$/.test(subject), {
+      error: 'VAPID_SUBJECT must be a mailto: address or an https URL',
+    })
+    .default('mailto:no-reply@tarvex.sa'),
+  /** Host names (and their subdomains) of the push services a browser's subscription may name. */
+  pushEndpointHosts: z
+    .union(
+      [
+        z.array(z.string()),
+        z.string().transform((list) =>
+          list
+            .split(',')
+            .map((host) => host.trim().toLowerCase())
+            .filter((host) => host !== ''),
+        ),
+      ],
+      { error: 'PUSH_ENDPOINT_HOSTS must be a comma-separated list of host names' },
+    )
+    .default([
+      'fcm.googleapis.com',
+      'updates.push.services.mozilla.com',
+      'push.apple.com',
+      'notify.windows.com',
+    ]),
+  /** Lets subscriptions name http://127.0.0.1 (a test's own receiver); never in production. */
+  pushAllowLoopback: switchSetting('PUSH_ALLOW_LOOPBACK', false),
+  fcmServiceAccountFile: textSetting('FCM_SERVICE_ACCOUNT_FILE', ''),
+  fcmTokenUrl: textSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+  fcmApiUrl: textSetting('FCM_API_URL', 'https://fcm.googleapis.com'),
+  apnsKeyFile: textSetting('APNS_KEY_FILE', ''),
+  apnsKeyId: textSetting('APNS_KEY_ID', ''),
+  apnsTeamId: textSetting('APNS_TEAM_ID', ''),
+  apnsTopic: textSetting('APNS_TOPIC', ''),
+  apnsUrl: textSetting('APNS_URL', 'https://api.push.apple.com'),
+  /** Sends at once; a burst of changes waits its turn rather than crowding the replies. */
+  noticesConcurrency: numberSetting('NOTICES_CONCURRENCY', 8, { least: 1, most: 1000, whole: true }),
+  /** The first retry's pause; each next one doubles it, up to an hour. */
+  noticesRetrySeconds: numberSetting('NOTICES_RETRY_SECONDS', 30, { least: 0.001, most: 3600 }),
+  noticesGiveUpHours: numberSetting('NOTICES_GIVE_UP_HOURS', 24, { least: 0.001, most: 24 * 30 }),
+  /** How often the outbox is looked at for notices the command line wrote and retries that fell due. */
+  noticesPollMs: numberSetting('NOTICES_POLL_MS', 1000, { least: 10, most: 600_000, whole: true }),
+  noticesSendTimeoutMs: numberSetting('NOTICES_SEND_TIMEOUT_MS', 10_000, { least: 100, whole: true }),
+  /** The customers' event stream: a comment this often keeps proxies (most close after 30-60 s idle) open. */
+  eventsHeartbeatSeconds: numberSetting('EVENTS_HEARTBEAT_SECONDS', 20, { least: 0.01, most: 3600 }),
   laundry: z
     .object({
       // Central Riyadh (King Fahd Road near Olaya).
@@ -371,7 +437,7 @@ export type SettingsInput = Partial<
   trustProxy?: boolean | number | string[];
 };
 
-const secret = new Set(['smtpUrl', 'demoCustomer', 'demoStaff', 'staffSecretKey']);
+const secret = new Set(['smtpUrl', 'demoCustomer', 'demoStaff', 'staffSecretKey', 'vapidPrivateKey']);
 
 /** Refuses settings the service cannot run with, naming each wrong one. */
 function parseSettings<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
@@ -443,6 +509,25 @@ const variables = {
   staffSessionIdleHours: 'STAFF_SESSION_IDLE_HOURS',
   staffSessionMaxDays: 'STAFF_SESSION_MAX_DAYS',
   staffEventsHeartbeatSeconds: 'STAFF_EVENTS_HEARTBEAT_SECONDS',
+  vapidPublicKey: 'VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'VAPID_PRIVATE_KEY',
+  vapidSubject: 'VAPID_SUBJECT',
+  pushEndpointHosts: 'PUSH_ENDPOINT_HOSTS',
+  pushAllowLoopback: 'PUSH_ALLOW_LOOPBACK',
+  fcmServiceAccountFile: 'FCM_SERVICE_ACCOUNT_FILE',
+  fcmTokenUrl: 'FCM_TOKEN_URL',
+  fcmApiUrl: 'FCM_API_URL',
+  apnsKeyFile: 'APNS_KEY_FILE',
+  apnsKeyId: 'APNS_KEY_ID',
+  apnsTeamId: 'APNS_TEAM_ID',
+  apnsTopic: 'APNS_TOPIC',
+  apnsUrl: 'APNS_URL',
+  noticesConcurrency: 'NOTICES_CONCURRENCY',
+  noticesRetrySeconds: 'NOTICES_RETRY_SECONDS',
+  noticesGiveUpHours: 'NOTICES_GIVE_UP_HOURS',
+  noticesPollMs: 'NOTICES_POLL_MS',
+  noticesSendTimeoutMs: 'NOTICES_SEND_TIMEOUT_MS',
+  eventsHeartbeatSeconds: 'EVENTS_HEARTBEAT_SECONDS',
   demoStaff: {
     manager: { email: 'DEMO_MANAGER_EMAIL', password: 'DEMO_MANAGER_PASSWORD' },
     counter: { email: 'DEMO_COUNTER_EMAIL', password: 'DEMO_COUNTER_PASSWORD' },

@@ -56,9 +56,16 @@ describe('opening a database of the previous version', () => {
     expect(contents(service)).toEqual({
       ...before,
       idempotency_keys: keys.map(({ reply: _, ...kept }) => kept),
-      users: rows('users').map((row) => ({ ...row, ...noDetails })),
       orders: rows('orders').map((row) => ({ ...row, version: 0, ...noDetails })),
       item_types: rows('item_types').map((row) => ({ ...row, withdrawn_at: null })),
+      // Accounts notice in English by e-mail until told otherwise.
+      users: rows('users').map((row) => ({
+        ...row,
+        ...noDetails,
+        lang: 'en',
+        notify_email: 1,
+        notify_push: 0,
+      })),
     });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
     const triggers = service

@@ -63,7 +63,7 @@ export class HistoryRepository {
     this.ofOrder = db.prepare('SELECT * FROM order_history WHERE order_id = ? ORDER BY id');
   }
 
-  /** Call inside the transaction of the change it records. */
+  /** Call inside the transaction of the change it records; gives the row's id. */
   write(
     orderId: number,
     actor: Actor,
@@ -72,8 +72,8 @@ export class HistoryRepository {
     before: OrderSnapshot | null,
     after: OrderSnapshot,
     reason: string | null = null,
-  ): void {
-    this.insert.run(
+  ): number {
+    const { lastInsertRowid } = this.insert.run(
       orderId,
       actor.kind,
       actor.kind === 'cli' ? null : actor.id,
@@ -83,6 +83,7 @@ export class HistoryRepository {
       JSON.stringify(after),
       reason,
     );
+    return Number(lastInsertRowid);
   }
 
   /** The order's history, oldest first. */

@@ -342,6 +342,46 @@ export const migrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN landmark TEXT;
   ALTER TABLE users ADD COLUMN short_address TEXT;
   `,
+  `
+  -- The customers' notices. The account keeps the language its last session announced, since a
+  -- notice goes out when no session is asking; e-mail is on until turned off, push off until on.
+  ALTER TABLE users ADD COLUMN lang TEXT NOT NULL DEFAULT 'en' CHECK (lang IN ('en', 'ar'));
+  ALTER TABLE users ADD COLUMN notify_email INTEGER NOT NULL DEFAULT 1 CHECK (notify_email IN (0, 1));
+  ALTER TABLE users ADD COLUMN notify_push INTEGER NOT NULL DEFAULT 0 CHECK (notify_push IN (0, 1));
+
+  -- One push subscription per session (a browser's Web Push or a phone's token), gone with it.
+  CREATE TABLE push_subscriptions (
+    session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL CHECK (platform IN ('web', 'ios', 'android')),
+    endpoint TEXT,
+    p256dh TEXT,
+    auth TEXT,
+    token TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+
+  -- The notices to send, written in the transaction of the change they tell of, so a change that
+  -- rolls back leaves none and a crash loses none; the sender works them after the commit.
+  -- The delivered column lists the subscriptions a push already reached, so a retry reaches only the rest.
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    history_id INTEGER NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+    what TEXT NOT NULL CHECK (what IN ('status', 'cancelled', 'adjusted')),
+    created_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    delivered TEXT NOT NULL DEFAULT '[]',
+    sent_at INTEGER,
+    given_up_at INTEGER,
+    last_error TEXT
+  );
+  CREATE INDEX notices_due ON notices(next_at) WHERE sent_at IS NULL AND given_up_at IS NULL;
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

@@ -11,8 +11,10 @@ export function languageRoutes(app: FastifyInstance, ctx: Context): void {
         // A visitor who has not signed in keeps the language in a cookie of its own and costs no
         // stored row; the sign-in carries it into the session.
         setLangCookie(request, reply, lang, ctx.settings.cookieSecure);
-      } else if (current.lang !== lang) {
-        ctx.sessions.setLang(current, lang);
+      } else {
+        if (current.lang !== lang) ctx.sessions.setLang(current, lang);
+        // Notices go out when no session asks: the account keeps the language announced last.
+        if (current.user_id !== null) ctx.orderLife.notices.setLang(current.user_id, lang);
       }
       request.lang = lang;
       return done(request, reply, 'languageSet');

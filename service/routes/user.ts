@@ -300,6 +300,8 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
     );
     request.session = created.session;
   }
+  // The account's notices follow the language of the app it last signed in from.
+  ctx.orderLife.notices.setLang(user.id, request.lang);
   return done(request, reply, 'loginOk', undefined, { name: user.first_name });
 }
 

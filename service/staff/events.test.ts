@@ -34,6 +34,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   cliDb.close();
+  // The test's own client keeps aborted streams' sockets alive; they are not the service's to wait for.
+  t.app.server.closeAllConnections();
   await t.close();
 });
 
