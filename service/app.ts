@@ -33,6 +33,7 @@ import { requestRoutes } from './routes/request.ts';
 import { slotRoutes } from './routes/slots.ts';
 import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
+import { invoiceRoutes, receiptPageRoutes } from './routes/receipt.ts';
 import { compressionOptions } from './plugins/compression.ts';
 import { serveBuiltApp, serveConsole } from './plugins/static.ts';
 import staffApi from './staff/index.ts';
@@ -175,6 +176,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     requestRoutes(api, ctx);
     slotRoutes(api, ctx);
     languageRoutes(api, ctx);
+    invoiceRoutes(api, ctx);
   });
 
   // The staff API: JSON, its own session, reply shape and not-found answer (see staff/).
@@ -188,6 +190,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await pages.register(helmet, pageHeaders(settings, hashes));
     serveBuiltApp(pages, settings.appDir);
     resetRoutes(pages, ctx);
+    receiptPageRoutes(pages, ctx);
   });
   const consoleHashes = inlineHashes(settings.staffAppDir);
   app.register(

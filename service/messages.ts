@@ -141,6 +141,11 @@ const english = {
   flatTooLong: 'The flat can be at most 40 characters long.',
   landmarkTooLong: 'The landmark or directions can be at most 200 characters long.',
   shortAddressInvalid: 'Please enter the short address as four letters and four digits, such as RRRD2929.',
+
+  invoicedStaysDone: 'This order has its tax invoice, so it stays done.',
+  invoicedNoCancel: 'This order has its tax invoice, so it cannot be cancelled.',
+  invoiceNotFound: 'There is no invoice for this order.',
+  invoiceFound: 'Invoice {number}.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -280,6 +285,11 @@ const arabic: Record<MessageKey, string> = {
   flatTooLong: 'يجب ألا تزيد الشقة عن 40 حرفاً.',
   landmarkTooLong: 'يجب ألا يزيد المعلم أو الوصف عن 200 حرف.',
   shortAddressInvalid: 'يرجى كتابة العنوان المختصر أربعة أحرف وأربعة أرقام، مثل RRRD2929.',
+
+  invoicedStaysDone: 'صدرت لهذا الطلب فاتورته الضريبية، فيبقى مكتملاً.',
+  invoicedNoCancel: 'صدرت لهذا الطلب فاتورته الضريبية، فلا يمكن إلغاؤه.',
+  invoiceNotFound: 'لا توجد فاتورة لهذا الطلب.',
+  invoiceFound: 'الفاتورة {number}.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

@@ -51,20 +51,22 @@ describe('opening a database of the previous version', () => {
     const keys = before['idempotency_keys'] as Record<string, unknown>[];
     // Orders gain their version and items their withdrawal, as nothing changed and nothing withdrawn.
     const rows = (table: string) => before[table] as Record<string, unknown>[];
-    // Orders and accounts gain their place's details, none given.
+    // Orders and accounts gain their place's details, none given; orders keep the 5 % they were priced at.
     const noDetails = { building: null, flat: null, landmark: null, short_address: null };
     expect(contents(service)).toEqual({
       ...before,
       idempotency_keys: keys.map(({ reply: _, ...kept }) => kept),
       users: rows('users').map((row) => ({ ...row, ...noDetails })),
-      orders: rows('orders').map((row) => ({ ...row, version: 0, ...noDetails })),
+      orders: rows('orders').map((row) => ({ ...row, version: 0, ...noDetails, vat_percent: 5 })),
       item_types: rows('item_types').map((row) => ({ ...row, withdrawn_at: null })),
     });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
     const triggers = service
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
       .all();
-    expect(triggers.map((row) => row['name'])).toEqual([...changeTriggers].sort());
+    expect(triggers.map((row) => row['name'])).toEqual(
+      [...changeTriggers, 'invoices_never_change', 'invoices_never_deleted'].sort(),
+    );
 
     // The migrated database serves a listing that follows a status change made elsewhere.
     const watcher = new ChangeWatcher(service);
