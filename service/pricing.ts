@@ -4,7 +4,7 @@ import type { ItemTypeRow } from './db/catalogue.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
 import { wholeNumber } from './checks.ts';
-import { halalasToRiyals, vatHalalas } from '../src/app/models/amounts.ts';
+import { defaultVatPercent, halalasToRiyals, vatHalalas } from '../src/app/models/amounts.ts';
 
 export { vatHalalas };
 
@@ -61,7 +61,7 @@ export function priceOrder(
   lines: PricedLine[],
   place: { lat: number; lng: number },
   s: PricingSettings,
-  vatPercent = s.vatPercent ?? 5,
+  vatPercent = s.vatPercent ?? defaultVatPercent,
 ): { ok: true; amounts: Amounts } | { ok: false; km: number } {
   const km = distanceKm(s.laundry, place);
   if (km > s.serviceRadiusKm) return { ok: false, km };

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import { parseDayHours } from './slots.ts';
 import { readStaffKey } from './staff/secret-box.ts';
+import { defaultVatPercent } from '../src/app/models/amounts.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -340,7 +341,7 @@ export const settingsSchema = z.object({
    * at. 5 is the rate this service has always priced at; the standard rate in Saudi Arabia is 15 %,
    * so a laundry sets it.
    */
-  vatPercent: numberSetting('VAT_PERCENT', 5, { least: 0, most: 100 }),
+  vatPercent: numberSetting('VAT_PERCENT', defaultVatPercent, { least: 0, most: 100 }),
   /** The seller named on every invoice; without a VAT number no invoices are issued. */
   seller: z
     .object({

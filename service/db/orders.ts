@@ -1,5 +1,5 @@
 import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
-import { halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
+import { defaultVatPercent, halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
 import { placeDetailFields } from '../../src/app/models/place-details.ts';
 import type { PlaceDetails } from '../../src/app/models/place-details.ts';
 import type { Database } from './database.ts';
@@ -429,7 +429,7 @@ export class OrderRepository {
       createdAt,
       now,
       ...detailValues(content.details),
-      content.vat_percent ?? 5,
+      content.vat_percent ?? defaultVatPercent,
     );
     const id = Number(result.lastInsertRowid);
     this.writeLines(id, content.lines);

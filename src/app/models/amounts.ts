@@ -44,11 +44,14 @@ export function lineHalalas(quantity: unknown, unitPrice: AmountValue): number {
   return (toQuantity(quantity) ?? 0) * (toHalalas(unitPrice) ?? 0);
 }
 
+/** The VAT rate of an order that names none: every order before the rate became a setting. */
+export const defaultVatPercent = 5;
+
 /**
  * VAT of a total in halalas at `percent` (the order's rate), to the halala: half a halala rounds up.
  * Computed on whole numbers (percent in hundredths), so 5 % of 52.50 is 263 halalas, never 262.
  */
-export function vatHalalas(totalHalalas: number, percent = 5): number {
+export function vatHalalas(totalHalalas: number, percent = defaultVatPercent): number {
   const hundredths = Math.round(percent * 100);
   // t × p / 100 halalas is t × hundredths / 10000; adding half the divisor before flooring rounds halves up.
   return Math.floor((totalHalalas * hundredths + 5000) / 10000);
