@@ -435,6 +435,38 @@ describe('the VAT rate', () => {
       expect(today.body.data).toMatchObject({ total_price: 60, vat: 9, vat_percent: 15 });
       const edited = await again.post<OrderRecord>(`request/edit/${order.id}`, orderForm(lines));
       expect(edited.body.data).toMatchObject({ total_price: 60, vat: 3, vat_percent: 5 });
+      // The staff's adjustment after counting prices at the order's rate too.
+      const db = openDatabase(join(dataDir, 'rate', 'tarvex.sqlite'));
+      try {
+        const watcher = new ChangeWatcher(db);
+        const orders = new OrderRepository(db, watcher);
+        const catalogue = new CatalogueRepository(db, watcher);
+        const pricing = completeSettings({ vatPercent: 15 });
+        const life = new OrderLife({
+          db,
+          orders,
+          findItem: (id) => catalogue.find(id),
+          pricing,
+          now: Date.now,
+        });
+        const at = () => orders.find(order.id)?.version ?? -1;
+        expect(
+          life.move({ orderId: order.id, actor: { kind: 'cli' }, expectedVersion: at(), to: 3 }).ok,
+        ).toBe(true);
+        const counter: Actor = { kind: 'staff', id: 1, role: 'counter' };
+        const adjustment = { add: [{ type_id: thobe, item_type: 1, quantity: 2 }] };
+        const adjusted = life.adjust({
+          orderId: order.id,
+          actor: counter,
+          expectedVersion: at(),
+          adjustment,
+          lang: 'en',
+        });
+        expect(adjusted.ok).toBe(true);
+        expect(orders.find(order.id)).toMatchObject({ total_price: 75_00, vat: 3_75, vat_percent: 5 });
+      } finally {
+        db.close();
+      }
       const fresh = await placed(again, [line(thobe, 1, 7)]);
       expect(fresh).toMatchObject({ total_price: 52.5, vat: 7.88, vat_percent: 15 });
       const listing = (await again.post<OrderRecord[]>('request/listing')).body.data ?? [];
