@@ -410,6 +410,49 @@ describe('request/invoice/<id> and the printable receipt', () => {
   });
 });
 
+describe('the seller issuing', () => {
+  const issuing =
+    (over: Partial<Settings['seller']>) =>
+    (...args: string[]) =>
+      runStaff(
+        staffDb,
+        args,
+        () => false,
+        () => '',
+        () => 'Asia/Riyadh',
+        () => ({
+          seller: { ...seller, ...over },
+          timeZone: 'Asia/Riyadh',
+        }),
+      );
+
+  it('issues nothing without a VAT number, and such an order may still leave done', async () => {
+    const owner = await signedInCustomer(t.app);
+    const order = await placed(owner.client);
+    const plain = issuing({ vatNumber: '' });
+    expect(plain('status', String(order.id), '7')).toMatch(/-> 7 Done$/);
+    expect(lifeOn(staffDb).invoices.find(order.id)).toBeUndefined();
+    expect((await owner.client.post<OrderRecord[]>('request/listing')).body.data?.[0]).not.toHaveProperty(
+      'invoice_number',
+    );
+    expect(plain('status', String(order.id), '6')).toMatch(/-> 6/);
+  });
+
+  it("marks a sample seller's receipts as a sample in both languages", async () => {
+    const owner = await signedInCustomer(t.app);
+    const order = await placed(owner.client);
+    issuing({ sample: true })('status', String(order.id), '7');
+    const reply = await owner.client.post<InvoiceReply>(`request/invoice/${order.id}`);
+    expect(reply.body.data?.sample).toBe(true);
+    const page = await t.app.inject({ method: 'GET', url: reply.body.data?.receipt_url ?? '' });
+    expect(page.body).toContain('Sample: not a real tax invoice');
+    expect(page.body).toContain('نموذج: ليست فاتورة ضريبية حقيقية');
+    expect(cli('invoice', String(order.id)).split('\n')[0]).toMatch(
+      /^Simplified tax invoice INV-\d+ \(SAMPLE/,
+    );
+  });
+});
+
 describe('the VAT rate', () => {
   it('keeps the rate an order was priced at when the setting changes, through edits', async () => {
     const dataDir = t.dataDir;
