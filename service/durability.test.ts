@@ -66,23 +66,26 @@ async function post(
 }
 
 /** Moves every open order to done beside the service, noting each invoice it saw committed. */
-function startDeliverer(invoiced: Map<number, string>): ChildProcess {
+function startDeliverer(invoiced: Map<number, string>): { child: ChildProcess; ready: Promise<unknown> } {
   const child = spawn(process.execPath, [deliverer], {
     env: { ...process.env, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
   let out = '';
+  let isReady: (value: unknown) => void = () => {};
+  const ready = new Promise((r) => (isReady = r));
   child.stdout?.on('data', (chunk: Buffer) => {
     out += chunk.toString();
     const lines = out.split('\n');
     out = lines.pop() ?? '';
     for (const row of lines) {
-      const [, id, number] = row.split(' ');
-      invoiced.set(Number(id), number);
+      const [word, id, number] = row.split(' ');
+      if (word === 'ready') isReady(null);
+      else invoiced.set(Number(id), number);
     }
   });
-  return child;
+  return { child, ready };
 }
 
 const exited = (child: ChildProcess) =>
@@ -112,7 +115,10 @@ describe('durability', () => {
     const invoiced = new Map<number, string>();
 
     for (let round = 0; round < 4; round++) {
-      const delivering = startDeliverer(invoiced);
+      // On a loaded machine a process takes a while to start: the round begins once it delivers.
+      const { child: delivering, ready } = startDeliverer(invoiced);
+      await ready;
+      const invoicedBefore = invoiced.size;
       let running = true;
       const sender = async () => {
         while (running) {
@@ -133,6 +139,7 @@ describe('durability', () => {
       };
       const senders = Array.from({ length: 8 }, sender);
       await pause(150 + round * 60);
+      while (invoiced.size === invoicedBefore) await pause(5);
       child.kill('SIGKILL');
       delivering.kill('SIGKILL');
       running = false;

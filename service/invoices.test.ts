@@ -330,7 +330,7 @@ describe('the invoice', () => {
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       return new Promise<string[]>((r) => child.once('exit', () => r(out.split('\n').filter(Boolean))));
     });
-    const delivered = (await Promise.all(runs)).flat();
+    const delivered = (await Promise.all(runs)).flat().filter((row) => row !== 'ready');
     // Each order's invoice was issued by exactly one of them.
     expect(delivered.map((row) => Number(row.split(' ')[1])).sort((a, b) => a - b)).toEqual(ids);
     const rows = staffDb

@@ -1,6 +1,6 @@
 // A process of its own that moves orders to done on the service's file, as the console or the
 // command line would beside the running service: the ids given, or every open order, again and
-// again until it is killed. Prints "invoiced <id> <number>" once a move that issued the invoice has committed.
+// again until it is killed. Prints "ready" once open, then "invoiced <id> <number>" once a move that issued the invoice has committed.
 import { join } from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { CatalogueRepository } from '../db/catalogue.ts';
@@ -27,6 +27,7 @@ const invoices = new Invoices(
 const life = new OrderLife({ db, orders, findItem: (id) => catalogue.find(id), now: Date.now, invoices });
 
 const given = process.argv.slice(2).map(Number);
+process.stdout.write('ready\n');
 const open = db.prepare(
   'SELECT id FROM orders WHERE condition < 7 AND cancelled_at IS NULL ORDER BY id LIMIT 20',
 );
