@@ -61,6 +61,9 @@ describe('opening a database of the previous version', () => {
       item_types: rows('item_types').map((row) => ({ ...row, withdrawn_at: null })),
     });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
+    // The migration issues no invoice for orders stored before; the first one will be INV-1.
+    expect(service.prepare('SELECT count(*) AS n FROM invoices').get()).toEqual({ n: 0 });
+    expect(service.prepare('SELECT last FROM invoice_counter').get()).toEqual({ last: 0 });
     const triggers = service
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
       .all();
