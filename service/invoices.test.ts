@@ -98,6 +98,12 @@ describe('the seller settings', () => {
     );
   });
 
+  it('refuses a VAT number without the Arabic name the QR code must carry', () => {
+    expect(() => completeSettings({ seller: { ...seller, nameAr: '  ' } })).toThrow(
+      /SELLER_NAME_AR must be given with SELLER_VAT_NUMBER/,
+    );
+  });
+
   it('takes a well-formed number and, without one, issues nothing', () => {
     expect(completeSettings({ seller }).seller.vatNumber).toBe('310122393500003');
     expect(completeSettings({}).seller.vatNumber).toBe('');
