@@ -16,6 +16,17 @@ const env = {
   DEMO_DRIVER_EMAIL: process.env.DEMO_DRIVER_EMAIL ?? 'driver@tarvex.sa',
   DEMO_DRIVER_PASSWORD: process.env.DEMO_DRIVER_PASSWORD ?? 'Tarvex-driver-2026',
 };
+// A made-up seller with a number of the right form, so the demo's deliveries get receipts; they
+// say "sample" in both languages. A laundry's own SELLER_VAT_NUMBER replaces all of it.
+if (!process.env.SELLER_VAT_NUMBER) {
+  Object.assign(env, {
+    SELLER_NAME_AR: 'مغسلة تارفكس (نموذج)',
+    SELLER_NAME_EN: 'Tarvex Laundry (sample)',
+    SELLER_VAT_NUMBER: '300000000000003',
+    SELLER_ADDRESS: 'King Fahd Road, Olaya, Riyadh',
+    SELLER_SAMPLE: '1',
+  });
+}
 const service = spawn('npm', ['run', '--silent', 'service'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

@@ -36,6 +36,7 @@ import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { eventStreamRoutes } from './routes/events.ts';
+import { invoiceRoutes, receiptPageRoutes } from './routes/receipt.ts';
 import { compressionOptions } from './plugins/compression.ts';
 import { serveBuiltApp, serveConsole } from './plugins/static.ts';
 import staffApi from './staff/index.ts';
@@ -181,6 +182,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     slotRoutes(api, ctx);
     languageRoutes(api, ctx);
     notificationRoutes(api, ctx, noticeSender.vapidPublicKey);
+    invoiceRoutes(api, ctx);
   });
   // A stream is never compressed: each event must leave as it is written.
   app.register(async (stream) => {
@@ -198,6 +200,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await pages.register(helmet, pageHeaders(settings, hashes));
     serveBuiltApp(pages, settings.appDir);
     resetRoutes(pages, ctx);
+    receiptPageRoutes(pages, ctx);
   });
   const consoleHashes = inlineHashes(settings.staffAppDir);
   app.register(

@@ -6,6 +6,7 @@ import { ResetRepository } from './db/resets.ts';
 import { CatalogueRepository } from './db/catalogue.ts';
 import { OrderRepository } from './db/orders.ts';
 import { OrderLife } from './order-life.ts';
+import { Invoices } from './invoices.ts';
 import { WindowRepository } from './db/windows.ts';
 import { SlowLane, WindowCounter, keptForDelay } from './limits.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
@@ -25,6 +26,8 @@ export interface Context {
   orders: OrderRepository;
   /** Every change of an order goes through here, with its history row. */
   orderLife: OrderLife;
+  /** The delivered orders' tax invoices. */
+  invoices: Invoices;
   windows: WindowRepository;
   mailer: Mailer;
   /** Checked at the start of every request, so cached reads see the staff's changes. */
@@ -134,6 +137,7 @@ export function makeContext(
   const client = (key: string) => ({ client: key });
   const catalogue = new CatalogueRepository(db, changes);
   const orders = new OrderRepository(db, changes, windowEndOf(settings), now);
+  const invoices = new Invoices(db, settings.seller, settings.timeZone);
   return {
     settings,
     db,
@@ -143,7 +147,15 @@ export function makeContext(
     resets: new ResetRepository(db, now),
     catalogue,
     orders,
-    orderLife: new OrderLife({ db, orders, findItem: (id) => catalogue.find(id), pricing: settings, now }),
+    orderLife: new OrderLife({
+      db,
+      orders,
+      findItem: (id) => catalogue.find(id),
+      pricing: settings,
+      now,
+      invoices,
+    }),
+    invoices,
     windows: new WindowRepository(db),
     mailer,
     limits: counters,

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { encodeForm, line, orderForm, registration } from './test/helper.ts';
 
 const server = resolve(import.meta.dirname, 'server.ts');
+const deliverer = resolve(import.meta.dirname, 'test/deliverer.ts');
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-durability-'));
 const children: ChildProcess[] = [];
 
@@ -64,6 +65,34 @@ async function post(
   return { body: (await response.json()) as { success: boolean; data?: { id: number } }, cookie: set };
 }
 
+/** Moves every open order to done beside the service, noting each invoice it saw committed. */
+function startDeliverer(invoiced: Map<number, string>): { child: ChildProcess; ready: Promise<unknown> } {
+  const child = spawn(process.execPath, [deliverer], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  let out = '';
+  let isReady: (value: unknown) => void = () => {};
+  const ready = new Promise((r) => (isReady = r));
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const lines = out.split('\n');
+    out = lines.pop() ?? '';
+    for (const row of lines) {
+      const [word, id, number] = row.split(' ');
+      if (word === 'ready') isReady(null);
+      else invoiced.set(Number(id), number);
+    }
+  });
+  return { child, ready };
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
+  );
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('durability', () => {
@@ -82,8 +111,14 @@ describe('durability', () => {
     // A keyed order's note is its key, so the database shows how many orders each key made.
     const order = (key?: string) => orderForm([line(1, 1, 2), line(12, 3, 1)], { user_comment: key ?? '' });
     let keys = 0;
+    // Deliveries made by another process on the same file, killed with the service mid-transaction.
+    const invoiced = new Map<number, string>();
 
     for (let round = 0; round < 4; round++) {
+      // On a loaded machine a process takes a while to start: the round begins once it delivers.
+      const { child: delivering, ready } = startDeliverer(invoiced);
+      await ready;
+      const invoicedBefore = invoiced.size;
       let running = true;
       const sender = async () => {
         while (running) {
@@ -104,8 +139,11 @@ describe('durability', () => {
       };
       const senders = Array.from({ length: 8 }, sender);
       await pause(150 + round * 60);
+      while (invoiced.size === invoicedBefore) await pause(5);
       child.kill('SIGKILL');
+      delivering.kill('SIGKILL');
       running = false;
+      await exited(delivering);
       await Promise.all(senders);
       await new Promise((r) =>
         child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
@@ -143,6 +181,23 @@ describe('durability', () => {
         .all() as { key: string; n: number; id: number }[];
       expect(perKey.filter((row) => row.n !== 1)).toEqual([]);
       expect(new Map(perKey.map((row) => [row.key, row.id]))).toEqual(keyed);
+      // Every delivered order has exactly one invoice, its numbers one run without gaps, and every
+      // invoice seen committed is there as it was seen.
+      const invoices = db.prepare('SELECT order_id, seq, number FROM invoices ORDER BY seq').all() as {
+        order_id: number;
+        seq: number;
+        number: string;
+      }[];
+      const delivered = (
+        db.prepare('SELECT id FROM orders WHERE condition = 7 ORDER BY id').all() as { id: number }[]
+      ).map((row) => row.id);
+      expect(invoiced.size).toBeGreaterThan(0);
+      expect(invoices.map((row) => row.order_id).sort((a, b) => a - b)).toEqual(delivered);
+      expect(invoices.map((row) => row.seq)).toEqual(invoices.map((_, i) => i + 1));
+      expect(invoices.map((row) => row.number)).toEqual(invoices.map((row) => `INV-${row.seq}`));
+      expect(db.prepare('SELECT last FROM invoice_counter').get()).toEqual({ last: invoices.length });
+      const issued = new Map(invoices.map((row) => [row.order_id, row.number]));
+      expect([...invoiced].filter(([id, number]) => issued.get(id) !== number)).toEqual([]);
     } finally {
       db.close();
     }

@@ -175,6 +175,11 @@ const english = {
   noticeTokenInvalid: 'The device token is not valid.',
   noticePlatformInvalid: 'Please choose ios or android.',
   noticeSubscriptionMissing: 'Please send a web push subscription or a device token.',
+
+  invoicedStaysDone: 'This order has its tax invoice, so it stays done.',
+  invoicedNoCancel: 'This order has its tax invoice, so it cannot be cancelled.',
+  invoiceNotFound: 'There is no invoice for this order.',
+  invoiceFound: 'Invoice {number}.',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -348,6 +353,11 @@ const arabic: Record<MessageKey, string> = {
   noticeTokenInvalid: 'رمز الجهاز غير صالح.',
   noticePlatformInvalid: 'اختر ios أو android.',
   noticeSubscriptionMissing: 'أرسل اشتراك إشعارات الويب أو رمز الجهاز.',
+
+  invoicedStaysDone: 'صدرت لهذا الطلب فاتورته الضريبية، فيبقى مكتملاً.',
+  invoicedNoCancel: 'صدرت لهذا الطلب فاتورته الضريبية، فلا يمكن إلغاؤه.',
+  invoiceNotFound: 'لا توجد فاتورة لهذا الطلب.',
+  invoiceFound: 'الفاتورة {number}.',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

@@ -19,6 +19,7 @@ import { checkLines, maxLines, priceOrder } from './pricing.ts';
 import { noteHasControlCharacter, wholeNumber } from './checks.ts';
 import type { Clock } from './clock.ts';
 import { NoticeRepository, noticeOf } from './db/notices.ts';
+import type { Invoices } from './invoices.ts';
 
 export type { Actor } from './db/history.ts';
 
@@ -39,7 +40,8 @@ export interface Refused {
   current?: OrderState;
 }
 
-export type Outcome = { ok: true; state: OrderState } | Refused;
+/** `invoice`: the invoice this change issued, with its printable page's token. */
+export type Outcome = { ok: true; state: OrderState; invoice?: { number: string; token: string } } | Refused;
 
 /** The refusal's texts in the language, keyed by field: `{error: {field: text}}`. */
 export function refusalTexts(refused: Pick<Refused, 'error'>, lang: Lang): Record<string, string> {
@@ -121,6 +123,8 @@ export interface OrderLifeOptions {
   now: Clock;
   /** Told after a change that wrote notices has committed, so the sender need not wait for its next look. */
   noticesWritten?: () => void;
+  /** Issues the invoice in the first move to done; without it none is issued. */
+  invoices?: Invoices;
 }
 
 export class OrderLife {
@@ -134,8 +138,10 @@ export class OrderLife {
   private readonly findItem: OrderLifeOptions['findItem'];
   private readonly pricing: PricingSettings | undefined;
   private readonly now: Clock;
+  private readonly invoices: Invoices | undefined;
 
   constructor(options: OrderLifeOptions) {
+    this.invoices = options.invoices;
     this.db = options.db;
     this.orders = options.orders;
     this.findItem = options.findItem;
@@ -230,6 +236,7 @@ export class OrderLife {
       if (order.cancelled_at !== null) return { ...refuse(409, 'id', 'orderAlreadyCancelled'), current };
       if (request.expectedVersion !== undefined && request.expectedVersion !== order.version)
         return { ...refuse(409, 'id', 'orderMovedMeanwhile'), current };
+      if (this.invoiced(orderId)) return { ...refuse(409, 'id', 'invoicedNoCancel'), current };
       if (actor.kind !== 'staff') {
         if (order.condition > 2) return { ...refuse(409, 'id', 'orderLocked'), current };
       } else {
@@ -273,14 +280,32 @@ export class OrderLife {
       const to = request.to ?? ((from + 1) as OrderCondition);
       const refused = moveRefusal(actor, from, to, read.reason, order.cancelled_at !== null);
       if (refused !== undefined) return { ...refused, current };
+      if (from === 7 && to !== 7 && this.invoiced(orderId))
+        return { ...refuse(409, 'status', 'invoicedStaysDone'), current };
       const now = this.now();
       if (!this.orders.moveIfAt(orderId, expectedVersion, to, now))
         return { ...refuse(409, 'status', 'orderMovedMeanwhile'), current: this.state(orderId) };
       // A leg moved past by hand was made after all: its stop is no longer flagged.
       if (to > from && to >= 3) this.drivers.clearFailures(orderId, 'pickup', now);
       if (to > from && to >= 6) this.drivers.clearFailures(orderId, 'delivery', now);
-      return { ok: true, state: this.record(orderId, actor, now, 'moved', current.snapshot, read.reason) };
+      const state = this.record(orderId, actor, now, 'moved', current.snapshot, read.reason);
+      return { ok: true, state, ...this.issueIfDone(orderId, to, now) };
     });
+  }
+
+  private invoiced(orderId: number): boolean {
+    return this.invoices?.has(orderId) ?? false;
+  }
+
+  /** The invoice of an order just moved to done, issued in the move's transaction; none before. */
+  private issueIfDone(
+    orderId: number,
+    to: OrderCondition,
+    now: number,
+  ): { invoice?: { number: string; token: string } } {
+    if (to !== 7 || this.invoices === undefined) return {};
+    const issued = this.invoices.issue(orderId, now);
+    return issued === undefined ? {} : { invoice: { number: issued.record.number, token: issued.token } };
   }
 
   /**
@@ -365,7 +390,8 @@ export class OrderLife {
     const lines = [...kept, ...added];
     if (lines.length === 0) return refuse(400, 'lines', 'adjustNoLines');
     if (lines.length > maxLines) return refuse(400, 'lines', 'itemsTooMany');
-    const priced = priceOrder(lines, { lat: order.lat, lng: order.lng }, pricing);
+    // The order keeps the VAT rate it was placed at.
+    const priced = priceOrder(lines, { lat: order.lat, lng: order.lng }, pricing, order.vat_percent);
     if (!priced.ok) return refuse(400, 'lines', 'adjustOutsideArea');
     return { ok: true, lines, amounts: priced.amounts };
   }
@@ -547,7 +573,8 @@ export class OrderLife {
         throw new Error(`order ${orderId} was paid inside its own transaction`);
       const { snapshot } = moved.state;
       this.history.write(orderId, actor, now, 'paid', snapshot, { ...snapshot, payment: { method, amount } });
-      return moved;
+      // Issued after the payment is recorded, so the invoice names how it was paid.
+      return { ...moved, ...this.issueIfDone(orderId, 7, now) };
     });
   }
 

@@ -11,17 +11,19 @@ const settings = {
 };
 
 describe('VAT', () => {
-  // The order view computes the same figure from whole riyals: 5 % rounded to the riyal, halves up.
+  // The order view computes the same figure: 5 % to the halala, half a halala up.
   it.each([
-    [9, 0],
-    [10, 1],
-    [29, 1],
-    [30, 2],
-    [49.99, 2],
-    [50, 3],
+    [9, 0.45],
+    [10, 0.5],
+    [29, 1.45],
+    [30, 1.5],
+    [49.99, 2.5],
+    [52.5, 2.63],
+    [7, 0.35],
+    [50, 2.5],
     [0, 0],
   ])('of items worth %d SR is %d SR', (total, vat) => {
-    expect(vatHalalas(Math.round(total * 100))).toBe(vat * 100);
+    expect(vatHalalas(Math.round(total * 100))).toBe(Math.round(vat * 100));
   });
 });
 
@@ -47,7 +49,13 @@ describe('distance and delivery', () => {
     );
     expect(priced).toEqual({
       ok: true,
-      amounts: { total_price: 22_50, delivery_price: 10_00, vat: 1_00, request_total_price: 33_50 },
+      amounts: {
+        total_price: 22_50,
+        delivery_price: 10_00,
+        vat: 1_13,
+        request_total_price: 33_63,
+        vat_percent: 5,
+      },
     });
   });
 

@@ -4,7 +4,7 @@ import type { ItemTypeRow } from './db/catalogue.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
 import { wholeNumber } from './checks.ts';
-import { halalasToRiyals, vatHalalas } from '../src/app/models/amounts.ts';
+import { defaultVatPercent, halalasToRiyals, vatHalalas } from '../src/app/models/amounts.ts';
 
 export { vatHalalas };
 
@@ -16,6 +16,8 @@ export interface PricingSettings {
   deliveryFeePerKm: number;
   freeDeliveryFrom: number;
   serviceRadiusKm: number;
+  /** Today's VAT rate for new orders; 5 when not given. An order keeps the rate it was priced at. */
+  vatPercent?: number;
 }
 
 export interface PricedLine {
@@ -30,6 +32,8 @@ export interface Amounts {
   delivery_price: number;
   vat: number;
   request_total_price: number;
+  /** The rate the VAT was computed at. */
+  vat_percent: number;
 }
 
 export type LineRefusal = { key: MessageKey; params: Record<string, string | number> };
@@ -57,12 +61,13 @@ export function priceOrder(
   lines: PricedLine[],
   place: { lat: number; lng: number },
   s: PricingSettings,
+  vatPercent = s.vatPercent ?? defaultVatPercent,
 ): { ok: true; amounts: Amounts } | { ok: false; km: number } {
   const km = distanceKm(s.laundry, place);
   if (km > s.serviceRadiusKm) return { ok: false, km };
   const total = lines.reduce((sum, line) => sum + line.unit_price * line.quantity, 0);
   const delivery = deliveryHalalas(km, total, s);
-  const vat = vatHalalas(total);
+  const vat = vatHalalas(total, vatPercent);
   return {
     ok: true,
     amounts: {
@@ -70,6 +75,7 @@ export function priceOrder(
       delivery_price: delivery,
       vat,
       request_total_price: total + delivery + vat,
+      vat_percent: vatPercent,
     },
   };
 }
@@ -80,6 +86,7 @@ export function toCalculation(amounts: Amounts): PriceCalculation {
     delivery_price: halalasToRiyals(amounts.delivery_price),
     vat: halalasToRiyals(amounts.vat),
     request_total_price: halalasToRiyals(amounts.request_total_price),
+    vat_percent: amounts.vat_percent,
   };
 }
 
@@ -102,7 +109,8 @@ export function calculationJson(amounts: Amounts, lines?: readonly PricedLine[])
     `{"total_price":${halalasToRiyals(amounts.total_price)},` +
     `"delivery_price":${halalasToRiyals(amounts.delivery_price)},` +
     `"vat":${halalasToRiyals(amounts.vat)},` +
-    `"request_total_price":${halalasToRiyals(amounts.request_total_price)}${priced}}`
+    `"request_total_price":${halalasToRiyals(amounts.request_total_price)},` +
+    `"vat_percent":${JSON.stringify(amounts.vat_percent)}${priced}}`
   );
 }
 

@@ -5,7 +5,14 @@ import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
 
-const { port, host, logLevel, ...settings } = settingsFromEnv(process.env);
+// A wrong setting stops the start with the sentence that names it, not a stack trace.
+let read: ReturnType<typeof settingsFromEnv>;
+try {
+  read = settingsFromEnv(process.env);
+} catch (error) {
+  cannotStart(error);
+}
+const { port, host, logLevel, ...settings } = read;
 if (settings.dataDir !== undefined) mkdirSync(settings.dataDir, { recursive: true });
 
 function cannotStart(error: unknown): never {
@@ -27,6 +34,9 @@ try {
 } catch (error) {
   cannotStart(error);
 }
+
+if (settings.seller.vatNumber === '')
+  app.log.warn('SELLER_VAT_NUMBER is not set: no tax invoices are issued for delivered orders');
 
 // All of the pool's threads start at its first use, at the latest by the reads this makes.
 await lowerPoolPriority();

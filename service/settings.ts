@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import { parseDayHours } from './slots.ts';
 import { readStaffKey } from './staff/secret-box.ts';
+import { defaultVatPercent } from '../src/app/models/amounts.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -72,6 +73,18 @@ const originSetting = (env: string, fallback: string) =>
       error: `${env} must be an origin such as https://laundry.example (no path)`,
     })
     .default(fallback);
+
+/** The seller's VAT registration number: 15 digits, the first and the last 3; empty issues no invoices. */
+const vatNumberError =
+  'SELLER_VAT_NUMBER must be 15 digits beginning and ending with 3 (or empty: no invoices are issued)';
+
+/** A name printed on the invoice and carried in its QR code, whose length field is one byte. */
+const sellerNameSetting = (env: string, fallback: string) =>
+  textSetting(env, fallback)
+    .transform((name) => name.trim())
+    .refine((name) => Buffer.byteLength(name, 'utf8') <= 255, {
+      error: `${env} must be at most 255 bytes in UTF-8`,
+    });
 
 const trustProxyError =
   'TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses';
@@ -389,6 +402,30 @@ export const settingsSchema = z.object({
       counterEntries: limitSetting('LIMIT_COUNTER_ENTRIES', 20_000),
     })
     .prefault({}),
+  /**
+   * VAT rate in percent of the items' total for new orders; each order keeps the rate it was priced
+   * at. 5 is the rate this service has always priced at; the standard rate in Saudi Arabia is 15 %,
+   * so a laundry sets it.
+   */
+  vatPercent: numberSetting('VAT_PERCENT', defaultVatPercent, { least: 0, most: 100 }),
+  /** The seller named on every invoice; without a VAT number no invoices are issued. */
+  seller: z
+    .object({
+      nameAr: sellerNameSetting('SELLER_NAME_AR', ''),
+      nameEn: sellerNameSetting('SELLER_NAME_EN', ''),
+      vatNumber: z
+        .string({ error: vatNumberError })
+        .transform((n) => n.trim())
+        .refine((n) => n === '' || /^3\d{13}3$/.test(n), { error: vatNumberError })
+        .default(''),
+      address: textSetting('SELLER_ADDRESS', ''),
+      /** A demo's made-up seller: its receipts say "sample" in both languages. */
+      sample: switchSetting('SELLER_SAMPLE', false),
+    })
+    .refine((seller) => seller.vatNumber === '' || seller.nameAr !== '', {
+      error: 'SELLER_NAME_AR must be given with SELLER_VAT_NUMBER: the invoice and its QR code carry it',
+    })
+    .prefault({}),
   /** What one signed-in account may do per hour; past it refused (429). */
   accountLimits: z
     .object({
@@ -425,8 +462,12 @@ export const serverSchema = z.object({
 export type Settings = z.output<typeof settingsSchema>;
 
 export type SettingsInput = Partial<
-  Omit<Settings, 'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http' | 'accountLimits' | 'demoStaff'>
+  Omit<
+    Settings,
+    'limits' | 'laundry' | 'trustProxy' | 'windows' | 'http' | 'accountLimits' | 'demoStaff' | 'seller'
+  >
 > & {
+  seller?: Partial<Settings['seller']>;
   demoStaff?: Partial<Settings['demoStaff']>;
   limits?: Partial<Settings['limits']>;
   http?: Partial<Settings['http']>;
@@ -579,6 +620,14 @@ const variables = {
   accountLimits: {
     orderWritesPerHour: 'LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR',
     slotsPerHour: 'LIMIT_SLOTS_PER_ACCOUNT_PER_HOUR',
+  },
+  vatPercent: 'VAT_PERCENT',
+  seller: {
+    nameAr: 'SELLER_NAME_AR',
+    nameEn: 'SELLER_NAME_EN',
+    vatNumber: 'SELLER_VAT_NUMBER',
+    address: 'SELLER_ADDRESS',
+    sample: 'SELLER_SAMPLE',
   },
 } as const satisfies Variables<Settings>;
 

@@ -14,6 +14,7 @@
 //   npm run staff -- add-staff <email> --role manager|counter|driver [--first NAME] [--last NAME] [--lang en|ar]
 //   npm run staff -- disable-staff <email>
 //   npm run staff -- day YYYY-MM-DD
+//   npm run staff -- invoice <order id>
 import { existsSync, readSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -33,6 +34,10 @@ import { addStaff, setPasswordLink } from './staff/accounts.ts';
 import { staffText } from './staff/messages.ts';
 import { dataDirFromEnv, settingsFromEnv } from './settings.ts';
 import { TakingsRepository, parseDay as parseTakingsDay } from './db/takings.ts';
+import type { Settings } from './settings.ts';
+import { Invoices, twoDecimals } from './invoices.ts';
+import type { InvoiceRecord, Seller } from './invoices.ts';
+import { toHalalas } from '../src/app/models/amounts.ts';
 
 const statusNames: Record<OrderCondition, string> = {
   1: 'Under Processing',
@@ -67,6 +72,7 @@ const usage = `Usage: npm run staff -- <command>
   day YYYY-MM-DD                 the day's takings in the laundry's time zone (TIME_ZONE): orders
                                  placed, delivered and cancelled, the amounts delivered, the
                                  payments by method and by driver, the orders delivered unpaid
+  invoice <order id>             print the order's tax invoice, its QR code's text on the line "qr:"
 The database is the one in DATA_DIR (default data, at the top of the project, as for the service).`;
 
 class StaffError extends Error {}
@@ -444,18 +450,65 @@ function assignCommand(db: Database, life: OrderLife, args: string[]): string {
 
 export type Confirm = (question: string) => boolean;
 
+const ironingNames = { 1: 'washing & ironing', 2: 'ironing only', 3: 'urgent ironing' } as const;
+
+const sr = (riyals: number) => twoDecimals(toHalalas(riyals) ?? 0);
+
+/** The invoice as issued, for the terminal; the QR code's text alone on its last line. */
+function invoiceText(orderId: number, invoice: InvoiceRecord): string {
+  const { seller, customer } = invoice;
+  const head = [
+    `Simplified tax invoice ${invoice.number}${invoice.sample ? ' (SAMPLE, not a real invoice)' : ''}`,
+    `order: ${orderId}`,
+    `issued: ${invoice.issued_at}`,
+    `seller: ${shown(seller.name_en)} / ${shown(seller.name_ar)}, VAT number ${seller.vat_number}`,
+    `address: ${shown(seller.address)}`,
+    `customer: ${shown(`${customer.first_name} ${customer.last_name}`)}`,
+    '',
+  ];
+  const lines = table([
+    ['item', 'ar', 'service', 'qty', 'unit SR', 'amount SR'],
+    ...invoice.lines.map((line) => [
+      line.en,
+      line.ar,
+      ironingNames[line.item_type],
+      String(line.quantity),
+      sr(line.unit_price),
+      sr(line.amount),
+    ]),
+  ]);
+  return [
+    ...head,
+    lines,
+    '',
+    `delivery: ${sr(invoice.delivery_price)} SR`,
+    `total before VAT: ${sr(invoice.total_before_vat)} SR`,
+    `VAT ${invoice.vat_percent}%: ${sr(invoice.vat)} SR`,
+    `total with VAT: ${sr(invoice.total)} SR`,
+    `payment: ${invoice.payment ?? 'to be paid'}`,
+    `qr: ${invoice.qr}`,
+  ].join('\n');
+}
+
+/** The seller of a command that issues nothing: only the invoices already issued are read. */
+const noSeller: Seller = { nameAr: '', nameEn: '', vatNumber: '', address: '', sample: false };
+
 export function runStaff(
   db: Database,
   args: string[],
   confirm: Confirm = () => false,
   linkOrigin: () => string = () => cliLinkOrigin(process.env),
   timeZone: () => string = () => settingsFromEnv(process.env).timeZone,
+  invoicing: () => Pick<Settings, 'seller' | 'timeZone'> = () => settingsFromEnv(process.env),
 ): string {
   const [command, ...rest] = args;
   const watcher = new ChangeWatcher(db);
   const orders = new OrderRepository(db, watcher);
   const catalogue = new CatalogueRepository(db, watcher);
-  const life = new OrderLife({ db, orders, findItem: (id) => catalogue.find(id), now: Date.now });
+  // A move to done issues the invoice, with the service's seller and time zone.
+  const shop = command === 'status' ? invoicing() : { seller: noSeller, timeZone: 'UTC' };
+  const invoices = new Invoices(db, shop.seller, shop.timeZone);
+  const life = new OrderLife({ db, orders, findItem: (id) => catalogue.find(id), now: Date.now, invoices });
   switch (command) {
     case 'orders': {
       const { day, status } = ordersArgs(rest);
@@ -509,8 +562,25 @@ export function runStaff(
         expectedVersion: order.version,
         to: status,
       });
-      if (!moved.ok) throw new StaffError(`Order ${id} was changed meanwhile; nothing was moved. Try again.`);
-      return `Order ${id}: ${order.condition} ${statusNames[order.condition]} -> ${status} ${statusNames[status]}`;
+      if (!moved.ok) {
+        const reason = moved.error['status'];
+        // The order's own reason (an invoiced order stays done), in both languages; else a race.
+        if (reason !== undefined && reason.key !== 'orderMovedMeanwhile')
+          throw new StaffError(
+            `Order ${id}: ${refusalTexts(moved, 'en')['status']} / ${refusalTexts(moved, 'ar')['status']}`,
+          );
+        throw new StaffError(`Order ${id} was changed meanwhile; nothing was moved. Try again.`);
+      }
+      const issued = moved.invoice === undefined ? '' : ` (invoice ${moved.invoice.number} issued)`;
+      return `Order ${id}: ${order.condition} ${statusNames[order.condition]} -> ${status} ${statusNames[status]}${issued}`;
+    }
+    case 'invoice': {
+      if (rest.length !== 1) throw new StaffError('Usage: invoice <order id>');
+      const id = parseId(rest[0], 'order id');
+      if (orders.find(id) === undefined) throw new StaffError(`There is no order ${id}.`);
+      const invoice = invoices.find(id);
+      if (invoice === undefined) throw new StaffError(`Order ${id} has no invoice.`);
+      return invoiceText(id, invoice);
     }
     case 'assign':
       return assignCommand(db, life, rest);

@@ -51,12 +51,12 @@ describe('opening a database of the previous version', () => {
     const keys = before['idempotency_keys'] as Record<string, unknown>[];
     // Orders gain their version and items their withdrawal, as nothing changed and nothing withdrawn.
     const rows = (table: string) => before[table] as Record<string, unknown>[];
-    // Orders and accounts gain their place's details, none given.
+    // Orders and accounts gain their place's details, none given; orders keep the 5 % they were priced at.
     const noDetails = { building: null, flat: null, landmark: null, short_address: null };
     expect(contents(service)).toEqual({
       ...before,
       idempotency_keys: keys.map(({ reply: _, ...kept }) => kept),
-      orders: rows('orders').map((row) => ({ ...row, version: 0, ...noDetails })),
+      orders: rows('orders').map((row) => ({ ...row, version: 0, ...noDetails, vat_percent: 5 })),
       item_types: rows('item_types').map((row) => ({ ...row, withdrawn_at: null })),
       // Accounts notice in English by e-mail until told otherwise.
       users: rows('users').map((row) => ({
@@ -68,10 +68,15 @@ describe('opening a database of the previous version', () => {
       })),
     });
     expect(service.prepare('SELECT count(*) AS n FROM changes').get()).toEqual({ n: 0 });
+    // The migration issues no invoice for orders stored before; the first one will be INV-1.
+    expect(service.prepare('SELECT count(*) AS n FROM invoices').get()).toEqual({ n: 0 });
+    expect(service.prepare('SELECT last FROM invoice_counter').get()).toEqual({ last: 0 });
     const triggers = service
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name")
       .all();
-    expect(triggers.map((row) => row['name'])).toEqual([...changeTriggers].sort());
+    expect(triggers.map((row) => row['name'])).toEqual(
+      [...changeTriggers, 'invoices_never_change', 'invoices_never_deleted'].sort(),
+    );
 
     // The migrated database serves a listing that follows a status change made elsewhere.
     const watcher = new ChangeWatcher(service);

@@ -1,5 +1,5 @@
 import type { IroningType, OrderCondition, OrderRecord, StoredOrderLine } from '../../src/app/models/wire.ts';
-import { halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
+import { defaultVatPercent, halalasToRiyals as riyals } from '../../src/app/models/amounts.ts';
 import { placeDetailFields } from '../../src/app/models/place-details.ts';
 import type { PlaceDetails } from '../../src/app/models/place-details.ts';
 import type { Database } from './database.ts';
@@ -47,6 +47,10 @@ export interface OrderRow {
   flat: string | null;
   landmark: string | null;
   short_address: string | null;
+  /** The VAT rate the order was priced at, kept through edits. */
+  vat_percent: number;
+  /** The number of its invoice, once issued. */
+  invoice_number?: string | null;
   /** Counted up by every change, so a change made from a stale view is told rather than applied. */
   version: number;
 }
@@ -64,6 +68,8 @@ export interface OrderContent {
   delivery_price: number;
   vat: number;
   request_total_price: number;
+  /** The VAT rate the amounts were priced at; a new order without one was priced at 5. */
+  vat_percent?: number;
   /** The place's details as kept (checked, trimmed); an absent or empty one is none. */
   details?: PlaceDetails;
   lines: { type_id: number; item_type: IroningType; unit_price: number; quantity: number }[];
@@ -78,6 +84,8 @@ const detailValues = (details: PlaceDetails | undefined): (string | null)[] =>
 const withdrawnNames =
   'CASE WHEN t.withdrawn_at IS NOT NULL THEN t.en END AS withdrawn_en, ' +
   'CASE WHEN t.withdrawn_at IS NOT NULL THEN t.ar END AS withdrawn_ar';
+
+const invoiceNumber = '(SELECT i.number FROM invoices i WHERE i.order_id = o.id) AS invoice_number';
 
 /** How long a repeated order request is recognised by its key: far longer than any retry. */
 export const idempotencyKeyLifetimeMs = 24 * 60 * 60 * 1000;
@@ -118,7 +126,9 @@ export function toOrderRecord(order: OrderRow, lines: LineRow[], windowEnd?: Win
     request_total_price: riyals(order.request_total_price),
     pickup_at: order.pickup_at,
     delivery_at: order.delivery_at,
+    vat_percent: order.vat_percent,
   };
+  if (typeof order.invoice_number === 'string') record.invoice_number = order.invoice_number;
   // Only the details kept: an order without any reads as orders always did.
   for (const field of placeDetailFields) {
     const value = order[field];
@@ -250,8 +260,8 @@ export class OrderRepository {
     this.insertOrder = db.prepare(
       `INSERT INTO orders (user_id, request_title, condition, lat, lng, location, user_comment, phone, alternative_phone,
          total_price, delivery_price, vat, request_total_price, created_at, updated_at,
-         building, flat, landmark, short_address)
-       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         building, flat, landmark, short_address, vat_percent)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertLine = db.prepare(
       'INSERT INTO order_lines (order_id, position, type_id, item_type, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?)',
@@ -259,13 +269,14 @@ export class OrderRepository {
     this.insertLineWithId = db.prepare(
       'INSERT INTO order_lines (id, order_id, position, type_id, item_type, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.byId = db.prepare('SELECT * FROM orders WHERE id = ?');
+    this.byId = db.prepare(`SELECT o.*, ${invoiceNumber} FROM orders o WHERE o.id = ?`);
     this.linesOf = db.prepare(
       `SELECT l.*, ${withdrawnNames} FROM order_lines l JOIN item_types t ON t.id = l.type_id
        WHERE l.order_id = ? ORDER BY l.position`,
     );
     this.listOrders = db.prepare(
-      'SELECT * FROM orders WHERE user_id = ? AND cancelled_at IS NULL ORDER BY id DESC LIMIT ?',
+      `SELECT o.*, ${invoiceNumber} FROM orders o WHERE o.user_id = ? AND o.cancelled_at IS NULL
+       ORDER BY o.id DESC LIMIT ?`,
     );
     this.listLines = db.prepare(
       `SELECT l.*, ${withdrawnNames} FROM order_lines l JOIN item_types t ON t.id = l.type_id
@@ -418,6 +429,7 @@ export class OrderRepository {
       createdAt,
       now,
       ...detailValues(content.details),
+      content.vat_percent ?? defaultVatPercent,
     );
     const id = Number(result.lastInsertRowid);
     this.writeLines(id, content.lines);

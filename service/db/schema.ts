@@ -382,6 +382,42 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX notices_due ON notices(next_at) WHERE sent_at IS NULL AND given_up_at IS NULL;
   `,
+  `
+  -- The VAT rate each order was priced at: a later change of the setting never reprices it. Every
+  -- order before was priced at 5 %.
+  ALTER TABLE orders ADD COLUMN vat_percent REAL NOT NULL DEFAULT 5;
+
+  -- Simplified tax invoices, one per delivered order, issued in the move to done. The number comes
+  -- from the counter row in the same transaction, so a rolled-back delivery takes no number and
+  -- the sequence has no gaps. The invoice as issued is kept whole and never changes.
+  CREATE TABLE invoice_counter (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    last INTEGER NOT NULL CHECK (last >= 0)
+  );
+  INSERT INTO invoice_counter (id, last) VALUES (1, 0);
+  CREATE TABLE invoices (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+    seq INTEGER NOT NULL UNIQUE,
+    number TEXT NOT NULL UNIQUE,
+    issued_at TEXT NOT NULL,
+    record TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TRIGGER invoices_never_change BEFORE UPDATE ON invoices
+    BEGIN SELECT RAISE(ABORT, 'an issued invoice never changes'); END;
+  CREATE TRIGGER invoices_never_deleted BEFORE DELETE ON invoices
+    BEGIN SELECT RAISE(ABORT, 'an issued invoice is never deleted'); END;
+
+  -- Links to an invoice's printable page, stored as SHA-256 of the token: the one made at issue
+  -- (for the customer's mail) and the app's latest.
+  CREATE TABLE receipt_tokens (
+    token_hash TEXT PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES invoices(order_id),
+    kind TEXT NOT NULL CHECK (kind IN ('issued', 'app')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX receipt_tokens_order ON receipt_tokens(order_id, kind);
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

@@ -94,10 +94,10 @@ describe('request/calcPrice', () => {
       total: 1,
       item: [{ ...line(thobe.id, 1, 2), unit_price: 0 }, line(suit.id, 2, 1)],
     });
-    // 2 × 7.50 + 1 × 15 = 30; VAT 5 % = 1.5, rounded half up to 2; delivery 10 + 2 × 11.12 km.
+    // 2 × 7.50 + 1 × 15 = 30; VAT 5 % = 1.50, to the halala; delivery 10 + 2 × 11.12 km.
     expect(reply.body).toMatchObject({
       success: true,
-      data: { total_price: 30, vat: 2, delivery_price: 32.24, request_total_price: 64.24 },
+      data: { total_price: 30, vat: 1.5, delivery_price: 32.24, request_total_price: 63.74, vat_percent: 5 },
     });
   });
 
@@ -111,6 +111,7 @@ describe('request/calcPrice', () => {
       delivery_price: 0,
       vat: 15,
       request_total_price: 315,
+      vat_percent: 5,
       lines: [{ unit_price: 150, amount: 300 }],
     });
   });
@@ -285,9 +286,9 @@ describe('request/edit/ + id', () => {
           { type_id: thobe.id, item_type: 3, unit_price: 12, quantity: 1 },
         ],
         total_price: 41,
-        vat: 2,
+        vat: 2.05,
         delivery_price: 32.24,
-        request_total_price: 75.24,
+        request_total_price: 75.29,
       });
     } finally {
       runStaff(staffDb, ['set-item', String(thobe.id), '--wash_iron', '7.5']);
@@ -353,9 +354,15 @@ describe('request/calcPrice for an edit (request_id)', () => {
 
   // The order keeps its thobes at 7.50; the edit keeps them (3 now) and adds a shirt at today's 6.
   // The kept line is the same 22.50 after either change; only today's price of a thobe moves.
+  // VAT to the halala: 5 % of 28.50 is 1.425, half a halala up to 1.43.
   it.each([
-    { change: 'a price rise', thobe: '9', edit: [28.5, 32.24, 1, 61.74], today: [33, 32.24, 2, 67.24] },
-    { change: 'a price cut', thobe: '5.25', edit: [28.5, 32.24, 1, 61.74], today: [21.75, 32.24, 1, 54.99] },
+    { change: 'a price rise', thobe: '9', edit: [28.5, 32.24, 1.43, 62.17], today: [33, 32.24, 1.65, 66.89] },
+    {
+      change: 'a price cut',
+      thobe: '5.25',
+      edit: [28.5, 32.24, 1.43, 62.17],
+      today: [21.75, 32.24, 1.09, 55.08],
+    },
   ])('after $change, prices the edit as the edit stores it, and today without request_id', async (c) => {
     const { client } = await signedInCustomer(t.app);
     const thobe = item('Thobe');

@@ -105,6 +105,7 @@ function priceLines(
   form: Form,
   place: Place,
   previous: PricedLine[] = [],
+  vatPercent = ctx.settings.vatPercent,
 ): { ok: true; lines: PricedLine[]; amounts: Amounts } | { ok: false; refusal: Refusal } {
   const lang = request.lang;
   const checked = checkLines(form['item'], (id) => ctx.catalogue.find(id), lang, previous);
@@ -112,7 +113,7 @@ function priceLines(
     const message = text(lang, checked.refusal.key, checked.refusal.params);
     return { ok: false, refusal: { status: 400, message, error: { item: message } } };
   }
-  const priced = priceOrder(checked.lines, place, ctx.settings);
+  const priced = priceOrder(checked.lines, place, ctx.settings, vatPercent);
   if (!priced.ok) {
     const km = Math.round(priced.km * 10) / 10;
     return {
@@ -128,8 +129,9 @@ function priceLines(
 
 /**
  * Prices the lines of an edit of the stored order `orderId`: a kept line keeps the unit price stored
- * with it. The calculation shown before an edit and the edit itself both price through here, so the
- * amounts the customer confirmed are the amounts stored.
+ * with it, and the order keeps the VAT rate it was placed at. The calculation shown before an edit
+ * and the edit itself both price through here, so the amounts the customer confirmed are the
+ * amounts stored.
  */
 function priceEdit(
   ctx: Context,
@@ -138,7 +140,14 @@ function priceEdit(
   place: Place,
   orderId: number,
 ): ReturnType<typeof priceLines> {
-  return priceLines(ctx, request, form, place, ctx.orders.lines(orderId));
+  return priceLines(
+    ctx,
+    request,
+    form,
+    place,
+    ctx.orders.lines(orderId),
+    ctx.orders.find(orderId)?.vat_percent,
+  );
 }
 
 function content(

@@ -54,17 +54,30 @@ describe('line amounts and totals', () => {
 });
 
 describe('vatHalalas', () => {
+  // To the halala, half a halala rounded up; the rate is the order's own.
   it.each([
-    [900, 0],
-    [999, 0],
-    [1000, 100],
-    [2900, 100],
-    [3000, 200],
-    [2999, 100],
-    [0, 0],
-    [12345, 600],
-  ])('VAT of %i halalas is %i', (total, vat) => {
-    expect(vatHalalas(total)).toBe(vat);
+    [5250, 5, 263],
+    [700, 5, 35],
+    [900, 5, 45],
+    [999, 5, 50],
+    [10, 5, 1],
+    [1, 5, 0],
+    [2999, 5, 150],
+    [0, 5, 0],
+    [12345, 5, 617],
+    [5250, 15, 788],
+    [1, 15, 0],
+    [10, 15, 2],
+    [3, 15, 0],
+    [12345, 15, 1852],
+    [10000, 2.5, 250],
+    [20, 2.5, 1],
+  ])('VAT of %i halalas at %d %% is %i halalas', (total, percent, vat) => {
+    expect(vatHalalas(total, percent)).toBe(vat);
+  });
+
+  it('takes 5 % when no rate is given', () => {
+    expect(vatHalalas(5250)).toBe(263);
   });
 });
 

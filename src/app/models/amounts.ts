@@ -44,10 +44,17 @@ export function lineHalalas(quantity: unknown, unitPrice: AmountValue): number {
   return (toQuantity(quantity) ?? 0) * (toHalalas(unitPrice) ?? 0);
 }
 
-/** VAT of a total in halalas: 5 % of it in whole riyals, halves rounded up, given back in halalas. */
-export function vatHalalas(totalHalalas: number): number {
-  // 5 % of t halalas is t / 2000 riyals; adding half a riyal's worth before flooring rounds halves up.
-  return Math.floor((totalHalalas + 1000) / 2000) * 100;
+/** The VAT rate of an order that names none: every order before the rate became a setting. */
+export const defaultVatPercent = 5;
+
+/**
+ * VAT of a total in halalas at `percent` (the order's rate), to the halala: half a halala rounds up.
+ * Computed on whole numbers (percent in hundredths), so 5 % of 52.50 is 263 halalas, never 262.
+ */
+export function vatHalalas(totalHalalas: number, percent = defaultVatPercent): number {
+  const hundredths = Math.round(percent * 100);
+  // t × p / 100 halalas is t × hundredths / 10000; adding half the divisor before flooring rounds halves up.
+  return Math.floor((totalHalalas * hundredths + 5000) / 10000);
 }
 
 /** Halalas as riyals with at most two decimals and no trailing zeros: 1500 → "15", 30 → "0.3". */

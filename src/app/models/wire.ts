@@ -102,6 +102,10 @@ export interface OrderRecord {
   flat?: string;
   landmark?: string;
   short_address?: string;
+  /** The VAT rate the order was priced at; absent from older services, which priced at 5. */
+  vat_percent?: number;
+  /** The number of the order's invoice ("INV-12"), once it has one. */
+  invoice_number?: string;
 }
 
 /** A pick-up or delivery window of "request/slots", named by its start. */
@@ -142,6 +146,8 @@ export interface PriceCalculation {
   delivery_price: number;
   vat: number;
   request_total_price: number;
+  /** The VAT rate of the calculation; absent from older services, which priced at 5. */
+  vat_percent?: number;
   /** Each line's price, so that every figure a summary shows is the service's. */
   lines?: PricedLineReply[];
 }
@@ -162,6 +168,7 @@ export const endpoints = {
   edit: 'request/edit/',
   delete: 'request/delete/',
   slots: 'request/slots',
+  invoice: 'request/invoice/',
   english: 'en',
   arabic: 'ar',
   notificationSettings: 'notifications/settings',

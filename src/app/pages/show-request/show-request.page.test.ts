@@ -76,19 +76,22 @@ describe('amounts', () => {
   it('keeps fractions: 2 × 7.5 shows 15 and adds 15', () => {
     const { page } = setup(order({ delivery_price: '15.50' }));
     expect(page.lineAmount(page.showRows[0])).toBe('15');
-    expect(page.price).toEqual({ total: 15, delivery: '15.50', vat: 1, final: 31.5 });
+    expect(page.price).toEqual({ total: 15, delivery: '15.50', vat: 0.75, final: 31.25 });
     expect(page.showRows[0].totalPrice).toBe(15);
   });
 
+  // 5 % to the halala, half a halala up.
   it.each([
-    [29, 1],
-    [30, 2],
-    [9, 0],
-    [10, 1],
-  ])('items totalling %i give a VAT of %i', (total, vat) => {
+    [29, 1.45, 30.45],
+    [30, 1.5, 31.5],
+    [9, 0.45, 9.45],
+    [10, 0.5, 10.5],
+    [52.5, 2.63, 55.13],
+    [7, 0.35, 7.35],
+  ])('items totalling %d give a VAT of %d', (total, vat, final) => {
     const { page } = setup(order({ item: [line({ unit_price: total, quantity: 1 })], delivery_price: 0 }));
     expect(page.price.vat).toBe(vat);
-    expect(page.price.final).toBe(total + vat);
+    expect(page.price.final).toBe(final);
   });
 
   it('adds lines exactly: three lines of 0.1', () => {
@@ -100,7 +103,7 @@ describe('amounts', () => {
   it('counts a delivery price that holds no number as 0', () => {
     const { page } = setup(order({ delivery_price: 'soon' }));
     expect(page.price.delivery).toBe(0);
-    expect(page.price.final).toBe(16);
+    expect(page.price.final).toBe(15.75);
   });
 });
 
@@ -157,7 +160,7 @@ describe('matching lines against the catalogue', () => {
     itemTypes.other = [rug];
     page.ngDoCheck();
     expect(page.showRows.map((r) => r.selectedItem?.en)).toEqual(['Thobe', 'Rug']);
-    expect(page.price).toMatchObject({ total: 45, vat: 2, final: 62 });
+    expect(page.price).toMatchObject({ total: 45, vat: 2.25, final: 62.25 });
     expect(page.editable).toBe(true);
   });
 
