@@ -102,6 +102,10 @@ export interface OrderRecord {
   flat?: string;
   landmark?: string;
   short_address?: string;
+  /** The VAT rate the order was priced at, in percent; absent from an older service, which priced at 5. */
+  vat_percent?: number;
+  /** The simplified tax invoice issued at delivery ("INV-12"); absent where none was issued. */
+  invoice_number?: string;
 }
 
 /** A pick-up or delivery window of "request/slots", named by its start. */
@@ -144,6 +148,44 @@ export interface PriceCalculation {
   request_total_price: number;
   /** Each line's price, so that every figure a summary shows is the service's. */
   lines?: PricedLineReply[];
+  /** The VAT rate in percent; absent from an older service, which priced at 5. */
+  vat_percent?: number;
+}
+
+/** How an invoiced order was paid by the time of issue; null when it is still to be paid. */
+export type InvoicePayment = 'cash' | 'card' | 'prepaid' | null;
+
+/** One line of an invoice: the item's names, ironing type, quantity, unit price and amount in riyals. */
+export interface InvoiceLine {
+  en: string;
+  ar: string;
+  item_type: IroningType;
+  quantity: number;
+  unit_price: number;
+  amount: number;
+}
+
+/** The `data` of "request/invoice/": the simplified tax invoice of a delivered order, as issued. */
+export interface InvoiceRecord {
+  number: string;
+  /** ISO 8601 with the laundry's offset. */
+  issued_at: string;
+  /** Issued by a sample seller (a demo): not a real tax invoice. */
+  sample: boolean;
+  seller: { name_ar: string; name_en: string; vat_number: string; address: string };
+  customer: { first_name: string; last_name: string };
+  lines: InvoiceLine[];
+  total_before_vat: number;
+  vat_percent: number;
+  vat: number;
+  /** The total with VAT. */
+  total: number;
+  delivery_price: number;
+  payment: InvoicePayment;
+  /** The QR code's text: the five tag-length-value fields, base64. */
+  qr: string;
+  /** The printable page of the same receipt, relative to the service's origin. */
+  receipt_url?: string;
 }
 
 /** Endpoint paths, relative to the base URL; the three ending in "/" take an id appended. */
@@ -162,6 +204,7 @@ export const endpoints = {
   edit: 'request/edit/',
   delete: 'request/delete/',
   slots: 'request/slots',
+  invoice: 'request/invoice/',
   english: 'en',
   arabic: 'ar',
 } as const;

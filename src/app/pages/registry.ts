@@ -8,6 +8,7 @@ import type { LocationRegisterPageParams } from './location-register/location-re
 import type { LoginPageParams } from './login/login.page';
 import type { RegisterPageParams } from './register/register.page';
 import type { ShowRequestPageParams } from './show-request/show-request.page';
+import type { ReceiptPageParams } from './receipt/receipt.page';
 
 /** The side menu opens its screens with this flag; only the item step reads it. */
 export interface MenuParams {
@@ -34,6 +35,7 @@ export interface PageParams {
   AddInfoRequestPage: AddInfoRequestPageParams;
   AddLocationRequestPage: AddLocationRequestPageParams;
   AddConfirmRequestPage: AddConfirmRequestPageParams;
+  ReceiptPage: ReceiptPageParams;
 }
 
 export type PageName = keyof PageParams;
@@ -68,4 +70,5 @@ export const pageLoaders: { [K in PageName]: () => Promise<Type<unknown>> } = {
     import('./add-location-request/add-location-request.page').then((m) => m.AddLocationRequestPage),
   AddConfirmRequestPage: () =>
     import('./add-confirm-request/add-confirm-request.page').then((m) => m.AddConfirmRequestPage),
+  ReceiptPage: () => import('./receipt/receipt.page').then((m) => m.ReceiptPage),
 };

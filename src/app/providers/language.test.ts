@@ -28,7 +28,7 @@ describe('the text tables', () => {
   it('hold every key in both languages', () => {
     expect(Object.keys(english).sort()).toEqual([...textKeys].sort());
     expect(Object.keys(arabic).sort()).toEqual([...textKeys].sort());
-    expect(textKeys).toHaveLength(147);
+    expect(textKeys).toHaveLength(173);
   });
 
   it.each([
