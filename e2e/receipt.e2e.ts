@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
-import { axeViolations } from './support/a11y.ts';
+import { axeViolations, lowContrastTexts } from './support/a11y.ts';
 import { screen } from './support/app.ts';
 import { test as base, expect, signIn } from './support/fixtures.ts';
 import { apiSignIn, catalogue, fullyPriced, listOrders, placeOrder } from './support/orders.ts';
@@ -180,6 +180,8 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Lang[]) {
     });
 
     expect(await axeViolations(page)).toEqual([]);
+    // axe cannot measure the Arabic column's contrast glyph by glyph; this does.
+    expect(await lowContrastTexts(page)).toEqual([]);
   });
 }
 
