@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'e2e/support/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },

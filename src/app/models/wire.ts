@@ -152,6 +152,42 @@ export interface PriceCalculation {
   lines?: PricedLineReply[];
 }
 
+/** How an invoiced order was paid by the time of issue; null when it is still to be paid. */
+export type InvoicePayment = 'cash' | 'card' | 'prepaid' | null;
+
+/** One line of an invoice: the item's names, ironing type, quantity, unit price and amount in riyals. */
+export interface InvoiceLine {
+  en: string;
+  ar: string;
+  item_type: IroningType;
+  quantity: number;
+  unit_price: number;
+  amount: number;
+}
+
+/** The `data` of "request/invoice/": the simplified tax invoice of a delivered order, as issued. */
+export interface InvoiceRecord {
+  number: string;
+  /** ISO 8601 with the laundry's offset. */
+  issued_at: string;
+  /** Issued by a sample seller (a demo): not a real tax invoice. */
+  sample: boolean;
+  seller: { name_ar: string; name_en: string; vat_number: string; address: string };
+  customer: { first_name: string; last_name: string };
+  lines: InvoiceLine[];
+  total_before_vat: number;
+  vat_percent: number;
+  vat: number;
+  /** The total with VAT. */
+  total: number;
+  delivery_price: number;
+  payment: InvoicePayment;
+  /** The QR code's text: the five tag-length-value fields, base64. */
+  qr: string;
+  /** The printable page of the same receipt, relative to the service's origin. */
+  receipt_url?: string;
+}
+
 /** Endpoint paths, relative to the base URL; the three ending in "/" take an id appended. */
 export const endpoints = {
   isLoggedIn: 'user/is_logged_in',

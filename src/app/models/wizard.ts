@@ -59,6 +59,8 @@ export interface PriceRecord {
   final: number | string;
   /** Each order line as the service priced it, in the order of the lines; absent when it did not say. */
   lines?: PricedLineReply[];
+  /** The VAT rate the service priced at, in percent; absent when it did not say. */
+  vat_percent?: number;
 }
 
 /** The contact details of an order; a field never typed stays absent, which is not an empty text. */

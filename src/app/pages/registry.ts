@@ -8,6 +8,7 @@ import type { LocationRegisterPageParams } from './location-register/location-re
 import type { LoginPageParams } from './login/login.page';
 import type { RegisterPageParams } from './register/register.page';
 import type { ShowRequestPageParams } from './show-request/show-request.page';
+import type { ReceiptPageParams } from './receipt/receipt.page';
 
 /** The side menu opens its screens with this flag; only the item step reads it. */
 export interface MenuParams {
@@ -35,6 +36,7 @@ export interface PageParams {
   AddLocationRequestPage: AddLocationRequestPageParams;
   AddConfirmRequestPage: AddConfirmRequestPageParams;
   NotificationsPage: MenuParams;
+  ReceiptPage: ReceiptPageParams;
 }
 
 export type PageName = keyof PageParams;
@@ -70,4 +72,5 @@ export const pageLoaders: { [K in PageName]: () => Promise<Type<unknown>> } = {
   AddConfirmRequestPage: () =>
     import('./add-confirm-request/add-confirm-request.page').then((m) => m.AddConfirmRequestPage),
   NotificationsPage: () => import('./notifications/notifications.page').then((m) => m.NotificationsPage),
+  ReceiptPage: () => import('./receipt/receipt.page').then((m) => m.ReceiptPage),
 };

@@ -28,7 +28,7 @@ describe('the text tables', () => {
   it('hold every key in both languages', () => {
     expect(Object.keys(english).sort()).toEqual([...textKeys].sort());
     expect(Object.keys(arabic).sort()).toEqual([...textKeys].sort());
-    expect(textKeys).toHaveLength(158);
+    expect(textKeys).toHaveLength(184);
   });
 
   it.each([

@@ -366,3 +366,13 @@ describe("the place's details", () => {
     expect('landmark' in form || 'short_address' in form).toBe(false);
   });
 });
+
+describe('the VAT label of the summary', () => {
+  it.each([
+    [undefined, '5'],
+    [15, '15'],
+  ])('with the service’s rate %j shows %s%%', (vat_percent, shown) => {
+    const price: PriceRecord = { total: 50, delivery: 15, vat: 7.5, final: 72.5, vat_percent };
+    expect(setup({ price }).page.vatRate).toBe(shown);
+  });
+});

@@ -37,6 +37,7 @@ import {
   type WindowLabel,
 } from '../../models/order-times';
 import { detailsForm, type PlaceDetails } from '../../models/place-details';
+import { vatRateText } from '../../models/receipt';
 import { MessageBox } from '../../platform/device/message-box';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Toast } from '../../platform/device/toast';
@@ -129,6 +130,11 @@ export class AddConfirmRequestPage implements OnDestroy, ScreenBack {
   }
 
   /** The rows that made an order line; a row left incomplete has nothing to show. */
+  /** The rate the service priced at, shown beside the VAT. */
+  get vatRate(): string {
+    return vatRateText(this.price.vat_percent);
+  }
+
   get summaryRows(): Row[] {
     return this.rows.filter((row) => row.selectedItem && row.selectedIronType && row.quantity !== null);
   }

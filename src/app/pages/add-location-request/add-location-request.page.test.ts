@@ -281,3 +281,31 @@ describe("the place's details in the wizard's run", () => {
     expect(run.details).toEqual({ flat: '12', short_address: 'RRRD2929', landmark: 'Gate 2' });
   });
 });
+
+describe('the VAT rate of a price calculation', () => {
+  const priced = { total_price: 50, delivery_price: 15, vat: 7.5, request_total_price: 72.5 };
+
+  it.each([
+    [{ vat_percent: 15 }, 15],
+    [{ vat_percent: '15' }, 15],
+    [{ vat_percent: 'lots' }, 5],
+    [{}, undefined],
+  ])('a reply with %j leaves the rate %j for the summary', async (more, rate) => {
+    const { page, wizard, http } = setup();
+    page.calcDelPrice();
+    http.last('request/calcPrice').reply({ success: true, message: '', error: {}, data: { ...priced, ...more } });
+    await settle();
+    expect(wizard.price.vat_percent).toBe(rate);
+  });
+
+  it('forgets the rate of an earlier reply that the next one does not give', async () => {
+    const { page, wizard, http } = setup();
+    page.calcDelPrice();
+    http.last('request/calcPrice').reply({ success: true, message: '', error: {}, data: { ...priced, vat_percent: 15 } });
+    await settle();
+    page.calcDelPrice();
+    http.last('request/calcPrice').reply({ success: true, message: '', error: {}, data: priced });
+    await settle();
+    expect(wizard.price).not.toHaveProperty('vat_percent');
+  });
+});

@@ -42,6 +42,7 @@ import { MessageBox } from '../../platform/device/message-box';
 import { SideMenu } from '../../platform/stack/menu';
 import { Nav, exposeBack, type ScreenBack } from '../../platform/stack/nav';
 import { Animations } from '../../providers/animations';
+import { vatPercentOf } from '../../models/receipt';
 import { Api } from '../../providers/api';
 import { Language } from '../../providers/language';
 import { UserActive } from '../../providers/user-active';
@@ -262,6 +263,9 @@ export class AddLocationRequestPage implements OnInit, AfterViewInit, DoCheck, O
           if (Array.isArray(lines) && lines.length === this.items.length)
             this.price.lines = lines as PricedLineReply[];
           else delete this.price.lines;
+          const rate: unknown = (data as { vat_percent?: unknown }).vat_percent;
+          if (rate === undefined) delete this.price.vat_percent;
+          else this.price.vat_percent = vatPercentOf(rate);
           void this.goTo_AddConfirmRequestPage(priced);
           return;
         }

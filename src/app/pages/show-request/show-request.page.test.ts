@@ -379,3 +379,31 @@ describe('a line of a withdrawn item', () => {
     expect(page.rowName(page.showRows[1])).toBe('معطف فرو');
   });
 });
+
+describe('the receipt and the VAT rate', () => {
+  it.each([
+    [7, 'INV-12', true],
+    ['7', 'INV-12', true],
+    [7, undefined, false],
+    [7, '', false],
+    [7, 12, false],
+    [6, 'INV-12', false],
+  ])('an order at %j with invoice %j offers its receipt: %s', (condition, invoice_number, offered) => {
+    const { page } = setup(order({ condition, invoice_number }));
+    expect(page.hasReceipt).toBe(offered);
+  });
+
+  it('opens the receipt screen for the order', async () => {
+    const { page, nav } = setup(order({ condition: 7, invoice_number: 'INV-12' }));
+    await page.goTo_ReceiptPage();
+    expect(nav.last()).toMatchObject({ move: 'push', page: 'ReceiptPage', params: { orderId: 31 } });
+  });
+
+  it.each([
+    [undefined, '5'],
+    [15, '15'],
+    ['odd', '5'],
+  ])('labels VAT with the order’s rate %j as %s%%', (vat_percent, shown) => {
+    expect(setup(order({ vat_percent })).page.vatRate).toBe(shown);
+  });
+});

@@ -42,6 +42,7 @@ import {
   type Row,
 } from '../../models/wizard';
 import { orderAgainRows } from '../../models/order-again';
+import { invoiceNumberOf, vatPercentOf, vatRateText } from '../../models/receipt';
 import { storedWindow, windowParts, type WindowLabel } from '../../models/order-times';
 import { ConfirmAlert } from '../../platform/device/alert';
 import { Toast } from '../../platform/device/toast';
@@ -233,7 +234,7 @@ export class ShowRequestPage implements OnInit, OnDestroy, DoCheck, ScreenBack {
       this.price.final = storedFinal / 100;
       return;
     }
-    const vat = vatHalalas(this.totalHalalas);
+    const vat = vatHalalas(this.totalHalalas, vatPercentOf(this.request.vat_percent));
     this.price.total = this.totalHalalas / 100;
     this.price.vat = vat / 100;
     this.price.final = (this.totalHalalas + this.deliveryHalalas + vat) / 100;
@@ -313,6 +314,20 @@ export class ShowRequestPage implements OnInit, OnDestroy, DoCheck, ScreenBack {
   /** A delivered order can be ordered again as it was. */
   get reorderable(): boolean {
     return this.status === 7;
+  }
+
+  /** The rate the order was priced at, shown beside the VAT. */
+  get vatRate(): string {
+    return vatRateText(this.request.vat_percent);
+  }
+
+  /** A delivered order whose invoice the service has issued offers its receipt. */
+  get hasReceipt(): boolean {
+    return this.status === 7 && invoiceNumberOf(this.request) !== undefined;
+  }
+
+  goTo_ReceiptPage(): Promise<void> {
+    return this.nav.push('ReceiptPage', { orderId: this.request.id });
   }
 
   /** The stored windows, shown when the order asked for at least one. */
