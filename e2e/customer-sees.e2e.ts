@@ -40,11 +40,11 @@ test('every entry of the side menu shows its icon, in both languages', async ({ 
       ),
     );
   await app.openMenu(page);
-  await expect.poll(drawn).toEqual(Array(8).fill('drawn'));
+  await expect.poll(drawn).toEqual(Array(9).fill('drawn'));
   await app.closeMenu(page);
   await toArabic(page);
   await app.openMenu(page);
-  await expect.poll(drawn).toEqual(Array(8).fill('drawn'));
+  await expect.poll(drawn).toEqual(Array(9).fill('drawn'));
 });
 
 /**

@@ -457,6 +457,8 @@ test('a cancel that the service refuses (the driver took the order meanwhile) sh
   customer,
 }) => {
   const id = await storedOrder(request, service, customer, 'other', 1, 1);
+  // The app has not heard of the move yet: no live stream (as on a phone between its looks).
+  await page.route('**/api/events*', (route) => route.abort());
 
   await signIn(page, customer);
   const view = await openOrder(page, id);
