@@ -4,6 +4,7 @@
 import type { IroningType } from '../src/app/models/wire.ts';
 import { halalasToRiyals } from '../src/app/models/amounts.ts';
 import type { Database } from './db/database.ts';
+import { transaction } from './db/database.ts';
 import { newToken, tokenHash } from './passwords.ts';
 
 export interface Seller {
@@ -134,6 +135,7 @@ export class Invoices {
   private readonly byToken;
   private readonly insertToken;
   private readonly dropAppTokens;
+  private readonly dropMailTokens;
 
   constructor(db: Database, seller: Seller, timeZone: string) {
     this.db = db;
@@ -161,6 +163,7 @@ export class Invoices {
       'INSERT INTO receipt_tokens (token_hash, order_id, kind, created_at) VALUES (?, ?, ?, ?)',
     );
     this.dropAppTokens = db.prepare("DELETE FROM receipt_tokens WHERE order_id = ? AND kind = 'app'");
+    this.dropMailTokens = db.prepare("DELETE FROM receipt_tokens WHERE order_id = ? AND kind = 'issued'");
   }
 
   /** Whether invoices are issued at all: only with the seller's VAT number. */
@@ -241,6 +244,21 @@ export class Invoices {
     const token = newToken();
     this.dropAppTokens.run(orderId);
     this.insertToken.run(tokenHash(token), orderId, 'app', now);
+    return token;
+  }
+
+  /**
+   * A new link to the invoice's page for the customer's mail, when the order has an invoice; the
+   * mail's link before it (made at issue, or by an attempt to send that failed) stops working, so
+   * retries of one mail leave one live link. Stored before the mail goes, so its link works.
+   */
+  mailToken(orderId: number, now: number): string | undefined {
+    if (!this.has(orderId)) return undefined;
+    const token = newToken();
+    transaction(this.db, () => {
+      this.dropMailTokens.run(orderId);
+      this.insertToken.run(tokenHash(token), orderId, 'issued', now);
+    });
     return token;
   }
 }

@@ -180,6 +180,8 @@ const english = {
   invoicedNoCancel: 'This order has its tax invoice, so it cannot be cancelled.',
   invoiceNotFound: 'There is no invoice for this order.',
   invoiceFound: 'Invoice {number}.',
+
+  noticeMailReceipt: 'Your receipt: {url}',
 } as const;
 
 export type MessageKey = keyof typeof english;
@@ -358,6 +360,8 @@ const arabic: Record<MessageKey, string> = {
   invoicedNoCancel: 'صدرت لهذا الطلب فاتورته الضريبية، فلا يمكن إلغاؤه.',
   invoiceNotFound: 'لا توجد فاتورة لهذا الطلب.',
   invoiceFound: 'الفاتورة {number}.',
+
+  noticeMailReceipt: 'إيصالك: {url}',
 };
 
 const tables: Record<Lang, Record<MessageKey, string>> = { en: english, ar: arabic };

@@ -90,6 +90,7 @@ export function noticeMail(
   facts: NoticeFacts,
   itemName: (typeId: number, lang: Lang) => string,
   publicUrl: string,
+  receiptUrl?: string,
 ): { subject: string; text: string } {
   const message = noticeMessage(lang, facts);
   const { after } = facts;
@@ -115,6 +116,7 @@ export function noticeMail(
     text(lang, 'noticeMailVat', { amount: amount(after.amounts.vat) }),
     text(lang, 'noticeMailToPay', { amount: amount(after.amounts.request_total_price) }),
   ];
+  if (receiptUrl !== undefined) parts.push('', text(lang, 'noticeMailReceipt', { url: receiptUrl }));
   if (publicUrl !== '')
     parts.push('', text(lang, 'noticeMailOpen', { url: `${publicUrl}${orderAddress(facts.orderId)}` }));
   parts.push('', text(lang, 'noticeMailFooter'));
@@ -443,6 +445,11 @@ export interface SenderOptions {
   emailOf: (userId: number) => string | undefined;
   itemName: (typeId: number, lang: Lang) => string;
   publicUrl: string;
+  /**
+   * A fresh link token to the order's invoice page for its delivered mail, the previous one
+   * dropped; undefined for an order without an invoice.
+   */
+  receiptToken?: (orderId: number, now: number) => string | undefined;
   web: PushChannel;
   android: PushChannel | null;
   ios: PushChannel | null;
@@ -593,7 +600,11 @@ export class NoticeSender {
     if (notice.channel === 'email') {
       const to = this.o.emailOf(notice.user_id);
       if (choices.email === 0 || to === undefined) return undefined;
-      await this.o.mailer.send({ to, ...noticeMail(lang, facts, this.o.itemName, this.o.publicUrl) });
+      const receiptUrl = this.receiptUrl(facts);
+      await this.o.mailer.send({
+        to,
+        ...noticeMail(lang, facts, this.o.itemName, this.o.publicUrl, receiptUrl),
+      });
       return undefined;
     }
     if (choices.push === 0) return undefined;
@@ -615,6 +626,18 @@ export class NoticeSender {
       else errors.push(`${subscription.platform}: ${outcome.error}`);
     }
     return errors.length === 0 ? undefined : { message: errors.join('; '), delivered };
+  }
+
+  /**
+   * The delivered mail's link to the receipt: a token minted for each attempt, since only its hash
+   * is kept, and the attempt before it dropped. None without a public address to link to.
+   */
+  private receiptUrl(facts: NoticeFacts): string | undefined {
+    const { publicUrl, receiptToken } = this.o;
+    if (facts.what !== 'status' || facts.after.status !== 7 || publicUrl === '' || receiptToken === undefined)
+      return undefined;
+    const token = receiptToken(facts.orderId, this.o.now());
+    return token === undefined ? undefined : `${publicUrl}/receipt/${token}`;
   }
 
   private channelOf(subscription: Subscription): PushChannel | null {

@@ -58,6 +58,7 @@ export function makeSender(
     emailOf: (userId) => ctx.users.find(userId)?.email,
     itemName: (typeId, lang) => ctx.catalogue.find(typeId)?.[lang] ?? String(typeId),
     publicUrl: settings.publicUrl,
+    receiptToken: (orderId, now) => ctx.invoices.mailToken(orderId, now),
     web: new WebPushChannel(keys, timeoutMs),
     android,
     ios,
