@@ -55,6 +55,7 @@ const words = {
     staysDone: (number: string) => `This order is invoiced (${number}): it stays done`,
     cancel: 'Cancel the order',
     reason: 'Reason',
+    noCancel: 'This order has its tax invoice, so it cannot be cancelled.',
   },
   ar: {
     section: 'فاتورة ضريبية مبسطة',
@@ -63,6 +64,7 @@ const words = {
     staysDone: (number: string) => `صدرت لهذا الطلب فاتورة (${number}): يبقى منتهيًا`,
     cancel: 'إلغاء الطلب',
     reason: 'السبب',
+    noCancel: 'صدرت لهذا الطلب فاتورته الضريبية، فلا يمكن إلغاؤه.',
   },
 } as const;
 
@@ -147,9 +149,9 @@ for (const lang of ['en', 'ar'] as const) {
       expect(plain(shown), field).toBe(sr(invoice[field]));
     }
     await expect(section.getByText(`VAT ${invoice.vat_percent}%`)).toBeVisible();
-    expect(plain(await section.locator('[data-invoice-payment]').textContent())).toBe(
-      'To be paid لم يُدفع بعد',
-    );
+    const payment = section.locator('[data-invoice-payment]');
+    await expect(payment.locator('[lang="en"]')).toHaveText('To be paid');
+    await expect(payment.locator('[lang="ar"]')).toHaveText('لم يُدفع بعد');
 
     // The QR code drawn on the page holds the invoice's text, byte for byte: the five fields.
     const qr = section.getByRole('img', { name: w.qr(invoice.number) });
@@ -174,11 +176,12 @@ for (const lang of ['en', 'ar'] as const) {
     await section.getByRole('button', { name: w.print }).click();
     expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
     await page.emulateMedia({ media: 'print' });
-    await expect(section.locator('[data-invoice-number]')).toBeVisible();
-    await expect(qr).toBeVisible();
+    const printed = page.locator('[data-invoice]');
+    await expect(printed.locator('[data-invoice-number]')).toBeVisible();
+    await expect(printed.locator('[data-invoice-qr]')).toBeVisible();
     await expect(page.getByRole('heading', { level: 1 })).toBeHidden();
     await expect(page.locator('[data-amount]').first()).toBeHidden();
-    await expect(section.getByRole('button', { name: w.print })).toBeHidden();
+    await expect(page.getByRole('button', { name: w.print })).toHaveCount(0);
     await page.emulateMedia({ media: 'screen' });
   });
 
@@ -209,12 +212,11 @@ for (const lang of ['en', 'ar'] as const) {
     await dialog.getByLabel(w.reason).fill('Refund asked for');
     const refused = page.waitForResponse((r) => r.url().endsWith(`/orders/${id}/cancel`));
     await dialog.getByRole('button', { name: w.cancel }).click();
-    const answer = await refused;
-    expect(answer.status()).toBe(409);
-    const { error } = (await answer.json()) as { error: Record<string, string> };
-    const why = Object.values(error)[0] ?? '';
-    expect(why).not.toBe('');
-    await expect(dialog.getByText(why)).toBeVisible();
+    expect((await refused).status()).toBe(409);
+    // The order as it stands comes with the refusal: the dialog closes and the page says why.
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: w.noCancel })).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/staff/orders/${id}$`));
     await expectConsoleAccessible(page, lang, dataNames(customer));
 
     const stored = await page.request.get(`${service.url}staff/api/orders/${id}`);
