@@ -138,3 +138,47 @@ export const conflictReplies = (success: object, key: string, current: object) =
     properties: { error: refusalSchema.properties.error, [key]: current },
   },
 });
+
+/** A simplified tax invoice as issued and stored; amounts in riyals, as on the invoice. Null: none. */
+export const invoiceSchema = {
+  type: ['object', 'null'],
+  properties: {
+    number: { type: 'string' },
+    issued_at: { type: 'string' },
+    sample: { type: 'boolean' },
+    seller: {
+      type: 'object',
+      properties: {
+        name_ar: { type: 'string' },
+        name_en: { type: 'string' },
+        vat_number: { type: 'string' },
+        address: { type: 'string' },
+      },
+    },
+    customer: {
+      type: 'object',
+      properties: { first_name: { type: 'string' }, last_name: { type: 'string' } },
+    },
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          en: { type: 'string' },
+          ar: { type: 'string' },
+          item_type: { type: 'integer' },
+          quantity: { type: 'integer' },
+          unit_price: { type: 'number' },
+          amount: { type: 'number' },
+        },
+      },
+    },
+    total_before_vat: { type: 'number' },
+    vat_percent: { type: 'number' },
+    vat: { type: 'number' },
+    total: { type: 'number' },
+    delivery_price: { type: 'number' },
+    payment: { type: ['string', 'null'] },
+    qr: { type: 'string' },
+  },
+} as const;

@@ -11,6 +11,7 @@ import {
   amountSchema,
   conflictReplies,
   idParams,
+  invoiceSchema,
   nullableString,
   orderLinesSchema,
   placeSchema,
@@ -139,6 +140,7 @@ const orderSchema = {
       },
     },
     ...orderDriverProperties,
+    invoice: invoiceSchema,
   },
 } as const;
 
@@ -213,6 +215,8 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
         reason: entry.reason,
       })),
       ...orderDriverFields(s, order),
+      // As issued: the stored record, never worked out again from the order.
+      invoice: ctx.invoices.find(order.id) ?? null,
     };
   }
 

@@ -177,6 +177,8 @@ export interface StaffOrder {
   drivers: LegDrivers;
   payment: OrderPayment | undefined;
   failures: StopFailure[];
+  /** Its simplified tax invoice once done with a seller set up; null before or without one. */
+  invoice?: StaffInvoice | null;
 }
 
 export interface CustomerRecord {
@@ -357,6 +359,7 @@ export function readOrder(body: unknown): StaffOrder | undefined {
     drivers: readLegDrivers(body['drivers']),
     payment: readPayment(body['payment']),
     failures: readFailures(body['failures']),
+    invoice: readInvoice(body['invoice']),
   };
 }
 
@@ -1245,4 +1248,77 @@ export function readRun(body: unknown): Run {
   const reply = isRecord(body) ? body : {};
   const stops = Array.isArray(reply['stops']) ? reply['stops'] : [];
   return { day: text(reply['day']), stops: stops.map(readStop).filter((stop) => stop !== undefined) };
+}
+
+/** A line of an invoice as issued; amounts in riyals with two decimals, '' where unreadable. */
+export interface InvoiceLine {
+  en: string;
+  ar: string;
+  item_type: number;
+  quantity: number;
+  unit_price: string;
+  amount: string;
+}
+
+/** An order's simplified tax invoice, as the service issued and keeps it. */
+export interface StaffInvoice {
+  number: string;
+  issued_at: string;
+  sample: boolean;
+  seller: { name_ar: string; name_en: string; vat_number: string; address: string };
+  customer: { first_name: string; last_name: string };
+  lines: InvoiceLine[];
+  total_before_vat: string;
+  vat_percent: string;
+  vat: string;
+  total: string;
+  delivery_price: string;
+  /** The method as recorded by the time of issue; null: to be paid. */
+  payment: string | null;
+  /** The QR code's text; '' when the reply holds none. */
+  qr: string;
+}
+
+/** Riyals as the invoice gives them, written with two decimals; '' for anything else. */
+function invoiceRiyals(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '';
+}
+
+/** The order's invoice; null when it has none, or the reply's has no number to show it by. */
+export function readInvoice(value: unknown): StaffInvoice | null {
+  if (!isRecord(value)) return null;
+  const number = text(value['number']).trim();
+  if (number === '') return null;
+  const seller = recordOf(value['seller']);
+  const customer = recordOf(value['customer']);
+  const percent = value['vat_percent'];
+  return {
+    number,
+    issued_at: text(value['issued_at']),
+    sample: value['sample'] === true,
+    seller: {
+      name_ar: text(seller['name_ar']),
+      name_en: text(seller['name_en']),
+      vat_number: text(seller['vat_number']),
+      address: text(seller['address']),
+    },
+    customer: { first_name: text(customer['first_name']), last_name: text(customer['last_name']) },
+    lines: list(value['lines'])
+      .filter(isRecord)
+      .map((line) => ({
+        en: text(line['en']),
+        ar: text(line['ar']),
+        item_type: whole(line['item_type']) ?? 0,
+        quantity: whole(line['quantity']) ?? 0,
+        unit_price: invoiceRiyals(line['unit_price']),
+        amount: invoiceRiyals(line['amount']),
+      })),
+    total_before_vat: invoiceRiyals(value['total_before_vat']),
+    vat_percent: typeof percent === 'number' && Number.isFinite(percent) ? String(percent) : '',
+    vat: invoiceRiyals(value['vat']),
+    total: invoiceRiyals(value['total']),
+    delivery_price: invoiceRiyals(value['delivery_price']),
+    payment: typeof value['payment'] === 'string' && value['payment'] !== '' ? value['payment'] : null,
+    qr: /^[A-Za-z0-9+/]+={0,2}$/.test(text(value['qr'])) ? text(value['qr']) : '',
+  };
 }

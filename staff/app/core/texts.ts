@@ -426,6 +426,13 @@ export const en = {
   boardAssign: 'Assign',
   boardAssignedTo: '{leg} of {count} orders: {driver}.',
   boardAssignedNone: '{leg} of {count} orders: no driver.',
+  orderInvoiceTitle: 'Simplified tax invoice',
+  orderInvoicePrint: 'Print the invoice',
+  orderInvoiceQr:
+    'QR code of invoice {number}: the seller, VAT number, time, total with VAT and VAT, for the tax authority’s scanner',
+  orderInvoiceNoQr: 'This invoice came without its QR code text.',
+  orderInvoicedStaysDone:
+    'This order is invoiced ({number}): it stays done, and can be neither moved back nor cancelled.',
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;
@@ -851,6 +858,12 @@ export const ar: Record<TextKey, string> = {
   boardAssign: 'إسناد',
   boardAssignedTo: '{leg} لعدد {count} من الطلبات: {driver}.',
   boardAssignedNone: '{leg} لعدد {count} من الطلبات: بلا سائق.',
+  orderInvoiceTitle: 'فاتورة ضريبية مبسطة',
+  orderInvoicePrint: 'طباعة الفاتورة',
+  orderInvoiceQr:
+    'رمز QR للفاتورة {number}: البائع والرقم الضريبي والوقت والإجمالي شامل الضريبة والضريبة، لماسح هيئة الزكاة والضريبة',
+  orderInvoiceNoQr: 'وصلت هذه الفاتورة دون نص رمز QR.',
+  orderInvoicedStaysDone: 'صدرت لهذا الطلب فاتورة ({number}): يبقى منتهيًا، ولا يمكن إرجاعه ولا إلغاؤه.',
 };
 
 export const tables = { en, ar } as const;

@@ -22,6 +22,7 @@ import { ChangeDialogComponent, statusKey } from '../../components/change-dialog
 import type { ChangeDialogData } from '../../components/change-dialog';
 import { OrderAdjustComponent, ironingKey } from '../../components/order-adjust';
 import { OrderDriversComponent } from '../../components/order-drivers';
+import { OrderInvoiceComponent } from '../../components/order-invoice';
 import { LEG_TEXT, driverStepText, methodText } from '../../history-lines';
 import { OrderMapComponent } from '../../components/order-map';
 import { customerName, mayAdjust, moveChoices, piecesOf } from '../../order-rules';
@@ -43,6 +44,7 @@ const AMOUNT_TEXT: Record<AmountField, TextKey> = {
     ScreenTitle,
     OrderAdjustComponent,
     OrderDriversComponent,
+    OrderInvoiceComponent,
     OrderMapComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
