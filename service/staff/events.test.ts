@@ -1,6 +1,6 @@
 // The boards' event stream, over real sockets: what the service and the command line (on its own
 // connection) change arrives, a reconnect replays what was missed, and only counter staff hear it.
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueItem, OrderRecord } from '../../src/app/models/wire.ts';
@@ -23,10 +23,15 @@ interface OrderEvent {
 let t: TestApp;
 let base: string;
 let cliDb: Database;
+const sockets = new Set<Socket>();
 beforeAll(async () => {
   // A short heartbeat, so a disabled account's stream ends soon; nothing here waits on it otherwise.
   t = await testApp({ staffEventsHeartbeatSeconds: 0.05 });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
+  t.app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const address = t.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('not listening');
   base = `http://127.0.0.1:${address.port}/staff/api/events`;
@@ -34,10 +39,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   cliDb.close();
-  // The test's own client keeps aborted streams' sockets alive; they are not the service's to wait for.
-  t.app.server.closeAllConnections();
+  // The test's own clients keep aborted streams' and raw sockets open as they please; they are not
+  // the service's to wait for (its own shutdown of the streams has a test of its own above).
+  for (const socket of sockets) socket.destroy();
   await t.close();
-});
+  // Under a full machine the suite's other files can starve this one's teardown for a while.
+}, 60_000);
 
 const cookieOf = (client: StaffClient) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
 
