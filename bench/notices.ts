@@ -11,6 +11,8 @@
  * service's replies. The receiver stores what arrives and decrypts it all afterwards. The same
  * moves are first made with every customer's e-mail and push turned off (their own settings), so
  * the moves' own cost is seen apart. Prints figures and asserts nothing.
+ *
+ *   BENCH_PROFILE=/tmp/notices-profile npm run bench:notices   (the service's CPU profile there)
  */
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -56,6 +58,10 @@ const service = await startService({
   PUBLIC_URL: `http://127.0.0.1:${freePort}`,
   PUSH_ALLOW_LOOPBACK: 'true',
   LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '10000',
+  // BENCH_PROFILE=<folder>: the service's CPU profile, written there when it stops.
+  ...(process.env['BENCH_PROFILE'] === undefined
+    ? {}
+    : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env['BENCH_PROFILE']}` }),
 });
 const port = new URL(service.url).port;
 
