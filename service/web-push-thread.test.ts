@@ -9,7 +9,10 @@ import { WebPushChannel } from './notices.ts';
 import { PushReceiver } from './test/push-receiver.ts';
 
 const receiver = new PushReceiver();
-const channel = new WebPushChannel({ ...webpush.generateVAPIDKeys(), subject: 'mailto:test@tarvex.sa' }, 5000);
+const channel = new WebPushChannel(
+  { ...webpush.generateVAPIDKeys(), subject: 'mailto:test@tarvex.sa' },
+  5000,
+);
 const message: NoticeMessage = {
   title: 'Order 7',
   body: 'With Driver - Reception',
