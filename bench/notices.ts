@@ -4,16 +4,24 @@
  * a receiver on a loopback port. Meanwhile customers keep asking for their listings over keep-alive
  * connections; the p99 of those replies during the burst is set beside their p99 without it (the
  * same load, just before), and the time from the first move to every notice sent is printed.
- * The receiver stores what arrives and decrypts it all afterwards, so its own work does not weigh
- * on the service in the same process. Prints figures and asserts nothing.
+ *
+ * The service runs as it is deployed, in a process of its own (`service/server.ts`, its settings
+ * in the environment, a fresh data folder), and is seeded only through its own protocol and its
+ * command line; the receiver and the load clients run here, so their work does not weigh on the
+ * service's replies. The receiver stores what arrives and decrypts it all afterwards. The same
+ * moves are first made with every customer's e-mail and push turned off (their own settings), so
+ * the moves' own cost is seen apart. Prints figures and asserts nothing.
+ *
+ *   BENCH_PROFILE=/tmp/notices-profile npm run bench:notices   (the service's CPU profile there)
  */
 import { Agent, request } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { openDatabase } from '../service/db/database.ts';
-import type { CatalogueItem, OrderRecord } from '../src/app/models/wire.ts';
-import { line, orderForm, signedInCustomer, testApp } from '../service/test/helper.ts';
-import type { Client } from '../service/test/helper.ts';
-import { signedInStaff } from '../service/test/staff-helper.ts';
+import { DatabaseSync } from 'node:sqlite';
+import qs from 'qs';
+import { startService } from '../e2e/support/service.ts';
+import type { CatalogueItem, OrderRecord, ServiceReply } from '../src/app/models/wire.ts';
 import { decrypt, verifyVapid } from '../service/test/push-receiver.ts';
 import type { TestSubscription } from '../service/test/push-receiver.ts';
 import { PushReceiver } from '../service/test/push-receiver.ts';
@@ -24,6 +32,7 @@ const BURST_MS = 1000;
 const LOADERS = 8;
 const QUIET_MS = 3000;
 const TARGET_RATIO = 1.5;
+const PASSWORD = 'Bench-pass-1';
 
 const receiver = new PushReceiver();
 await receiver.start();
@@ -35,46 +44,62 @@ receiver.other = (incoming, body, response) => {
   response.writeHead(201).end();
 };
 
-const t = await testApp({
-  pushAllowLoopback: true,
-  accountLimits: { orderWritesPerHour: 10_000 },
-});
-await t.app.listen({ port: 0, host: '127.0.0.1' });
-const address = t.app.server.address();
-if (address === null || typeof address === 'string') throw new Error('not listening');
-const port = address.port;
-const db = openDatabase(join(t.dataDir, 'tarvex.sqlite'));
-
-const customers: Client[] = [];
-const orders: number[] = [];
-let thobe: CatalogueItem | undefined;
-for (let c = 0; c < CUSTOMERS; c++) {
-  const { client } = await signedInCustomer(t.app);
-  customers.push(client);
-  thobe ??= (await client.post<CatalogueItem[]>('type/listingByCat', { cateogry: 'male' })).body.data!.find(
-    (entry) => entry.en === 'Thobe',
-  );
-  // The receiver answers these paths itself (`other`): a subscription of its own per customer.
-  const path = `/bench/${c}`;
-  const made = receiver.subscribe(path);
-  receiver.subscriptions.delete(path);
-  subscriptions.set(path, made);
-  await client.post('notifications/settings', { push: 1 });
-  const subscribed = await client.post('notifications/subscribe', {
-    endpoint: made.endpoint,
-    p256dh: made.p256dh,
-    auth: made.auth,
+/** A free loopback port, so that PUBLIC_URL can name the service's own address. */
+const freePort = await new Promise<number>((resolve, reject) => {
+  const probe = createServer();
+  probe.once('error', reject);
+  probe.listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as { port: number };
+    probe.close(() => resolve(port));
   });
-  if (!subscribed.body.success) throw new Error(JSON.stringify(subscribed.body));
-  for (let o = 0; o < MOVES / CUSTOMERS; o++) {
-    const placed = await client.post<OrderRecord>('request/add', orderForm([line(thobe!.id, 1, 1 + o)]));
-    orders.push(placed.body.data!.id);
-  }
-}
-const staff = await signedInStaff(t.app, t.dataDir, 'counter', Date.now);
-const staffCookie = [...staff.client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+});
+const service = await startService({
+  PORT: String(freePort),
+  PUBLIC_URL: `http://127.0.0.1:${freePort}`,
+  PUSH_ALLOW_LOOPBACK: 'true',
+  LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '10000',
+  // BENCH_PROFILE=<folder>: the service's CPU profile, written there when it stops.
+  ...(process.env['BENCH_PROFILE'] === undefined
+    ? {}
+    : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env['BENCH_PROFILE']}` }),
+});
+const port = new URL(service.url).port;
 
 const agent = new Agent({ keepAlive: true, maxSockets: LOADERS * 2 });
+function send(
+  method: string,
+  path: string,
+  cookie: string,
+  body: string,
+  type: string,
+): Promise<{ status: number; text: string; cookies: string[] }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        agent,
+        headers: { cookie, 'content-type': type, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString(),
+            cookies: (response.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]!),
+          }),
+        );
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+/** Only the status: the load's and the burst's requests read no more of the answer. */
 function post(path: string, cookie: string, body: string, type: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const sent = request(
@@ -95,13 +120,116 @@ function post(path: string, cookie: string, body: string, type: string): Promise
     sent.end(body);
   });
 }
+async function form<T>(path: string, fields: object, cookie = '') {
+  const reply = await send(
+    'POST',
+    `/api/${path}`,
+    cookie,
+    qs.stringify(fields, { encodeValuesOnly: true }),
+    'application/x-www-form-urlencoded',
+  );
+  const body = JSON.parse(reply.text) as ServiceReply<T>;
+  if (!body.success) throw new Error(`${path}: ${JSON.stringify(body)}`);
+  return { body, cookies: reply.cookies };
+}
+async function staffJson<T>(method: string, path: string, cookie: string, body?: unknown): Promise<T> {
+  const reply = await send(
+    method,
+    `/staff/api/${path}`,
+    cookie,
+    body === undefined ? '' : JSON.stringify(body),
+    'application/json',
+  );
+  if (reply.status !== 200) throw new Error(`${path}: ${reply.status} ${reply.text}`);
+  return JSON.parse(reply.text) as T;
+}
+
+// The customers, each registered and signed in as the app does, with push turned on and a
+// subscription of its own at the receiver, and five orders each.
+const customers: string[] = [];
+const orders: number[] = [];
+let thobe: CatalogueItem | undefined;
+const stamp = Date.now().toString(36);
+for (let c = 0; c < CUSTOMERS; c++) {
+  const email = `bench-notices-${stamp}-${c}@example.com`;
+  await form('user/create', {
+    email,
+    password: PASSWORD,
+    password_confirm: PASSWORD,
+    first_name: 'Fahad',
+    last_name: 'Al-Otaibi',
+    phone: '0551234567',
+    alternative_phone: '0569876543',
+    lat: 24.774265,
+    lng: 46.738586,
+  });
+  const signedIn = await form('user/login', { email, password: PASSWORD, remember: true });
+  const cookie = signedIn.cookies.join('; ');
+  customers.push(cookie);
+  thobe ??= (await form<CatalogueItem[]>('type/listingByCat', { cateogry: 'male' }, cookie)).body.data!.find(
+    (entry) => entry.en === 'Thobe',
+  );
+  // The receiver answers these paths itself (`other`): a subscription of its own per customer.
+  const path = `/bench/${c}`;
+  const made = receiver.subscribe(path);
+  receiver.subscriptions.delete(path);
+  subscriptions.set(path, made);
+  await form('notifications/settings', { push: 1 }, cookie);
+  await form(
+    'notifications/subscribe',
+    { endpoint: made.endpoint, p256dh: made.p256dh, auth: made.auth },
+    cookie,
+  );
+  for (let o = 0; o < MOVES / CUSTOMERS; o++) {
+    const placed = await form<OrderRecord>(
+      'request/add',
+      {
+        request_title: 'bench',
+        lat: 24.774265,
+        lng: 46.738586,
+        total: 0,
+        location: '24.774265, 46.738586',
+        phone: '0551234567',
+        alternative_phone: '0569876543',
+        item: [{ type_id: thobe!.id, item_type: 1, quantity: 1 + o }],
+      },
+      cookie,
+    );
+    orders.push(placed.body.data!.id);
+  }
+}
+
+// A counter member made on the command line, their password set through the link it prints.
+const staffEmail = `bench-counter-${stamp}@laundry.example`;
+const printed = await service.staff(
+  'add-staff',
+  staffEmail,
+  '--role',
+  'counter',
+  '--first',
+  'Bench',
+  '--lang',
+  'en',
+);
+const token = /set-password\?token=([^\s"']+)/.exec(printed)?.[1];
+if (token === undefined) throw new Error(`no link: ${printed}`);
+await staffJson('POST', 'auth/set-password', '', { token, password: PASSWORD });
+const staffSignIn = await send(
+  'POST',
+  '/staff/api/auth/sign-in',
+  '',
+  JSON.stringify({ email: staffEmail, password: PASSWORD }),
+  'application/json',
+);
+if (staffSignIn.status !== 200) throw new Error(`staff sign-in: ${staffSignIn.status} ${staffSignIn.text}`);
+const staffCookie = staffSignIn.cookies.join('; ');
 
 /** Listing requests from `LOADERS` customers back to back until `until` says stop; their times. */
 async function load(until: () => boolean): Promise<number[]> {
   const times: number[] = [];
   await Promise.all(
     Array.from({ length: LOADERS }, async (_, i) => {
-      const cookie = `tarvex_session=${customers[i].cookie}`;
+      const cookie = customers[i]!;
       while (!until()) {
         const start = performance.now();
         const status = await post('/api/request/listing', cookie, '', 'application/x-www-form-urlencoded');
@@ -115,23 +243,33 @@ async function load(until: () => boolean): Promise<number[]> {
 
 const p99 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)]!;
 };
-const versionOf = db.prepare('SELECT version FROM orders WHERE id = ?');
+// Only read, from this process, to learn when the service has sent every notice it wrote.
+const db = new DatabaseSync(join(service.dataDir, 'tarvex.sqlite'), { readOnly: true });
 const unsent = db.prepare('SELECT count(*) AS n FROM notices WHERE sent_at IS NULL AND given_up_at IS NULL');
 const written = db.prepare('SELECT count(*) AS n FROM notices');
+/** The service's resident memory now, from /proc. */
+const rss = () =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+let peakRss = 0;
 
 // Warm up, then the quiet phase.
 let stop = performance.now() + 500;
 await load(() => performance.now() > stop);
 stop = performance.now() + QUIET_MS;
 const quiet = await load(() => performance.now() > stop);
+const quietRss = rss();
 
 /**
  * One burst: every order moved on, one every 5 ms, while the same load goes on until every notice
  * written is sent; the listing times during it, and when the last notice went.
  */
 async function burst(expected: number) {
+  // Each order's version as the console has it, read before the burst starts.
+  const versions = new Map<number, number>();
+  for (const id of orders)
+    versions.set(id, (await staffJson<{ version: number }>('GET', `orders/${id}`, staffCookie)).version);
   let allSent = false;
   const busyLoad = load(() => allSent);
   const start = performance.now();
@@ -139,14 +277,19 @@ async function burst(expected: number) {
   for (const [i, id] of orders.entries()) {
     const wait = start + (i * BURST_MS) / MOVES - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const { version } = versionOf.get(id) as { version: number };
     moves.push(
-      post(`/staff/api/orders/${id}/move`, staffCookie, JSON.stringify({ version }), 'application/json'),
+      post(
+        `/staff/api/orders/${id}/move`,
+        staffCookie,
+        JSON.stringify({ version: versions.get(id) }),
+        'application/json',
+      ),
     );
   }
   const statuses = await Promise.all(moves);
   const movesDone = performance.now() - start;
   for (;;) {
+    peakRss = Math.max(peakRss, rss());
     const { n } = unsent.get() as { n: number };
     if (n === 0 && arrived.length >= expected) break;
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -157,12 +300,13 @@ async function burst(expected: number) {
 }
 
 // The same burst with every notice turned off, so the moves' own cost is seen apart (1 → 2).
-for (const client of customers) await client.post('notifications/settings', { email: 0, push: 0 });
+for (const cookie of customers) await form('notifications/settings', { email: 0, push: 0 }, cookie);
 const alone = await burst(0);
 stop = performance.now() + 500;
 await load(() => performance.now() > stop);
 // Now with e-mail and push on (2 → 3).
-for (const client of customers) await client.post('notifications/settings', { email: 1, push: 1 });
+for (const cookie of customers) await form('notifications/settings', { email: 1, push: 1 }, cookie);
+peakRss = 0;
 const withNotices = await burst(MOVES);
 const { statuses, movesDone, deliveredIn, times: busy } = withNotices;
 
@@ -184,9 +328,10 @@ const quietP99 = p99(quiet);
 const busyP99 = p99(busy);
 const ratio = busyP99 / quietP99;
 const { n: notices } = written.get() as { n: number };
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 console.log(
   `Notices: ${MOVES} staff moves in ${BURST_MS} ms over ${CUSTOMERS} customers (e-mail and Web Push each), ` +
-    `${LOADERS} customers asking for their listings throughout`,
+    `${LOADERS} customers asking for their listings throughout; the service in a process of its own`,
 );
 console.log(
   `  moves answered 200: ${statuses.filter((s) => s === 200).length}/${MOVES} (all sent in ${movesDone.toFixed(0)} ms)`,
@@ -202,9 +347,11 @@ console.log(
 console.log(
   `  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
 );
+console.log(
+  `  service memory (resident): ${mib(quietRss)} when quiet, ${mib(peakRss)} at most during the burst`,
+);
 
 agent.destroy();
 db.close();
-t.app.server.closeAllConnections();
-await t.close();
+await service.stop();
 await receiver.stop();

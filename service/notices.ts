@@ -6,6 +6,7 @@ import { connect } from 'node:http2';
 import type { ClientHttp2Session } from 'node:http2';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import { formatHalalas } from '../src/app/models/amounts.ts';
 import type { Database } from './db/database.ts';
@@ -17,6 +18,7 @@ import type { Mailer } from './mailer.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
 import type { Clock } from './clock.ts';
+import type { PushAnswer, PushJob } from './web-push-worker.ts';
 
 /** How long a pass waits after the change that woke it, for the changes right behind it. */
 const gatherMs = 20;
@@ -170,6 +172,10 @@ export class WebPushChannel implements PushChannel {
   private readonly timeoutMs: number;
   /** The signed VAPID header per push service, reused for hours rather than signed per notice. */
   private readonly signed = new Map<string, { authorization: string; until: number }>();
+  /** Encrypts and posts the pushes (see web-push-worker.ts); started at the first push. */
+  private thread: Worker | undefined;
+  private readonly waiting = new Map<number, (answer: PushAnswer) => void>();
+  private lastId = 0;
 
   constructor(keys: VapidKeys, timeoutMs: number) {
     this.keys = keys;
@@ -198,27 +204,54 @@ export class WebPushChannel implements PushChannel {
   async send(subscription: Subscription, message: NoticeMessage): Promise<PushOutcome> {
     const { endpoint, p256dh, auth } = subscription;
     if (endpoint === null || p256dh === null || auth === null) return { kind: 'gone' };
-    const details = webpush.generateRequestDetails(
-      { endpoint, keys: { p256dh, auth } },
-      webPushPayload(message),
-      {
-        contentEncoding: 'aes128gcm',
-        // A notice older than a day tells nothing the listing does not.
-        TTL: 24 * 60 * 60,
-        urgency: 'high',
-      },
-    );
-    const headers = { ...details.headers } as Record<string, string>;
-    delete headers['Content-Length'];
-    headers['Authorization'] = this.authorization(new URL(endpoint).origin);
-    // The library's own sender speaks https only; fetch also reaches a loopback receiver in tests.
-    const response = await fetch(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: new Uint8Array(details.body),
-      signal: AbortSignal.timeout(this.timeoutMs),
+    const answer = await this.pushed({
+      endpoint,
+      p256dh,
+      auth,
+      payload: webPushPayload(message),
+      authorization: this.authorization(new URL(endpoint).origin),
+      timeoutMs: this.timeoutMs,
     });
-    return outcomeOf(response.status, response.ok ? '' : await response.text());
+    if ('error' in answer) throw new Error(answer.error);
+    return outcomeOf(answer.status, answer.body);
+  }
+
+  /** Ends the thread; a send after it starts another. */
+  async close(): Promise<void> {
+    const thread = this.thread;
+    this.thread = undefined;
+    await thread?.terminate();
+  }
+
+  /** Hands the push to the thread, started at the first one; a thread that dies fails what it held. */
+  private pushed(job: Omit<PushJob, 'id'>): Promise<PushAnswer> {
+    if (this.thread === undefined) {
+      const thread = new Worker(new URL('./web-push-worker.ts', import.meta.url));
+      // Idle, it keeps no process alive; while pushes are under way their promises do.
+      thread.unref();
+      thread.on('message', (answer: PushAnswer) => {
+        this.waiting.get(answer.id)?.(answer);
+        this.waiting.delete(answer.id);
+      });
+      const fail = (error: unknown) => {
+        if (this.thread === thread) this.thread = undefined;
+        const message = error instanceof Error ? error.message : `the push thread stopped (${String(error)})`;
+        for (const [id, settle] of this.waiting) settle({ id, error: message });
+        this.waiting.clear();
+      };
+      thread.on('error', fail);
+      thread.on('exit', fail);
+      this.thread = thread;
+    }
+    const id = ++this.lastId;
+    const thread = this.thread;
+    return new Promise<PushAnswer>((resolve) => {
+      this.waiting.set(id, resolve);
+      thread.ref();
+      thread.postMessage({ ...job, id } satisfies PushJob);
+    }).finally(() => {
+      if (this.waiting.size === 0) thread.unref();
+    });
   }
 }
 

@@ -10,6 +10,8 @@ const node = process.execPath;
 export interface RunningService {
   url: string;
   dataDir: string;
+  /** The service process's id (a bench reads its memory from /proc). */
+  pid: number;
   /** Runs the staff command line on this service's database. */
   staff(...args: string[]): Promise<string>;
   stop(): Promise<void>;
@@ -58,6 +60,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async staff(...args: string[]) {
       const { stdout } = await run(node, ['service/staff.ts', ...args], { env });
       return stdout;

@@ -16,7 +16,7 @@ const hour = 60 * 60 * 1000;
 export function makeSender(
   ctx: Context,
   log: FastifyInstance['log'],
-): { sender: NoticeSender; vapidPublicKey: string; close: () => void } {
+): { sender: NoticeSender; vapidPublicKey: string; close: () => Promise<void> } {
   const { settings } = ctx;
   const keys = vapidKeys(settings.dataDir, {
     publicKey: settings.vapidPublicKey,
@@ -49,6 +49,7 @@ export function makeSender(
     log.warn('APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC are not all set: iPhones get no push');
   if (android === null && ios === null)
     log.info('no phone push credentials are set (FCM_SERVICE_ACCOUNT_FILE, APNS_*): phones get no push');
+  const web = new WebPushChannel(keys, timeoutMs);
   const sender = new NoticeSender({
     db: ctx.db,
     notices: ctx.orderLife.notices,
@@ -59,7 +60,7 @@ export function makeSender(
     itemName: (typeId, lang) => ctx.catalogue.find(typeId)?.[lang] ?? String(typeId),
     publicUrl: settings.publicUrl,
     receiptToken: (orderId, now) => ctx.invoices.mailToken(orderId, now),
-    web: new WebPushChannel(keys, timeoutMs),
+    web,
     android,
     ios,
     concurrency: settings.noticesConcurrency,
@@ -69,7 +70,14 @@ export function makeSender(
     pollMs: settings.noticesPollMs,
   });
   ctx.orderLife.noticesWritten = () => sender.wake();
-  return { sender, vapidPublicKey: keys.publicKey, close: () => ios?.close() };
+  return {
+    sender,
+    vapidPublicKey: keys.publicKey,
+    close: async () => {
+      ios?.close();
+      await web.close();
+    },
+  };
 }
 
 /**
@@ -78,7 +86,7 @@ export function makeSender(
  */
 async function notices(
   app: FastifyInstance,
-  { sender, close }: { sender: NoticeSender; close: () => void },
+  { sender, close }: { sender: NoticeSender; close: () => Promise<void> },
 ): Promise<void> {
   app.decorate('notices', sender);
   app.addHook('onReady', function startNotices(done) {
@@ -87,7 +95,7 @@ async function notices(
   });
   app.addHook('preClose', async function stopNotices() {
     await sender.stop();
-    close();
+    await close();
   });
 }
 
