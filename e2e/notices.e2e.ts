@@ -272,15 +272,19 @@ test.describe('push', () => {
         });
 
         // The browser's own push delivery hands it to the app's real service worker.
+        // Only to an active worker: a push handed to one still installing would be dropped.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         const cdp = await context.newCDPSession(page);
-        const registrations: { registrationId: string; scopeURL: string }[] = [];
+        const registrations: { registrationId: string; scopeURL: string; isDeleted?: boolean }[] = [];
         cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) =>
           registrations.push(...updated),
         );
         await cdp.send('ServiceWorker.enable');
         await expect.poll(() => registrations.length).toBeGreaterThan(0);
         const origin = new URL(service.url).origin;
-        const registration = registrations.find((r) => r.scopeURL.startsWith(origin))!;
+        const registration = registrations
+          .filter((r) => r.scopeURL.startsWith(origin) && r.isDeleted !== true)
+          .at(-1)!;
         await cdp.send('ServiceWorker.deliverPushMessage', {
           origin,
           registrationId: registration.registrationId,
@@ -297,7 +301,8 @@ test.describe('push', () => {
               data: n.data as unknown,
             }));
           });
-        await expect.poll(async () => (await shown()).length).toBe(1);
+        // A worker the browser had stopped is started for the push first, slowly on a busy machine.
+        await expect.poll(async () => (await shown()).length, { timeout: 30_000 }).toBe(1);
         const [notification] = await shown();
         expect(notification).toMatchObject({ title: notice.title, body: notice.body, lang, dir: notice.dir });
         expect(notification.body).toContain(id);
