@@ -1,34 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
-import jsqr from 'jsqr';
-import { PNG } from 'pngjs';
+import type { Page } from '@playwright/test';
 import { expectConsoleAccessible, openConsole, staffSignedIn } from './support/console-orders.ts';
-import { test as base, expect, type Customer } from './support/fixtures.ts';
+import { expect, type Customer } from './support/fixtures.ts';
 import { apiSignIn, catalogue, fullyPriced, placeOrder } from './support/orders.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { qrTextOnScreen, seller, test } from './support/invoices.ts';
+import type { RunningService } from './support/service.ts';
 import { invoiceQrFields } from './support/tlv.ts';
 
 // A done order's simplified tax invoice on the console's order page: as the service issued and
 // keeps it, its QR code read back from the screen's pixels, printed on its own; and the moves an
 // invoiced order no longer allows, explained and refused.
-
-const seller = {
-  SELLER_NAME_AR: 'مغسلة تارفكس',
-  SELLER_NAME_EN: 'Tarvex Laundry',
-  SELLER_VAT_NUMBER: '310123456700003',
-  SELLER_ADDRESS: 'King Fahd Road, Riyadh',
-};
-
-const test = base.extend<object, { service: RunningService }>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService(seller);
-      await use(service);
-      await service.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 test.use({ viewport: { width: 1280, height: 900 } });
 test.describe.configure({ timeout: 120_000 });
@@ -89,15 +69,6 @@ async function moveToDone(page: Page, service: RunningService, id: number) {
     });
     expect(reply.status(), await reply.text()).toBe(200);
   }
-}
-
-/** The QR code as the page draws it, read from a screenshot's pixels. */
-async function qrTextOnScreen(qr: Locator): Promise<string> {
-  const png = PNG.sync.read(await qr.screenshot());
-  // The package is CommonJS: its function is both the module and its `default`.
-  const found = jsqr.default(new Uint8ClampedArray(png.data), png.width, png.height);
-  expect(found, 'a QR code in the pixels').not.toBeNull();
-  return found?.data ?? '';
 }
 
 for (const lang of ['en', 'ar'] as const) {

@@ -1,34 +1,14 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import jsqr from 'jsqr';
-import { PNG } from 'pngjs';
 import { axeViolations, lowContrastTexts } from './support/a11y.ts';
 import { screen } from './support/app.ts';
-import { test as base, expect, signIn } from './support/fixtures.ts';
+import { expect, signIn } from './support/fixtures.ts';
 import { apiSignIn, catalogue, fullyPriced, listOrders, placeOrder } from './support/orders.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { qrTextOnScreen, seller, test } from './support/invoices.ts';
+import type { RunningService } from './support/service.ts';
 import { invoiceQrFields } from './support/tlv.ts';
 
 // A delivered order's simplified tax invoice, from the order view's "Receipt" to the receipt
 // screen in both languages, its QR code read back from the screen's pixels.
-
-const seller = {
-  SELLER_NAME_AR: 'مغسلة تارفكس',
-  SELLER_NAME_EN: 'Tarvex Laundry',
-  SELLER_VAT_NUMBER: '310123456700003',
-  SELLER_ADDRESS: 'King Fahd Road, Riyadh',
-};
-
-const test = base.extend<object, { service: RunningService }>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService(seller);
-      await use(service);
-      await service.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 test.use({ actionTimeout: 15_000 });
 test.describe.configure({ timeout: 120_000 });
@@ -62,8 +42,20 @@ test.beforeAll(async ({ service }) => {
 });
 
 const words = {
-  en: { orderId: 'Order ID', receipt: 'Receipt', menu: 'Menu', newOrder: 'New Order', toBePaid: 'To be paid' },
-  ar: { orderId: 'رقم الطلب', receipt: 'الإيصال', menu: 'Menu', newOrder: 'طلب جديد', toBePaid: 'مستحق الدفع' },
+  en: {
+    orderId: 'Order ID',
+    receipt: 'Receipt',
+    menu: 'Menu',
+    newOrder: 'New Order',
+    toBePaid: 'To be paid',
+  },
+  ar: {
+    orderId: 'رقم الطلب',
+    receipt: 'الإيصال',
+    menu: 'Menu',
+    newOrder: 'طلب جديد',
+    toBePaid: 'مستحق الدفع',
+  },
 } as const;
 
 type Lang = keyof typeof words;
@@ -95,15 +87,6 @@ async function invoiceOf(request: APIRequestContext, service: RunningService, id
   const body = (await reply.json()) as { success: boolean; data: Invoice };
   expect(body.success).toBe(true);
   return body.data;
-}
-
-/** The QR code as the screen draws it, read from a screenshot's pixels. */
-async function qrTextOnScreen(qr: Locator): Promise<string> {
-  const png = PNG.sync.read(await qr.screenshot());
-  // The package is CommonJS: its function is both the module and its `default`.
-  const found = jsqr.default(new Uint8ClampedArray(png.data), png.width, png.height);
-  expect(found, 'a QR code in the pixels').not.toBeNull();
-  return found?.data ?? '';
 }
 
 for (const lang of ['en', 'ar'] as const satisfies readonly Lang[]) {
@@ -142,7 +125,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Lang[]) {
     const receipt = receiptScreen.getByTestId('receipt');
     await expect(receipt).toBeVisible();
     // Both languages side by side, whatever the app's own.
-    await expect(receipt.getByRole('heading', { name: 'Simplified Tax Invoice فاتورة ضريبية مبسطة' })).toBeVisible();
+    await expect(
+      receipt.getByRole('heading', { name: 'Simplified Tax Invoice فاتورة ضريبية مبسطة' }),
+    ).toBeVisible();
     await expect(receipt.locator('[lang=en][dir=ltr]').first()).toBeVisible();
     await expect(receipt.locator('[lang=ar][dir=rtl]').first()).toBeVisible();
 
@@ -160,11 +145,14 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Lang[]) {
       await expect(shown.getByTestId('line-unit-price')).toHaveText(money(line.unit_price));
       await expect(shown.getByTestId('line-amount')).toHaveText(money(line.amount));
     }
-    await expect(receipt.getByTestId('receipt-before-vat')).toContainText(`${money(invoice.total_before_vat)} SR`);
+    await expect(receipt.getByTestId('receipt-before-vat')).toContainText(
+      `${money(invoice.total_before_vat)} SR`,
+    );
     await expect(receipt.getByTestId('receipt-vat')).toContainText(`${invoice.vat_percent}%`);
     await expect(receipt.getByTestId('receipt-vat')).toContainText(`${money(invoice.vat)} SR`);
     await expect(receipt.getByTestId('receipt-total')).toContainText(`${money(invoice.total)} SR`);
-    if (invoice.payment === null) await expect(receipt.getByTestId('receipt-payment')).toContainText(w.toBePaid);
+    if (invoice.payment === null)
+      await expect(receipt.getByTestId('receipt-payment')).toContainText(w.toBePaid);
 
     const qr = receipt.getByTestId('receipt-qr');
     await expect(qr).toBeVisible();

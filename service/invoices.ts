@@ -1,7 +1,7 @@
 // Simplified tax invoices: issued once, in the transaction that first moves an order to done, and
 // kept whole as issued. The QR code's text is the five fields the tax authority's scanner reads,
 // each as tag, length and value, base64-encoded.
-import type { IroningType } from '../src/app/models/wire.ts';
+import type { InvoiceLine as WireInvoiceLine, InvoiceRecord as WireInvoice } from '../src/app/models/wire.ts';
 import { halalasToRiyals } from '../src/app/models/amounts.ts';
 import type { Database } from './db/database.ts';
 import { transaction } from './db/database.ts';
@@ -17,33 +17,9 @@ export interface Seller {
   sample: boolean;
 }
 
-export interface InvoiceLine {
-  en: string;
-  ar: string;
-  item_type: IroningType;
-  quantity: number;
-  unit_price: number;
-  amount: number;
-}
-
-/** The invoice as issued; amounts in riyals. */
-export interface InvoiceRecord {
-  number: string;
-  issued_at: string;
-  sample: boolean;
-  seller: { name_ar: string; name_en: string; vat_number: string; address: string };
-  customer: { first_name: string; last_name: string };
-  lines: InvoiceLine[];
-  total_before_vat: number;
-  vat_percent: number;
-  vat: number;
-  /** The total with VAT: the order's amount to pay. */
-  total: number;
-  delivery_price: number;
-  /** As recorded by the time of issue; null: to be paid. */
-  payment: 'cash' | 'card' | 'prepaid' | null;
-  qr: string;
-}
+/** The invoice as issued, kept whole; amounts in riyals. The customers' reply adds its page's address. */
+export type InvoiceRecord = Omit<WireInvoice, 'receipt_url'>;
+export type InvoiceLine = WireInvoiceLine;
 
 /** Each field as tag (one byte), length (one byte: the value's UTF-8 bytes) and value. */
 export function tlv(fields: readonly (readonly [tag: number, value: string])[]): Buffer {
@@ -117,7 +93,7 @@ interface OrderForInvoice {
 interface LineForInvoice {
   en: string;
   ar: string;
-  item_type: IroningType;
+  item_type: InvoiceLine['item_type'];
   quantity: number;
   unit_price: number;
 }
