@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { controlledByWorker, expect, test } from './support/fixtures.ts';
 import type { RunningService } from './support/service.ts';
+import { workerReady } from './support/console.ts';
 
 // The console's own service worker: after one visit the console opens without a network, and the
 // staff API's requests never get an answer from the worker, only from the service (or none).
@@ -36,26 +37,6 @@ async function signIn(page: Page, email: string) {
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/\/staff\/board$/);
-}
-
-/** The console's worker controls the page and holds the console's page in its caches. */
-async function workerReady(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 45_000 });
-  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-  expect(new URL(scope).pathname).toBe('/staff/');
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          for (const name of await caches.keys()) {
-            const cache = await caches.open(name);
-            if ((await cache.match('/staff/index.html')) !== undefined) return true;
-          }
-          return false;
-        }),
-      { timeout: 30_000, message: "the worker kept the console's page" },
-    )
-    .toBe(true);
 }
 
 test.describe("the console's worker", () => {

@@ -1,5 +1,4 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { axeViolations, misnamed, namedControls } from './support/a11y.ts';
 import {
   addStaffMember,
   consoleSignIn,
@@ -7,7 +6,9 @@ import {
   placeWindowedOrder,
   staffApi,
   staffCall,
+  expectRunAccessible as expectAccessible,
 } from './support/console-run.ts';
+import { workerReady } from './support/console.ts';
 import { expect, newCustomer, register, test } from './support/fixtures.ts';
 import { catalogue, fullyPriced } from './support/orders.ts';
 
@@ -18,7 +19,6 @@ type Lang = 'en' | 'ar';
 
 const words = {
   en: {
-    switchName: 'عربي',
     title: 'Your run',
     collected: 'Collected',
     confirm: 'Confirm',
@@ -32,7 +32,6 @@ const words = {
     dismiss: (id: number) => `Dismiss the refusal for order ${id}`,
   },
   ar: {
-    switchName: 'English',
     title: 'جولتك',
     collected: 'تم الاستلام',
     confirm: 'تأكيد',
@@ -53,33 +52,6 @@ const OUTBOX_KEY = 'tarvex.staff.outbox';
 
 const stopOf = (page: Page, order: number): Locator =>
   page.locator(`article.stop[data-order="${order}"][data-leg="pickup"]`);
-
-/** The console's worker controls the page and holds the console's page in its caches. */
-async function workerReady(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 45_000 });
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          for (const name of await caches.keys()) {
-            const cache = await caches.open(name);
-            if ((await cache.match('/staff/index.html')) !== undefined) return true;
-          }
-          return false;
-        }),
-      { timeout: 30_000, message: "the worker kept the console's page" },
-    )
-    .toBe(true);
-}
-
-async function expectAccessible(page: Page, lang: Lang) {
-  // One cancelled on the way (a ripple cut short by the dialog) is at rest too.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
-  );
-  expect(await axeViolations(page)).toEqual([]);
-  expect(misnamed(await namedControls(page), lang, [words[lang].switchName])).toEqual([]);
-}
 
 /** The actions the outbox holds in the browser's storage, waiting or refused. */
 async function outbox(page: Page): Promise<{ key: string; path: string; refused?: unknown }[]> {

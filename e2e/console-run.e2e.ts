@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { axeViolations, misnamed, namedControls } from './support/a11y.ts';
 import { screen } from './support/app.ts';
 import {
   addStaffMember,
@@ -8,17 +7,15 @@ import {
   placeWindowedOrder,
   staffApi,
   staffCall,
+  expectRunAccessible as expectAccessible,
 } from './support/console-run.ts';
 import { signedInStaff } from './support/console.ts';
 import { expect, newCustomer, register, signIn, test } from './support/fixtures.ts';
 import { catalogue, fullyPriced, listOrders } from './support/orders.ts';
 
-type Lang = 'en' | 'ar';
-
 /** The texts the tests look for, in each language. */
 const words = {
   en: {
-    switchName: 'عربي',
     title: 'Your run',
     pickup: 'Pick-up',
     delivery: 'Delivery',
@@ -47,7 +44,6 @@ const words = {
     gateLocked: 'Gate locked',
   },
   ar: {
-    switchName: 'English',
     title: 'جولتك',
     pickup: 'استلام',
     delivery: 'توصيل',
@@ -82,17 +78,6 @@ test.use({ viewport: { width: 390, height: 844 } });
 /** The stop of `order` for `leg` on the run screen. */
 const stopOf = (page: Page, order: number, leg: 'pickup' | 'delivery'): Locator =>
   page.locator(`article.stop[data-order="${order}"][data-leg="${leg}"]`);
-
-/** No WCAG 2.2 A/AA violation, and every control named in the screen's language. */
-async function expectAccessible(page: Page, lang: Lang) {
-  // A dialog caught fading in reads as low contrast: judge the screen once it has come to rest.
-  // One cancelled on the way (a ripple cut short by the dialog) is at rest too.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
-  );
-  expect(await axeViolations(page)).toEqual([]);
-  expect(misnamed(await namedControls(page), lang, [words[lang].switchName])).toEqual([]);
-}
 
 /** Every control of the run at least 44 px each way, as a thumb in a van needs. */
 async function expectLargeTargets(within: Locator) {

@@ -1,4 +1,5 @@
 import { expect, request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
+import { axeViolations, misnamed, namedControls } from './a11y.ts';
 import type { Customer } from './fixtures.ts';
 import { apiSignIn, lineFields, listOrders, type SentLine } from './orders.ts';
 import { addNamedStaff, setStaffPassword, signInStaff, staffApiSignIn, staffApiUrl } from './console.ts';
@@ -112,4 +113,18 @@ export async function placeWindowedOrder(
 export async function consoleSignIn(page: Page, account: StaffAccount, lang: 'en' | 'ar') {
   await page.goto('/staff/sign-in');
   await signInStaff(page, account.email, lang);
+}
+
+/**
+ * No WCAG 2.2 A/AA violation on the run, and every control named in the screen's language (the
+ * language switch is named in the one it switches to).
+ */
+export async function expectRunAccessible(page: Page, lang: 'en' | 'ar') {
+  // A dialog caught fading in reads as low contrast: judge the screen once it has come to rest.
+  // One cancelled on the way (a ripple cut short by the dialog) is at rest too.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
+  expect(await axeViolations(page)).toEqual([]);
+  expect(misnamed(await namedControls(page), lang, [lang === 'en' ? 'عربي' : 'English'])).toEqual([]);
 }

@@ -231,3 +231,23 @@ export async function signedInCounter(
   await page.addInitScript((chosen) => localStorage.setItem('tarvex.staff.language', chosen), lang);
   return email;
 }
+
+/** The console's worker controls the page and holds the console's page in its caches. */
+export async function workerReady(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 45_000 });
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(new URL(scope).pathname).toBe('/staff/');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            if ((await cache.match('/staff/index.html')) !== undefined) return true;
+          }
+          return false;
+        }),
+      { timeout: 30_000, message: "the worker kept the console's page" },
+    )
+    .toBe(true);
+}
