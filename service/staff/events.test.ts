@@ -24,11 +24,13 @@ let t: TestApp;
 let base: string;
 let cliDb: Database;
 const sockets = new Set<Socket>();
+let closing = false;
 beforeAll(async () => {
   // A short heartbeat, so a disabled account's stream ends soon; nothing here waits on it otherwise.
   t = await testApp({ staffEventsHeartbeatSeconds: 0.05 });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   t.app.server.on('connection', (socket: Socket) => {
+    if (closing) return socket.destroy();
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
@@ -41,6 +43,8 @@ afterAll(async () => {
   cliDb.close();
   // The test's own clients keep aborted streams' and raw sockets open as they please; they are not
   // the service's to wait for (its own shutdown of the streams has a test of its own above).
+  // A client of a test still on its way may connect while the service closes: it is ended too.
+  closing = true;
   for (const socket of sockets) socket.destroy();
   await t.close();
   // Under a full machine the suite's other files can starve this one's teardown for a while.
