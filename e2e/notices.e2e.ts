@@ -282,14 +282,9 @@ test.describe('push', () => {
         await cdp.send('ServiceWorker.enable');
         await expect.poll(() => registrations.length).toBeGreaterThan(0);
         const origin = new URL(service.url).origin;
-        const registration = registrations
-          .filter((r) => r.scopeURL.startsWith(origin) && r.isDeleted !== true)
-          .at(-1)!;
-        await cdp.send('ServiceWorker.deliverPushMessage', {
-          origin,
-          registrationId: registration.registrationId,
-          data: payload,
-        });
+        // The registration as the browser last reported it (it may be replaced while it starts).
+        const registration = () =>
+          registrations.filter((r) => r.scopeURL.startsWith(origin) && r.isDeleted !== true).at(-1)!;
         const shown = () =>
           page.evaluate(async () => {
             const registration = await navigator.serviceWorker.ready;
@@ -301,8 +296,27 @@ test.describe('push', () => {
               data: n.data as unknown,
             }));
           });
-        // A worker the browser had stopped is started for the push first, slowly on a busy machine.
-        await expect.poll(async () => (await shown()).length, { timeout: 30_000 }).toBe(1);
+        // The browser's push service delivers again what was not received; a delivery to a worker
+        // that was starting can be lost on a busy machine, so the test does the same, to one push.
+        const deliver = () =>
+          cdp.send('ServiceWorker.deliverPushMessage', {
+            origin,
+            registrationId: registration().registrationId,
+            data: payload,
+          });
+        await deliver();
+        for (let attempt = 1; attempt < 4; attempt++) {
+          const seen = await expect
+            .poll(async () => (await shown()).length, { timeout: 8_000 })
+            .toBe(1)
+            .then(
+              () => true,
+              () => false,
+            );
+          if (seen) break;
+          await deliver();
+        }
+        await expect.poll(async () => (await shown()).length).toBe(1);
         const [notification] = await shown();
         expect(notification).toMatchObject({ title: notice.title, body: notice.body, lang, dir: notice.dir });
         expect(notification.body).toContain(id);
