@@ -1,16 +1,18 @@
 /**
  * The customers' notices under a burst: the console moves 200 orders in one second (staff API
  * moves over HTTP, one every 5 ms), each customer having e-mail on and a Web Push subscription at
- * a receiver on a loopback port. Meanwhile customers keep asking for their listings over keep-alive
- * connections; the p99 of those replies during the burst is set beside their p99 without it (the
- * same load, just before), and the time from the first move to every notice sent is printed.
+ * a receiver on a loopback port; three such bursts, each on orders of its own, their figures
+ * pooled. Meanwhile customers keep asking for their listings over keep-alive connections, from a
+ * thread of their own; the p99 of those replies during the bursts is set beside their p99 without
+ * them (the same load, for three seconds before any burst, and for the second before each), and
+ * the time from a burst's first move to its every notice sent is printed.
  *
  * The service runs as it is deployed, in a process of its own (`service/server.ts`, its settings
  * in the environment, a fresh data folder), and is seeded only through its own protocol and its
  * command line; the receiver and the load clients run here, so their work does not weigh on the
  * service's replies. The receiver stores what arrives and decrypts it all afterwards. The same
- * moves are first made with every customer's e-mail and push turned off (their own settings), so
- * the moves' own cost is seen apart. Prints figures and asserts nothing.
+ * bursts are first made with every customer's e-mail and push turned off (their own settings), so
+ * the moves' own cost is seen apart from the notices'. Prints figures and asserts nothing.
  *
  *   BENCH_PROFILE=/tmp/notices-profile npm run bench:notices   (the service's CPU profile there)
  */
@@ -18,6 +20,7 @@ import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { DatabaseSync } from 'node:sqlite';
 import qs from 'qs';
 import { startService } from '../e2e/support/service.ts';
@@ -25,8 +28,11 @@ import type { CatalogueItem, OrderRecord, ServiceReply } from '../src/app/models
 import { decrypt, verifyVapid } from '../service/test/push-receiver.ts';
 import type { TestSubscription } from '../service/test/push-receiver.ts';
 import { PushReceiver } from '../service/test/push-receiver.ts';
+import type { LoadCommand, LoadSetup } from './support/listing-load.ts';
 
 const MOVES = 200;
+/** Bursts per phase, each on orders of its own, their listing times pooled: one second's p99 alone is noisy. */
+const ROUNDS = 3;
 const CUSTOMERS = 40;
 const BURST_MS = 1000;
 const LOADERS = 8;
@@ -145,7 +151,7 @@ async function staffJson<T>(method: string, path: string, cookie: string, body?:
 }
 
 // The customers, each registered and signed in as the app does, with push turned on and a
-// subscription of its own at the receiver, and five orders each.
+// subscription of its own at the receiver, and orders enough for every burst of both phases.
 const customers: string[] = [];
 const orders: number[] = [];
 let thobe: CatalogueItem | undefined;
@@ -180,7 +186,8 @@ for (let c = 0; c < CUSTOMERS; c++) {
     { endpoint: made.endpoint, p256dh: made.p256dh, auth: made.auth },
     cookie,
   );
-  for (let o = 0; o < MOVES / CUSTOMERS; o++) {
+  // The first customer's one more: the warm-up's.
+  for (let o = 0; o < (2 * ROUNDS * MOVES) / CUSTOMERS + (c === 0 ? 1 : 0); o++) {
     const placed = await form<OrderRecord>(
       'request/add',
       {
@@ -191,7 +198,7 @@ for (let c = 0; c < CUSTOMERS; c++) {
         location: '24.774265, 46.738586',
         phone: '0551234567',
         alternative_phone: '0569876543',
-        item: [{ type_id: thobe!.id, item_type: 1, quantity: 1 + o }],
+        item: [{ type_id: thobe!.id, item_type: 1, quantity: 1 + (o % 5) }],
       },
       cookie,
     );
@@ -224,22 +231,24 @@ const staffSignIn = await send(
 if (staffSignIn.status !== 200) throw new Error(`staff sign-in: ${staffSignIn.status} ${staffSignIn.text}`);
 const staffCookie = staffSignIn.cookies.join('; ');
 
-/** Listing requests from `LOADERS` customers back to back until `until` says stop; their times. */
-async function load(until: () => boolean): Promise<number[]> {
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: LOADERS }, async (_, i) => {
-      const cookie = customers[i]!;
-      while (!until()) {
-        const start = performance.now();
-        const status = await post('/api/request/listing', cookie, '', 'application/x-www-form-urlencoded');
-        if (status !== 200) throw new Error(`listing answered ${status}`);
-        times.push(performance.now() - start);
-      }
-    }),
-  );
-  return times;
+// The customers' listings, asked on a thread of their own (see support/listing-load.ts).
+const loader = new Worker(new URL('./support/listing-load.ts', import.meta.url), {
+  workerData: {
+    port: Number(port),
+    cookies: customers.slice(0, LOADERS),
+    path: '/api/request/listing',
+  } satisfies LoadSetup,
+});
+/** Runs the load for `forMs`, or until `stopLoad`; the reply times. */
+function load(forMs?: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    loader.once('message', (answer: { times?: number[]; error?: string }) =>
+      answer.times === undefined ? reject(new Error(answer.error)) : resolve(answer.times),
+    );
+    loader.postMessage({ run: { forMs } } satisfies LoadCommand);
+  });
 }
+const stopLoad = () => loader.postMessage('stop' satisfies LoadCommand);
 
 const p99 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -254,27 +263,39 @@ const rss = () =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 let peakRss = 0;
 
-// Warm up, then the quiet phase.
-let stop = performance.now() + 500;
-await load(() => performance.now() > stop);
-stop = performance.now() + QUIET_MS;
-const quiet = await load(() => performance.now() > stop);
+// Warm up, then the quiet phase. The warm-up includes one move with its notices, so the service's
+// threads for mail and push are started, as in a service that has been running.
+const warmOrder = orders.shift()!;
+const { version: warmVersion } = await staffJson<{ version: number }>(
+  'GET',
+  `orders/${warmOrder}`,
+  staffCookie,
+);
+await staffJson('POST', `orders/${warmOrder}/move`, staffCookie, { version: warmVersion });
+while (arrived.length === 0 || (unsent.get() as { n: number }).n > 0)
+  await new Promise((resolve) => setTimeout(resolve, 5));
+const warmPushes = arrived.length;
+const { n: warmNotices } = written.get() as { n: number };
+await load(500);
+const quiet = await load(QUIET_MS);
 const quietRss = rss();
 
 /**
- * One burst: every order moved on, one every 5 ms, while the same load goes on until every notice
+ * One burst: these orders moved on, one every 5 ms, while the same load goes on until every notice
  * written is sent; the listing times during it, and when the last notice went.
  */
-async function burst(expected: number) {
+async function burst(batch: number[], expected: number) {
   // Each order's version as the console has it, read before the burst starts.
   const versions = new Map<number, number>();
-  for (const id of orders)
+  for (const id of batch)
     versions.set(id, (await staffJson<{ version: number }>('GET', `orders/${id}`, staffCookie)).version);
-  let allSent = false;
-  const busyLoad = load(() => allSent);
+  // The same load for a second without the burst, right before it: the two are set side by side.
+  const without = await load(BURST_MS);
+  const arrivedBefore = arrived.length;
+  const busyLoad = load();
   const start = performance.now();
   const moves: Promise<number>[] = [];
-  for (const [i, id] of orders.entries()) {
+  for (const [i, id] of batch.entries()) {
     const wait = start + (i * BURST_MS) / MOVES - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     moves.push(
@@ -291,34 +312,51 @@ async function burst(expected: number) {
   for (;;) {
     peakRss = Math.max(peakRss, rss());
     const { n } = unsent.get() as { n: number };
-    if (n === 0 && arrived.length >= expected) break;
+    if (n === 0 && arrived.length - arrivedBefore >= expected) break;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   const deliveredIn = performance.now() - start;
-  allSent = true;
-  return { times: await busyLoad, statuses, movesDone, deliveredIn };
+  stopLoad();
+  const times = await busyLoad;
+  await load(500);
+  return { without, times, statuses, movesDone, deliveredIn };
 }
 
-// The same burst with every notice turned off, so the moves' own cost is seen apart (1 → 2).
+/** `ROUNDS` bursts, each on the next `MOVES` orders (all at status 1, moved to 2). */
+let nextOrder = 0;
+async function phase(expected: number) {
+  const rounds = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.push(await burst(orders.slice(nextOrder, nextOrder + MOVES), expected));
+    nextOrder += MOVES;
+  }
+  return {
+    without: rounds.flatMap((r) => r.without),
+    times: rounds.flatMap((r) => r.times),
+    statuses: rounds.flatMap((r) => r.statuses),
+    movesDone: Math.max(...rounds.map((r) => r.movesDone)),
+    deliveredIn: Math.max(...rounds.map((r) => r.deliveredIn)),
+  };
+}
+
+// The same bursts with every notice turned off, so the moves' own cost is seen apart.
 for (const cookie of customers) await form('notifications/settings', { email: 0, push: 0 }, cookie);
-const alone = await burst(0);
-stop = performance.now() + 500;
-await load(() => performance.now() > stop);
-// Now with e-mail and push on (2 → 3).
+const alone = await phase(0);
+// Now with e-mail and push on.
 for (const cookie of customers) await form('notifications/settings', { email: 1, push: 1 }, cookie);
 peakRss = 0;
-const withNotices = await burst(MOVES);
+const withNotices = await phase(MOVES);
 const { statuses, movesDone, deliveredIn, times: busy } = withNotices;
 
 // Every push checked and decrypted as a browser would.
 let good = 0;
-for (const push of arrived) {
+for (const push of arrived.slice(warmPushes)) {
   try {
     verifyVapid(push.authorization);
     const payload = JSON.parse(decrypt(subscriptions.get(push.path)!, push.body).toString()) as {
       notification?: { body?: string };
     };
-    if (payload.notification?.body?.includes('With Driver - Reception') === true) good += 1;
+    if (payload.notification?.body?.includes('Waiting Driver - Reception') === true) good += 1;
   } catch {
     // Counted as not delivered.
   }
@@ -327,22 +365,41 @@ for (const push of arrived) {
 const quietP99 = p99(quiet);
 const busyP99 = p99(busy);
 const ratio = busyP99 / quietP99;
-const { n: notices } = written.get() as { n: number };
+const notices = (written.get() as { n: number }).n - warmNotices;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 console.log(
   `Notices: ${MOVES} staff moves in ${BURST_MS} ms over ${CUSTOMERS} customers (e-mail and Web Push each), ` +
-    `${LOADERS} customers asking for their listings throughout; the service in a process of its own`,
+    `${ROUNDS} such bursts; ${LOADERS} customers asking for their listings throughout; the service in a process of its own`,
 );
 console.log(
-  `  moves answered 200: ${statuses.filter((s) => s === 200).length}/${MOVES} (all sent in ${movesDone.toFixed(0)} ms)`,
+  `  moves answered 200: ${statuses.filter((s) => s === 200).length}/${ROUNDS * MOVES} (each burst sent in ${movesDone.toFixed(0)} ms at most)`,
 );
-console.log(`  notices written: ${notices} (push received, signed and decrypted: ${good}/${MOVES})`);
-console.log(`  time from the first move to every notice sent: ${deliveredIn.toFixed(0)} ms`);
-console.log(`  listing p99 without the burst: ${quietP99.toFixed(1)} ms (${quiet.length} requests)`);
-console.log(`  listing p99 during the burst:  ${busyP99.toFixed(1)} ms (${busy.length} requests)`);
+console.log(`  notices written: ${notices} (push received, signed and decrypted: ${good}/${ROUNDS * MOVES})`);
 console.log(
-  `  listing p99 during the same moves with notices off: ${p99(alone.times).toFixed(1)} ms ` +
+  `  time from a burst's first move to its every notice sent: ${deliveredIn.toFixed(0)} ms at most`,
+);
+console.log(
+  `  listing p99 without the bursts: ${quietP99.toFixed(1)} ms (${quiet.length} requests, before any)`,
+);
+console.log(`  listing p99 during the bursts: ${busyP99.toFixed(1)} ms (${busy.length} requests)`);
+console.log(
+  `  listing p99 during the same bursts with notices off: ${p99(alone.times).toFixed(1)} ms ` +
     `(the moves' own cost; ${alone.statuses.filter((s) => s === 200).length} answered 200)`,
+);
+const spread = (values: number[]) =>
+  [0.5, 0.9, 0.99, 0.999]
+    .map((q) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `p${q * 100} ${sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!.toFixed(2)}`;
+    })
+    .join(', ');
+console.log(`  listing times (ms) before any burst:               ${spread(quiet)}`);
+console.log(`  listing times (ms) during the bursts:              ${spread(busy)}`);
+console.log(`  listing times (ms) in the second before each:      ${spread(withNotices.without)}`);
+console.log(`  listing times (ms) during the bursts, notices off: ${spread(alone.times)}`);
+console.log(`  listing times (ms) in the second before each:      ${spread(alone.without)}`);
+console.log(
+  `  the notices' own share: p99 ${(busyP99 / p99(alone.times)).toFixed(2)}× that of the same bursts with notices off`,
 );
 console.log(
   `  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
@@ -352,6 +409,8 @@ console.log(
 );
 
 agent.destroy();
+loader.postMessage('close' satisfies LoadCommand);
+await new Promise((resolve) => loader.once('exit', resolve));
 db.close();
 await service.stop();
 await receiver.stop();

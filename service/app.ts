@@ -19,6 +19,8 @@ import { RequestLog } from './request-log.ts';
 import { parseForm } from './form.ts';
 import { HttpServer } from './http-server.ts';
 import database from './plugins/database.ts';
+import durableReplies from './plugins/durable-replies.ts';
+import { WalSync } from './db/wal-sync.ts';
 import apiReplies from './plugins/api-replies.ts';
 import session from './plugins/session.ts';
 import originCheck from './plugins/origin-check.ts';
@@ -133,7 +135,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const { logger, clock, sleep, ...settingsInput } = options;
   const settings = completeSettings(settingsInput);
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'tarvex.sqlite'));
+  const file = join(settings.dataDir, 'tarvex.sqlite');
+  const db = openDatabase(file, { syncLater: true });
+  const walSync = new WalSync(file);
   seedCatalogue(db);
 
   const httpServer = new HttpServer(settings.http);
@@ -153,6 +157,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     new Mailer(join(settings.dataDir, 'outbox'), settings.mailFrom, settings.smtpUrl, app.log),
     app.log,
     { clock, sleep },
+    walSync,
   );
 
   // Only form bodies are part of the protocol; JSON and the rest get a clear refusal (415).
@@ -161,6 +166,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(cookie);
 
   app.register(database, { ctx });
+  app.register(durableReplies, { walSync });
+  // After the last reply and the notices' last send: the mail's thread goes with the service.
+  app.addHook('onClose', () => ctx.mailer.close());
   app.register(apiReplies);
   app.register(session, { ctx });
   app.register(originCheck, { settings });

@@ -10,6 +10,7 @@ import { Invoices } from './invoices.ts';
 import { WindowRepository } from './db/windows.ts';
 import { SlowLane, WindowCounter, keptForDelay } from './limits.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
+import type { WalSync } from './db/wal-sync.ts';
 import type { Mailer } from './mailer.ts';
 import { windowEndOf } from './slots.ts';
 import type { Clock } from './clock.ts';
@@ -32,6 +33,8 @@ export interface Context {
   mailer: Mailer;
   /** Checked at the start of every request, so cached reads see the staff's changes. */
   changes: ChangeWatcher;
+  /** Resolves once every commit made so far is on the disk (see WalSync). */
+  onDisk(): Promise<void>;
   limits: {
     /** Wrong passwords per account and client address. */
     loginPerPair: WindowCounter;
@@ -88,6 +91,7 @@ export function makeContext(
     info(object: object, message: string): void;
   },
   timing: Timing = {},
+  disk?: WalSync,
 ): Context {
   const { limits } = settings;
   const slowed = (limit: number) =>
@@ -142,6 +146,7 @@ export function makeContext(
     settings,
     db,
     changes,
+    onDisk: () => disk?.durable() ?? Promise.resolve(),
     users: new UserRepository(db, now),
     sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays, changes, now),
     resets: new ResetRepository(db, now),

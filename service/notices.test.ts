@@ -242,6 +242,28 @@ describe('sending', () => {
     });
   });
 
+  it('sends each notice of a burst once, its sends under way at once marked sent with the rest', async () => {
+    // More notices than the sender sends at once, so its workers finish in every order.
+    const customers = await Promise.all(Array.from({ length: 12 }, () => customerWithOrder()));
+    const paths = await Promise.all(
+      customers.map(async (customer, i) => {
+        await customer.client.post('notifications/settings', { email: 0 });
+        await subscribe(customer.client, `/burst-${i}`);
+        return `/burst-${i}`;
+      }),
+    );
+    for (const customer of customers) moveTo(customer.orderId, 2);
+    await t.app.notices.drain();
+    // A second pass finds nothing due: none of them is sent again.
+    await t.app.notices.drain();
+
+    const got = receiver.received.filter((r) => paths.includes(r.path)).map((r) => r.path);
+    expect(got.sort()).toEqual([...paths].sort());
+    for (const customer of customers)
+      expect(noticesOf(customer.orderId)).toMatchObject([{ channel: 'push', attempts: 0 }]);
+    expect(customers.every((c) => noticesOf(c.orderId)[0].sent_at !== null)).toBe(true);
+  });
+
   it('tries a failed push again after a growing pause, and gives it up a day after the change, logging once', async () => {
     const customer = await customerWithOrder();
     await customer.client.post('notifications/settings', { email: 0 });

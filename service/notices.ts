@@ -6,7 +6,6 @@ import { connect } from 'node:http2';
 import type { ClientHttp2Session } from 'node:http2';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import { formatHalalas } from '../src/app/models/amounts.ts';
 import type { Database } from './db/database.ts';
@@ -18,6 +17,7 @@ import type { Mailer } from './mailer.ts';
 import type { MessageKey } from './messages.ts';
 import { text } from './messages.ts';
 import type { Clock } from './clock.ts';
+import { JobThread } from './job-thread.ts';
 import type { PushAnswer, PushJob } from './web-push-worker.ts';
 
 /** How long a pass waits after the change that woke it, for the changes right behind it. */
@@ -172,10 +172,10 @@ export class WebPushChannel implements PushChannel {
   private readonly timeoutMs: number;
   /** The signed VAPID header per push service, reused for hours rather than signed per notice. */
   private readonly signed = new Map<string, { authorization: string; until: number }>();
-  /** Encrypts and posts the pushes (see web-push-worker.ts); started at the first push. */
-  private thread: Worker | undefined;
-  private readonly waiting = new Map<number, (answer: PushAnswer) => void>();
-  private lastId = 0;
+  /** Encrypts and posts the pushes (see web-push-worker.ts). */
+  private readonly thread = new JobThread<PushJob, PushAnswer>(
+    new URL('./web-push-worker.ts', import.meta.url),
+  );
 
   constructor(keys: VapidKeys, timeoutMs: number) {
     this.keys = keys;
@@ -204,7 +204,7 @@ export class WebPushChannel implements PushChannel {
   async send(subscription: Subscription, message: NoticeMessage): Promise<PushOutcome> {
     const { endpoint, p256dh, auth } = subscription;
     if (endpoint === null || p256dh === null || auth === null) return { kind: 'gone' };
-    const answer = await this.pushed({
+    const answer = await this.thread.run({
       endpoint,
       p256dh,
       auth,
@@ -212,46 +212,12 @@ export class WebPushChannel implements PushChannel {
       authorization: this.authorization(new URL(endpoint).origin),
       timeoutMs: this.timeoutMs,
     });
-    if ('error' in answer) throw new Error(answer.error);
     return outcomeOf(answer.status, answer.body);
   }
 
   /** Ends the thread; a send after it starts another. */
-  async close(): Promise<void> {
-    const thread = this.thread;
-    this.thread = undefined;
-    await thread?.terminate();
-  }
-
-  /** Hands the push to the thread, started at the first one; a thread that dies fails what it held. */
-  private pushed(job: Omit<PushJob, 'id'>): Promise<PushAnswer> {
-    if (this.thread === undefined) {
-      const thread = new Worker(new URL('./web-push-worker.ts', import.meta.url));
-      // Idle, it keeps no process alive; while pushes are under way their promises do.
-      thread.unref();
-      thread.on('message', (answer: PushAnswer) => {
-        this.waiting.get(answer.id)?.(answer);
-        this.waiting.delete(answer.id);
-      });
-      const fail = (error: unknown) => {
-        if (this.thread === thread) this.thread = undefined;
-        const message = error instanceof Error ? error.message : `the push thread stopped (${String(error)})`;
-        for (const [id, settle] of this.waiting) settle({ id, error: message });
-        this.waiting.clear();
-      };
-      thread.on('error', fail);
-      thread.on('exit', fail);
-      this.thread = thread;
-    }
-    const id = ++this.lastId;
-    const thread = this.thread;
-    return new Promise<PushAnswer>((resolve) => {
-      this.waiting.set(id, resolve);
-      thread.ref();
-      thread.postMessage({ ...job, id } satisfies PushJob);
-    }).finally(() => {
-      if (this.waiting.size === 0) thread.unref();
-    });
+  close(): Promise<void> {
+    return this.thread.close();
   }
 }
 
@@ -562,26 +528,37 @@ export class NoticeSender {
       const due = this.o.notices.due(this.o.now(), concurrency * 8);
       if (due.length === 0) return;
       let next = 0;
-      const marks: (() => void)[] = [];
+      let marks: (() => void)[] = [];
       const worker = async () => {
         while (next < due.length) {
-          // Each send's own work (encrypting, writing the mail) waits for the replies ready by
-          // then: a burst of notices takes turns with the requests rather than going ahead of them.
+          // Each send's own work waits for the replies ready by then: a burst of notices takes
+          // turns with the requests rather than going ahead of them.
           const notice = due[next++];
           await yieldTurn();
-          marks.push(await this.one(notice));
+          const mark = await this.one(notice);
+          // Read after the send: another worker may have written the list it started with.
+          marks.push(mark);
+          // Written a few at a time: one commit each would cost a write to the log per notice,
+          // and the whole pass in one would hold the event loop while it runs.
+          if (marks.length >= concurrency) marks = this.mark(marks);
         }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, due.length) }, worker));
-      // One commit for the pass rather than one per notice: each commit waits for the disk.
-      transaction(this.o.db, () => {
-        for (const mark of marks) mark();
-      });
+      this.mark(marks);
       if (due.length < concurrency * 8 || this.stopped) return;
     }
   }
 
-  /** Sends one notice; gives what to write of it, in the pass's transaction. */
+  /** Writes how the sends went, in one transaction; a notice marked sent that a crash takes back is only sent again. */
+  private mark(marks: (() => void)[]): (() => void)[] {
+    if (marks.length > 0)
+      transaction(this.o.db, () => {
+        for (const mark of marks) mark();
+      });
+    return [];
+  }
+
+  /** Sends one notice; gives what to write of it. */
   private async one(notice: NoticeRow): Promise<() => void> {
     const { notices, now } = this.o;
     try {

@@ -12,13 +12,15 @@ export class DatabaseRefused extends Error {
 /**
  * Opens (and creates or migrates) the database. WAL lets the staff's command line read and write
  * while the service runs; synchronous=FULL makes every commit reach the disk before it returns, so
- * a reply sent after the commit is never lost to a crash.
+ * a reply sent after the commit is never lost to a crash. The service itself passes `syncLater`:
+ * its commits return once they are in the log (synchronous=NORMAL, which keeps the file sound
+ * through a crash), and its replies wait for the log's fsync off the event loop instead (WalSync).
  *
  * The file is looked at before anything in it changes (its journal mode included): one that is no
  * SQLite file, holds another program's tables, comes from a newer version of the service or is
  * damaged is refused, and left as it was.
  */
-export function openDatabase(path: string): Database {
+export function openDatabase(path: string, options: { syncLater?: boolean } = {}): Database {
   refuseNonSqlite(path);
   const db = new DatabaseSync(path);
   try {
@@ -29,7 +31,7 @@ export function openDatabase(path: string): Database {
     throw error;
   }
   db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA synchronous = FULL');
+  db.exec(options.syncLater === true ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
   migrate(db);
   return db;

@@ -304,11 +304,12 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   const writes = new AccountLimit(ctx.settings.accountLimits.orderWritesPerHour, 'orderWritesTooMany');
 
   const signedIn = { config: { signedIn: true } };
-  app.post(routeOf(endpoints.listing), signedIn, async (request, reply) => {
+  const reads = { config: { signedIn: true, readsOnly: true } };
+  app.post(routeOf(endpoints.listing), reads, async (request, reply) => {
     return doneJson(request, reply, 'orders', orders.listingJson(customerOf(request)));
   });
 
-  app.post(routeOf(endpoints.calcPrice), signedIn, async (request, reply) => {
+  app.post(routeOf(endpoints.calcPrice), reads, async (request, reply) => {
     const userId = customerOf(request);
     const form = formOf(request);
     const errors: Record<string, MessageKey> = {};

@@ -99,21 +99,25 @@ export function slotRoutes(app: FastifyInstance, ctx: Context): void {
     () => ctx.orders.bookingsVersion,
   );
   const asked = new AccountLimit(ctx.settings.accountLimits.slotsPerHour, 'slotsTooMany');
-  app.post(routeOf(endpoints.slots), { config: { signedIn: true } }, async (request, reply) => {
-    const userId = customerOf(request);
-    const place = asked.take(request, reply, userId, ctx.now());
-    if (!place.ok) return place.sent;
-    const form = formOf(request);
-    let ironingTypes: IroningType[] | undefined;
-    if (has(form, 'items')) {
-      const checked = checkLines(form['items'], (id) => ctx.catalogue.find(id), request.lang);
-      if (!checked.ok) {
-        const message = text(request.lang, checked.refusal.key, checked.refusal.params);
-        return answer(reply, { status: 400, success: false, message, error: { items: message } });
+  app.post(
+    routeOf(endpoints.slots),
+    { config: { signedIn: true, readsOnly: true } },
+    async (request, reply) => {
+      const userId = customerOf(request);
+      const place = asked.take(request, reply, userId, ctx.now());
+      if (!place.ok) return place.sent;
+      const form = formOf(request);
+      let ironingTypes: IroningType[] | undefined;
+      if (has(form, 'items')) {
+        const checked = checkLines(form['items'], (id) => ctx.catalogue.find(id), request.lang);
+        if (!checked.ok) {
+          const message = text(request.lang, checked.refusal.key, checked.refusal.params);
+          return answer(reply, { status: 400, success: false, message, error: { items: message } });
+        }
+        ironingTypes = checked.lines.map((line) => line.item_type);
       }
-      ironingTypes = checked.lines.map((line) => line.item_type);
-    }
-    const json = offers.json(ctx.now(), turnaroundOf(rules, ironingTypes), request.lang);
-    return doneJson(request, reply, 'slots', json);
-  });
+      const json = offers.json(ctx.now(), turnaroundOf(rules, ironingTypes), request.lang);
+      return doneJson(request, reply, 'slots', json);
+    },
+  );
 }

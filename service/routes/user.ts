@@ -76,7 +76,10 @@ export interface Slowing {
  * side. Gives the functions that hand the turns on once the check is done, or, when a queue is
  * full, how long to wait before trying again (no turn is kept then).
  */
-export async function takeTurns(ctx: Context, slowings: Slowing[]): Promise<{ leave(): void } | { fullMs: number }> {
+export async function takeTurns(
+  ctx: Context,
+  slowings: Slowing[],
+): Promise<{ leave(): void } | { fullMs: number }> {
   const held: (() => void)[] = [];
   const leave = () => {
     for (const done of held.splice(0)) done();
@@ -499,7 +502,9 @@ async function editUser(
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const signedIn = { config: { signedIn: true } };
-  app.post(routeOf(endpoints.isLoggedIn), signedIn, (request, reply) => isLoggedIn(ctx, request, reply));
+  app.post(routeOf(endpoints.isLoggedIn), { config: { signedIn: true, readsOnly: true } }, (request, reply) =>
+    isLoggedIn(ctx, request, reply),
+  );
   app.post(routeOf(endpoints.login), (request, reply) => login(ctx, request, reply));
   app.post(routeOf(endpoints.logout), (request, reply) => logout(ctx, request, reply));
   app.post(routeOf(endpoints.create), (request, reply) => createUser(ctx, request, reply));

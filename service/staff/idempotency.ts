@@ -213,7 +213,9 @@ async function staffIdempotency(app: FastifyInstance, { db, now }: { db: Databas
     if (route.config.role === 'public' || !methods.every((method) => changingMethods.has(method)))
       throw new Error(`The staff route ${route.url} cannot take idempotency keys`);
     route.preHandler = append(route.preHandler, claimKey as never);
-    route.onSend = append(route.onSend, keepReply as never);
+    // Ahead of the route's other onSend hooks, the wait for the disk among them: the kept reply
+    // reaches the disk with the change before the answer goes.
+    route.onSend = [keepReply as never, ...(route.onSend === undefined ? [] : [route.onSend].flat())];
     route.onResponse = append(route.onResponse, letGo as never);
   });
 

@@ -398,7 +398,11 @@ export function driverRoutes(app: FastifyInstance, s: StaffContext): void {
 export function assignmentRoutes(
   app: FastifyInstance,
   s: StaffContext,
-  answer: (request: FastifyRequest, reply: FastifyReply, outcome: Outcome) => FastifyReply,
+  answer: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    outcome: Outcome,
+  ) => FastifyReply | Promise<FastifyReply>,
   orderReply: object,
 ): void {
   const { ctx } = s;

@@ -220,12 +220,17 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
     };
   }
 
-  function answer(
+  async function answer(
     request: FastifyRequest,
     reply: FastifyReply,
     outcome: { ok: true; state: OrderState } | Refused,
   ) {
-    if (outcome.ok) return reply.send(orderView(outcome.state));
+    if (outcome.ok) {
+      // The change reaches the disk first, and the order is read as it then stands, in a turn of
+      // its own: the replies to others go out between the change and its view.
+      await ctx.onDisk();
+      return reply.send(orderView(ctx.orderLife.state(outcome.state.order.id) ?? outcome.state));
+    }
     const error = refusalTexts(outcome, request.staffLang);
     const body =
       outcome.status === 409 && outcome.current !== undefined
