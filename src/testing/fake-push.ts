@@ -13,6 +13,10 @@ export class FakePushNotices {
   };
   /** The keys `subscribe` was called with: each call is one permission question. */
   readonly asked: (string | undefined)[] = [];
+  /** Whether the customer already allowed notices on this device, for `renew`. */
+  allowed = true;
+  /** The keys `renew` was called with; it never asks. */
+  readonly renewed: (string | undefined)[] = [];
   unsubscribed = 0;
   readonly openers: ((orderId: string) => void)[] = [];
   readonly foreground: (() => void)[] = [];
@@ -24,6 +28,12 @@ export class FakePushNotices {
   async subscribe(key: string | undefined): Promise<PushSubscribeForm> {
     this.asked.push(key);
     if (this.answer instanceof PushRefused) throw this.answer;
+    return this.answer;
+  }
+
+  async renew(key: string | undefined): Promise<PushSubscribeForm | undefined> {
+    this.renewed.push(key);
+    if (!this.allowed || this.answer instanceof PushRefused) return undefined;
     return this.answer;
   }
 

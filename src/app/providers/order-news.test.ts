@@ -1,7 +1,7 @@
 import { DOCUMENT, type EnvironmentInjector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePushNotices } from '../../testing/fake-push';
-import { FakeNav, FakeToast, TEST_SERVICE_URL, createTestInjector, settle } from '../../testing/fakes';
+import { FakeHttp, FakeNav, FakeToast, TEST_SERVICE_URL, createTestInjector, settle } from '../../testing/fakes';
 import type { OrderEvent } from '../models/notices';
 import { PushNotices } from '../platform/device/push';
 import { Language } from './language';
@@ -184,5 +184,53 @@ describe('on a phone', () => {
     injector.get(UserActive).logout();
     await vi.advanceTimersByTimeAsync(PHONE_LISTING_MS * 2);
     expect(changes).toEqual([]);
+  });
+});
+
+describe('this device’s push subscription at sign-in', () => {
+  const settings = (push: 0 | 1) => ({
+    success: true,
+    message: '',
+    error: {},
+    data: { email: 1, push, vapid_public_key: 'BKey_-1' },
+  });
+
+  async function signedIn(push: 0 | 1, allowed: boolean) {
+    const news = make('web');
+    const device = injector.get(FakePushNotices);
+    device.allowed = allowed;
+    news.start();
+    injector.get(FakeHttp).last('notifications/settings').reply(settings(push));
+    await settle();
+    return { news, device, http: injector.get(FakeHttp) };
+  }
+
+  it('is made again, asking nothing, when the account wants push and the device allows it', async () => {
+    const { device, http } = await signedIn(1, true);
+    expect(device.renewed).toEqual(['BKey_-1']);
+    expect(device.asked).toEqual([]);
+    expect(http.last('notifications/subscribe').form).toEqual({
+      endpoint: 'https://push.example/send/abc',
+      p256dh: 'BPub',
+      auth: 'c2VjcmV0',
+    });
+  });
+
+  it.each([
+    ['the account has push off', 0, true],
+    ['the device does not allow notices', 1, false],
+  ] as const)('is left alone when %s', async (_, push, allowed) => {
+    const { device, http } = await signedIn(push, allowed);
+    expect(device.asked).toEqual([]);
+    expect(http.to('notifications/subscribe')).toEqual([]);
+  });
+
+  it('is looked at once per sign-in, however often the home screen is made, and again after a sign-out', async () => {
+    const { news, http } = await signedIn(1, true);
+    news.start();
+    expect(http.to('notifications/settings')).toHaveLength(1);
+    injector.get(UserActive).logout();
+    news.start();
+    expect(http.to('notifications/settings')).toHaveLength(2);
   });
 });

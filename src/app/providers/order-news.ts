@@ -1,9 +1,10 @@
 import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
-import { orderEventText, readOrderEvent } from '../models/notices';
+import { orderEventText, readNoticeChoices, readOrderEvent } from '../models/notices';
+import { endpoints } from '../models/wire';
 import { Toast } from '../platform/device/toast';
 import { PushNotices } from '../platform/device/push';
 import { Nav } from '../platform/stack/nav';
-import { SERVICE_URL } from './api';
+import { Api, SERVICE_URL } from './api';
 import { Language } from './language';
 import { OrderLink } from './order-link';
 import { Orders } from './orders';
@@ -39,6 +40,7 @@ export class OrderNews {
   private readonly push = inject(PushNotices);
   private readonly link = inject(OrderLink);
   private readonly baseUrl = inject(SERVICE_URL);
+  private readonly api = inject(Api);
   private readonly view = inject(DOCUMENT, { optional: true })?.defaultView;
 
   private stream?: EventSource;
@@ -48,9 +50,14 @@ export class OrderNews {
   /** The id of the last event heard, so that a stream opened again asks for what came after it. */
   private lastEventId = '';
   private listening = false;
+  /** Whether this sign-in has looked at this device's push subscription yet. */
+  private pushRenewed = false;
 
   constructor() {
-    inject(UserActive).signedOut.subscribe(() => this.stop());
+    inject(UserActive).signedOut.subscribe(() => {
+      this.stop();
+      this.pushRenewed = false;
+    });
   }
 
   /** The customer is signed in: starts hearing news (once; again after a sign-out). */
@@ -62,6 +69,7 @@ export class OrderNews {
     }
     if (this.push.hearsEvents) this.openStream();
     else this.startPoll();
+    this.renewPush();
   }
 
   stop(): void {
@@ -73,6 +81,31 @@ export class OrderNews {
     this.lastEventId = '';
     clearInterval(this.poll);
     this.poll = undefined;
+  }
+
+  /**
+   * A sign-in ends the subscription of the session before it: when the account wants push and
+   * this device already allows it, the device is subscribed again, once per sign-in, asking the
+   * customer nothing. Quiet: the Notifications screen is where a failure is shown.
+   */
+  private renewPush(): void {
+    if (this.pushRenewed) return;
+    this.pushRenewed = true;
+    this.api.post(
+      endpoints.notificationSettings,
+      {},
+      (reply) => {
+        const choices = reply.success === true ? readNoticeChoices(reply.data) : undefined;
+        if (choices?.push !== true) return;
+        void this.push.renew(choices.vapidPublicKey).then(
+          (form) => {
+            if (form) this.api.post(endpoints.notificationSubscribe, { ...form }, undefined, { quiet: true });
+          },
+          () => undefined,
+        );
+      },
+      { quiet: true },
+    );
   }
 
   private openStream(): void {

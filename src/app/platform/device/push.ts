@@ -63,9 +63,25 @@ export class PushNotices {
   }
 
   async subscribe(serverPublicKey: string | undefined): Promise<PushSubscribeForm> {
-    if (this.platform === 'web') return this.subscribeWeb(serverPublicKey);
+    if (this.platform === 'web') return this.subscribeWeb(serverPublicKey, true);
     if (this.platform === undefined) throw new PushRefused('unsupported');
-    return this.subscribePhone(this.platform);
+    return this.subscribePhone(this.platform, true);
+  }
+
+  /**
+   * This device's subscription made again, for an account that wants push (a sign-in ends the
+   * previous session's): only where the customer already allowed notices here, so nothing is
+   * ever asked; undefined where they did not, or where there is no push.
+   */
+  async renew(serverPublicKey: string | undefined): Promise<PushSubscribeForm | undefined> {
+    try {
+      if (this.platform === 'web') return await this.subscribeWeb(serverPublicKey, false);
+      if (this.platform === undefined) return undefined;
+      return await this.subscribePhone(this.platform, false);
+    } catch (error) {
+      if (error instanceof PushRefused) return undefined;
+      throw error;
+    }
   }
 
   /** Stops push to this device; a device that was not subscribed is no failure. */
@@ -125,10 +141,11 @@ export class PushNotices {
     return this.swPush;
   }
 
-  private async subscribeWeb(serverPublicKey: string | undefined): Promise<PushSubscribeForm> {
+  /** `ask`: the customer turned push on, so the browser may ask them; else only if already allowed. */
+  private async subscribeWeb(serverPublicKey: string | undefined, ask: boolean): Promise<PushSubscribeForm> {
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window))
       throw new PushRefused('unsupported');
-    const permission = await Notification.requestPermission();
+    const permission = ask ? await Notification.requestPermission() : Notification.permission;
     if (permission !== 'granted') throw new PushRefused('denied');
     if (!serverPublicKey) throw new PushRefused('unavailable');
     // Without the app's worker in control there is nothing to receive a push.
@@ -143,10 +160,10 @@ export class PushNotices {
     };
   }
 
-  private async subscribePhone(platform: 'ios' | 'android'): Promise<PushSubscribeForm> {
+  private async subscribePhone(platform: 'ios' | 'android', ask: boolean): Promise<PushSubscribeForm> {
     const { PushNotifications } = await import('@capacitor/push-notifications');
     let { receive } = await PushNotifications.checkPermissions();
-    if (receive === 'prompt' || receive === 'prompt-with-rationale') {
+    if (ask && (receive === 'prompt' || receive === 'prompt-with-rationale')) {
       ({ receive } = await PushNotifications.requestPermissions());
     }
     if (receive !== 'granted') throw new PushRefused('denied');
