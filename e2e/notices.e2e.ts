@@ -341,6 +341,49 @@ test.describe('push', () => {
     });
   }
 
+  test('a sign-in again subscribes the device anew, asking nothing, and the next move reaches it', async ({
+    page,
+    context,
+    customer,
+    request,
+    service,
+  }) => {
+    const push = await receiver();
+    try {
+      const ua = createECDH('prime256v1');
+      ua.generateKeys();
+      const auth = randomBytes(16);
+      await standInPushService(page, push.url, ua.getPublicKey(), auth);
+      await context.grantPermissions(['notifications']);
+      const [id] = await placeOrders(request, service, customer, 1);
+      await signIn(page, customer);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+        timeout: 30_000,
+      });
+      await openFromMenu(page, 'Notifications');
+      const toggle = screen(page, 'notifications').getByRole('switch', { name: words.en.push });
+      const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/notifications/subscribe'));
+      await toggle.click();
+      await subscribed;
+      await expect(toggle).toBeChecked();
+
+      // The sign-out ends the session, and the service forgets its subscription with it.
+      const signedOut = page.waitForResponse((r) => r.url().endsWith('/api/user/logout'));
+      await openFromMenu(page, 'Logout');
+      await signedOut;
+      const again = page.waitForResponse((r) => r.url().endsWith('/api/notifications/subscribe'));
+      await signIn(page, customer);
+      expect(((await (await again).json()) as { success: boolean }).success).toBe(true);
+
+      await service.staff('status', id, '3');
+      await expect.poll(() => push.received.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      const notice = JSON.parse(decrypt(push.received[0].body, ua, auth)) as { notification: { body: string } };
+      expect(notice.notification.body).toContain(id);
+    } finally {
+      push.server.close();
+    }
+  });
+
   test('turned off, the device and the service forget the subscription', async ({
     page,
     context,
