@@ -377,7 +377,9 @@ test.describe('push', () => {
 
       await service.staff('status', id, '3');
       await expect.poll(() => push.received.length, { timeout: 20_000 }).toBeGreaterThan(0);
-      const notice = JSON.parse(decrypt(push.received[0].body, ua, auth)) as { notification: { body: string } };
+      const notice = JSON.parse(decrypt(push.received[0].body, ua, auth)) as {
+        notification: { body: string };
+      };
       expect(notice.notification.body).toContain(id);
     } finally {
       push.server.close();
