@@ -167,8 +167,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   app.register(database, { ctx });
   app.register(durableReplies, { walSync });
-  // After the last reply and the notices' last send: the mail's thread goes with the service.
-  app.addHook('onClose', () => ctx.mailer.close());
   app.register(apiReplies);
   app.register(session, { ctx });
   app.register(originCheck, { settings });
