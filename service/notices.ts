@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import webpush from 'web-push';
 import { formatHalalas } from '../src/app/models/amounts.ts';
 import type { Database } from './db/database.ts';
-import { transaction } from './db/database.ts';
+import { reading, transaction } from './db/database.ts';
 import type { OrderSnapshot } from './db/history.ts';
 import type { NoticeRepository, NoticeRow, NoticeWhat, Subscription } from './db/notices.ts';
 import type { Lang } from './db/sessions.ts';
@@ -596,8 +596,14 @@ export class NoticeSender {
 
   /** Sends one notice; undefined when it is done, else what failed and which devices it reached. */
   private async send(notice: NoticeRow): Promise<{ message: string; delivered: number[] } | undefined> {
-    const choices = this.o.notices.choices(notice.user_id);
-    const row = this.fact.get(notice.history_id) as { after: string; reason: string | null } | undefined;
+    const email = notice.channel === 'email';
+    // What the notice needs, read from one commit with the file locks taken once.
+    const { choices, row, to, subscriptions } = reading(this.o.db, () => ({
+      choices: this.o.notices.choices(notice.user_id),
+      row: this.fact.get(notice.history_id) as { after: string; reason: string | null } | undefined,
+      to: email ? this.o.emailOf(notice.user_id) : undefined,
+      subscriptions: email ? [] : this.o.notices.subscriptions(notice.user_id),
+    }));
     // The account or the order is gone, or the customer turned the channel off meanwhile.
     if (choices === undefined || row === undefined) return undefined;
     const facts: NoticeFacts = {
@@ -607,8 +613,7 @@ export class NoticeSender {
       reason: row.reason,
     };
     const lang = choices.lang;
-    if (notice.channel === 'email') {
-      const to = this.o.emailOf(notice.user_id);
+    if (email) {
       if (choices.email === 0 || to === undefined) return undefined;
       const receiptUrl = this.receiptUrl(facts);
       await this.o.mailer.send({
@@ -621,7 +626,7 @@ export class NoticeSender {
     const message = noticeMessage(lang, facts);
     const delivered = JSON.parse(notice.delivered) as number[];
     const errors: string[] = [];
-    for (const subscription of this.o.notices.subscriptions(notice.user_id)) {
+    for (const subscription of subscriptions) {
       if (delivered.includes(subscription.session_id)) continue;
       const channel = this.channelOf(subscription);
       if (channel === null) continue;

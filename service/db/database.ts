@@ -137,6 +137,21 @@ function migrate(db: Database): void {
 }
 
 /**
+ * Runs `work`, which only reads, in one read transaction: its statements see one commit, and the
+ * file locks that every statement outside a transaction takes and gives back (system calls each)
+ * are taken once. `work` must not wait on anything; inside a transaction it simply runs.
+ */
+export function reading<T>(db: Database, work: () => T): T {
+  if (db.isTransaction) return work();
+  db.exec('BEGIN');
+  try {
+    return work();
+  } finally {
+    if (db.isTransaction) db.exec('COMMIT');
+  }
+}
+
+/**
  * Runs `work` in one write transaction. BEGIN IMMEDIATE takes the write lock up front, so a
  * read-then-write (an order's status check and its change) cannot interleave with another writer.
  */

@@ -3,6 +3,7 @@ import { defaultVatPercent, halalasToRiyals as riyals } from '../../src/app/mode
 import { placeDetailFields } from '../../src/app/models/place-details.ts';
 import type { PlaceDetails } from '../../src/app/models/place-details.ts';
 import type { Database } from './database.ts';
+import { reading } from './database.ts';
 import { FifoCache } from './read-cache.ts';
 import type { ChangeWatcher } from './read-cache.ts';
 import type { Clock } from '../clock.ts';
@@ -240,9 +241,11 @@ export class OrderRepository {
 
   /** Windows are stored by their start; their end is told with the window length of today's settings. */
   private readonly windowEnd: WindowEnd | undefined;
+  private readonly db: Database;
   private readonly clock: Clock;
 
   constructor(db: Database, watcher: ChangeWatcher, windowEnd?: WindowEnd, clock: Clock = systemClock) {
+    this.db = db;
     this.clock = clock;
     this.windowEnd = windowEnd;
     // A withdrawn item's names are part of the listing, so a change of the catalogue renews it.
@@ -350,14 +353,21 @@ export class OrderRepository {
   }
 
   record(id: number): OrderRecord | undefined {
-    const order = this.find(id);
-    return order && toOrderRecord(order, this.lines(id), this.windowEnd);
+    return reading(this.db, () => {
+      const order = this.find(id);
+      return order && toOrderRecord(order, this.lines(id), this.windowEnd);
+    });
   }
 
-  /** The customer's orders, newest first, without the cancelled ones; two queries whatever the count. */
+  /**
+   * The customer's orders, newest first, without the cancelled ones; two queries whatever the
+   * count, read from one commit.
+   */
   listOfUser(userId: number): OrderRecord[] {
-    const orders = this.listOrders.all(userId, listingLimit) as unknown as OrderRow[];
-    const lines = this.listLines.all(userId, listingLimit) as unknown as LineRow[];
+    const [orders, lines] = reading(this.db, (): [OrderRow[], LineRow[]] => [
+      this.listOrders.all(userId, listingLimit) as unknown as OrderRow[],
+      this.listLines.all(userId, listingLimit) as unknown as LineRow[],
+    ]);
     const byOrder = new Map<number, LineRow[]>();
     for (const line of lines) {
       const list = byOrder.get(line.order_id);

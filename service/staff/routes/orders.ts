@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderCondition } from '../../../src/app/models/wire.ts';
 import { BoardRepository } from '../../db/board.ts';
+import { reading } from '../../db/database.ts';
 import type { HistoryEntry } from '../../db/history.ts';
 import type { Adjustment, OrderState, Refused } from '../../order-life.ts';
 import { refusalTexts } from '../../order-life.ts';
@@ -229,7 +230,10 @@ export function orderRoutes(app: FastifyInstance, s: StaffContext): void {
       // The change reaches the disk first, and the order is read as it then stands, in a turn of
       // its own: the replies to others go out between the change and its view.
       await ctx.onDisk();
-      return reply.send(orderView(ctx.orderLife.state(outcome.state.order.id) ?? outcome.state));
+      const view = reading(ctx.db, () =>
+        orderView(ctx.orderLife.state(outcome.state.order.id) ?? outcome.state),
+      );
+      return reply.send(view);
     }
     const error = refusalTexts(outcome, request.staffLang);
     const body =
