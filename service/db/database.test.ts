@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
+import { openDatabase, reading } from './database.ts';
 import { OrderRepository } from './orders.ts';
 import { ChangeWatcher } from './read-cache.ts';
 import { changeTriggers, migrations } from './schema.ts';
@@ -231,6 +231,31 @@ describe('opening a database whose history was written before the drivers', () =
         )
         .run(),
     ).toThrow(/CHECK/);
+    service.close();
+  });
+});
+
+describe('reading', () => {
+  it('reads every statement from one commit, whatever another connection commits meanwhile', () => {
+    const file = join(dir, 'reading.sqlite');
+    const service = openDatabase(file, { syncLater: true });
+    const staff = openDatabase(file);
+    service.exec(
+      "INSERT INTO item_types (id, category, position, en, ar, wash_iron, iron) VALUES (1, 'male', 1, 'Thobe', 'ثوب', 750, 400)",
+    );
+    const price = () =>
+      (service.prepare('SELECT wash_iron FROM item_types WHERE id = 1').get() as { wash_iron: number })
+        .wash_iron;
+    const seen = reading(service, () => {
+      const before = price();
+      staff.exec('UPDATE item_types SET wash_iron = 900 WHERE id = 1');
+      return [before, price()];
+    });
+    expect(seen).toEqual([750, 750]);
+    // Out of it, the next read sees the other connection's commit, and nothing is left open.
+    expect(price()).toBe(900);
+    expect(service.isTransaction).toBe(false);
+    staff.close();
     service.close();
   });
 });
