@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from './database.ts';
-import { transaction } from './database.ts';
+import { reading, transaction } from './database.ts';
 import type { Lang } from './sessions.ts';
 import { emailKey } from './users.ts';
 import { newToken, tokenHash } from '../passwords.ts';
@@ -306,13 +306,17 @@ export class StaffRepository {
 
   /** The live session of a cookie's token with its account, only while the account is active. */
   findSession(token: string, now: number): { session: StaffSessionRow; staff: StaffRow } | undefined {
-    const session = this.statements.sessionByHash.get(tokenHash(token)) as StaffSessionRow | undefined;
-    if (session === undefined) return undefined;
+    // The session and its account from one commit, the file locks taken once.
+    const found = reading(this.db, () => {
+      const session = this.statements.sessionByHash.get(tokenHash(token)) as StaffSessionRow | undefined;
+      return session && { session, staff: this.find(session.staff_id) };
+    });
+    if (found === undefined) return undefined;
+    const { session, staff } = found;
     if (session.expires_at <= now || session.last_seen + this.times.idleMs <= now) {
       this.statements.deleteSession.run(session.id);
       return undefined;
     }
-    const staff = this.find(session.staff_id);
     if (staff === undefined || staff.active !== 1) return undefined;
     // Recorded at most every hundredth of the idle time: reads stay reads.
     if (now - session.last_seen > this.times.idleMs / 100) {
