@@ -1,6 +1,8 @@
 import { createECDH, createPublicKey, hkdfSync, createDecipheriv, randomBytes, verify } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { existsSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   chooseInSheet,
@@ -15,6 +17,7 @@ import {
 } from './support/app.ts';
 import { expect, signIn, test as base } from './support/fixtures.ts';
 import { startService, type RunningService } from './support/service.ts';
+import { readMail } from '../service/test/read-mail.ts';
 
 // What the customer is told while the app is open and when push reaches the browser: these need
 // the service's notices (its event stream, its notification endpoints and its push sender). The
@@ -48,12 +51,14 @@ test.describe.configure({ timeout: 120_000 });
 const words = {
   en: {
     status3: 'With Driver - Reception',
+    mailed: (id: string) => `Your order ${id} is now: With Driver - Reception.`,
     orderId: 'Order ID',
     notifications: 'Notifications',
     push: 'Notifications on this device',
   },
   ar: {
     status3: 'مع السائق - استلام',
+    mailed: (id: string) => `طلبك رقم ${id} الآن: مع السائق - استلام.`,
     orderId: 'رقم الطلب',
     notifications: 'الإشعارات',
     push: 'الإشعارات على هذا الجهاز',
@@ -101,6 +106,15 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(toast(page)).toHaveCount(1, { timeout: 2_000 });
     const expected = lang === 'en' ? `Order ${id}: ${w.status3}` : `الطلب ${id}: ${w.status3}`;
     await expect.poll(() => toastText(page)).toBe(expected);
+
+    // The same move by e-mail, in the language the app last announced for the account.
+    const outbox = join(service.dataDir, 'outbox');
+    const mailOf = () =>
+      (existsSync(outbox) ? readdirSync(outbox) : [])
+        .filter((name) => name.endsWith('.eml'))
+        .map((name) => readMail(join(outbox, name)))
+        .find((mail) => mail.includes(`To: ${customer.email}`) && mail.includes(w.mailed(id)));
+    await expect.poll(mailOf, { timeout: 10_000 }).toBeDefined();
   });
 }
 
