@@ -5,7 +5,7 @@ import { FakeHttp, FakeNav, FakeToast, TEST_SERVICE_URL, createTestInjector, set
 import type { OrderEvent } from '../models/notices';
 import { PushNotices } from '../platform/device/push';
 import { Language } from './language';
-import { OrderNews, PHONE_LISTING_MS, STREAM_RETRY_MS } from './order-news';
+import { OrderNews, PHONE_LISTING_MS, PUSH_RENEW_AFTER_MS, STREAM_RETRY_MS } from './order-news';
 import { Orders } from './orders';
 import { UserActive } from './user-active';
 
@@ -196,10 +196,14 @@ describe('this device’s push subscription at sign-in', () => {
   });
 
   async function signedIn(push: 0 | 1, allowed: boolean) {
+    vi.useFakeTimers();
     const news = make('web');
     const device = injector.get(FakePushNotices);
     device.allowed = allowed;
     news.start();
+    // Not among the first screen's own requests.
+    expect(injector.get(FakeHttp).to('notifications/settings')).toEqual([]);
+    vi.advanceTimersByTime(PUSH_RENEW_AFTER_MS);
     injector.get(FakeHttp).last('notifications/settings').reply(settings(push));
     await settle();
     return { news, device, http: injector.get(FakeHttp) };
@@ -229,8 +233,11 @@ describe('this device’s push subscription at sign-in', () => {
     const { news, http } = await signedIn(1, true);
     news.start();
     expect(http.to('notifications/settings')).toHaveLength(1);
+    vi.advanceTimersByTime(PUSH_RENEW_AFTER_MS);
+    expect(http.to('notifications/settings')).toHaveLength(1);
     injector.get(UserActive).logout();
     news.start();
+    vi.advanceTimersByTime(PUSH_RENEW_AFTER_MS);
     expect(http.to('notifications/settings')).toHaveLength(2);
   });
 });

@@ -20,6 +20,12 @@ export const PHONE_LISTING_MS = 30_000;
  */
 export const STREAM_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
 
+/**
+ * How long after the sign-in the device's push subscription is looked at: never among the first
+ * screen's own requests.
+ */
+export const PUSH_RENEW_AFTER_MS = 3_000;
+
 /** The screens that show the customer's orders, which a phone keeps fresh. */
 const ORDER_SCREENS: readonly string[] = ['HomePage', 'ListRequestPage'];
 
@@ -52,10 +58,12 @@ export class OrderNews {
   private listening = false;
   /** Whether this sign-in has looked at this device's push subscription yet. */
   private pushRenewed = false;
+  private renewal?: ReturnType<typeof setTimeout>;
 
   constructor() {
     inject(UserActive).signedOut.subscribe(() => {
       this.stop();
+      clearTimeout(this.renewal);
       this.pushRenewed = false;
     });
   }
@@ -91,6 +99,10 @@ export class OrderNews {
   private renewPush(): void {
     if (this.pushRenewed) return;
     this.pushRenewed = true;
+    this.renewal = setTimeout(() => this.askToRenew(), PUSH_RENEW_AFTER_MS);
+  }
+
+  private askToRenew(): void {
     this.api.post(
       endpoints.notificationSettings,
       {},
