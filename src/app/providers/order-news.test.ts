@@ -1,7 +1,14 @@
 import { DOCUMENT, type EnvironmentInjector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePushNotices } from '../../testing/fake-push';
-import { FakeHttp, FakeNav, FakeToast, TEST_SERVICE_URL, createTestInjector, settle } from '../../testing/fakes';
+import {
+  FakeHttp,
+  FakeNav,
+  FakeToast,
+  TEST_SERVICE_URL,
+  createTestInjector,
+  settle,
+} from '../../testing/fakes';
 import type { OrderEvent } from '../models/notices';
 import { PushNotices } from '../platform/device/push';
 import { Language } from './language';
