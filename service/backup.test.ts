@@ -123,11 +123,17 @@ describe('a backup taken while customers order', () => {
     try {
       expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
       expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: migrations.length });
-      const stored = new Set((db.prepare('SELECT id FROM orders').all() as { id: number }[]).map((row) => row.id));
+      const stored = new Set(
+        (db.prepare('SELECT id FROM orders').all() as { id: number }[]).map((row) => row.id),
+      );
       expect(before.filter((id) => !stored.has(id))).toEqual([]);
       // A copy of one moment: no order without its lines, whatever was being written.
       expect(
-        db.prepare('SELECT id FROM orders WHERE (SELECT COUNT(*) FROM order_lines WHERE order_id = orders.id) <> 2').all(),
+        db
+          .prepare(
+            'SELECT id FROM orders WHERE (SELECT COUNT(*) FROM order_lines WHERE order_id = orders.id) <> 2',
+          )
+          .all(),
       ).toEqual([]);
     } finally {
       db.close();
@@ -194,6 +200,18 @@ describe('backup and restore refuse', () => {
         const from = join(at, 'backup.sqlite');
         databaseAt(from, migrations.length);
         return { dataDir: serviceFolder(join(at, 'data')), args: ['restore', from] };
+      },
+      /already holds a database/,
+    ],
+    [
+      'a restore into a folder where only a database’s log is left',
+      (at) => {
+        const from = join(at, 'backup.sqlite');
+        databaseAt(from, migrations.length);
+        // SQLite would replay this log onto whatever file takes the database's name.
+        mkdirSync(join(at, 'data'));
+        writeFileSync(join(at, 'data', 'tarvex.sqlite-wal'), readFileSync(from).subarray(0, 4096));
+        return { dataDir: join(at, 'data'), args: ['restore', from] };
       },
       /already holds a database/,
     ],
@@ -272,7 +290,11 @@ describe('backup and restore refuse', () => {
 
   it('brings a backup of an older schema to the current one, into a folder with an empty file', async () => {
     const from = join(root, 'older.sqlite');
-    databaseAt(from, 1, "INSERT INTO item_types (category, position, en, ar, iron) VALUES ('male', 1, 'Coat', 'معطف', 900)");
+    databaseAt(
+      from,
+      1,
+      "INSERT INTO item_types (category, position, en, ar, iron) VALUES ('male', 1, 'Coat', 'معطف', 900)",
+    );
     const original = readFileSync(from);
     const dataDir = join(root, 'from-older');
     mkdirSync(dataDir);

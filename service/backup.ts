@@ -145,7 +145,10 @@ export function sqliteBackups(databasePath: string): Backups {
         publish(
           partial,
           target,
-          () => new BackupRefused(`${file} appeared while the backup was written: it was left as it is, and no backup kept.`),
+          () =>
+            new BackupRefused(
+              `${file} appeared while the backup was written: it was left as it is, and no backup kept.`,
+            ),
         );
         syncFolder(folder);
         return `Backed up ${databasePath} (schema ${schemaVersion(db)}, ${pages} pages) to ${target}.`;
@@ -189,7 +192,9 @@ export function sqliteBackups(databasePath: string): Backups {
           throw error;
         }
         if (from === 0)
-          throw new BackupRefused(`${file} is not a backup of this service's database (it holds none of its tables).`);
+          throw new BackupRefused(
+            `${file} is not a backup of this service's database (it holds none of its tables).`,
+          );
         const migrated = openDatabase(partial);
         const to = schemaVersion(migrated);
         // Everything the migrations wrote goes into the file itself: its log keeps the partial

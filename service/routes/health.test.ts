@@ -65,8 +65,16 @@ describe('readiness of a database', () => {
 
   it.each<[string, (db: Database) => void, RegExp]>([
     ['behind the schema', (db) => db.exec(`PRAGMA user_version = ${migrations.length - 1}`), /schema is at/],
-    ['ahead of the schema', (db) => db.exec(`PRAGMA user_version = ${migrations.length + 1}`), /schema is at/],
-    ['without its orders', (db) => db.exec('PRAGMA foreign_keys = OFF; DROP TABLE orders'), /does not answer/],
+    [
+      'ahead of the schema',
+      (db) => db.exec(`PRAGMA user_version = ${migrations.length + 1}`),
+      /schema is at/,
+    ],
+    [
+      'without its orders',
+      (db) => db.exec('PRAGMA foreign_keys = OFF; DROP TABLE orders'),
+      /does not answer/,
+    ],
     ['closed', (db) => db.close(), /does not answer/],
   ])('answers 503 on /readyz and 200 on /healthz for a database %s', async (name, spoil, reason) => {
     const db = openDatabase(join(folder, `${name}.sqlite`));
