@@ -300,9 +300,10 @@ describe('backup and restore refuse', () => {
     mkdirSync(dataDir);
     // What an interrupted first start can leave: a file of no bytes is no database yet.
     writeFileSync(join(dataDir, 'tarvex.sqlite'), '');
-    expect(await backupCommand(join(dataDir, 'tarvex.sqlite'), ['restore', from])).toMatch(
-      new RegExp(`schema 1, migrated to ${migrations.length}`),
-    );
+    const said = await backupCommand(join(dataDir, 'tarvex.sqlite'), ['restore', from]);
+    expect(said).toMatch(new RegExp(`schema 1, migrated to ${migrations.length}`));
+    // The folder's keys are not in a backup: the restore says which are still to be brought.
+    expect(said).toMatch(/Bring staff-secret\.key and vapid\.json from the old data folder/);
     // Nothing left beside it: no partial copy, no log the rename would have parted from it.
     expect(readdirSync(dataDir)).toEqual(['tarvex.sqlite']);
     const db = new DatabaseSync(join(dataDir, 'tarvex.sqlite'), { readOnly: true });

@@ -32,6 +32,20 @@ export interface Backups {
   restore(file: string): Promise<string>;
 }
 
+/**
+ * Keys the service keeps in its folder beside the database, never in it: the key that seals the
+ * staff's one-time code secrets, and the Web Push key pair. A backup leaves them out (a copy sent
+ * away should not carry the key to what it holds sealed), so they travel apart.
+ */
+const folderKeys = ['staff-secret.key', 'vapid.json'] as const;
+
+const keysNote = (folder: string) => {
+  const missing = folderKeys.filter((name) => statOf(join(folder, name)) === undefined);
+  return missing.length === 0
+    ? ''
+    : `\nBring ${missing.join(' and ')} from the old data folder into ${folder} too (unless STAFF_SECRET_KEY and VAPID_* give them): without them the staff's one-time codes do not open and browsers must subscribe to notices again.`;
+};
+
 /** A backup or a restore refused before anything was changed; the message is one sentence. */
 export class BackupRefused extends Error {
   override name = 'BackupRefused';
@@ -151,7 +165,7 @@ export function sqliteBackups(databasePath: string): Backups {
             ),
         );
         syncFolder(folder);
-        return `Backed up ${databasePath} (schema ${schemaVersion(db)}, ${pages} pages) to ${target}.`;
+        return `Backed up ${databasePath} (schema ${schemaVersion(db)}, ${pages} pages) to ${target}.\nThe keys beside it (${folderKeys.join(', ')}) are not in the backup: keep a copy of them apart.`;
       } finally {
         db.close();
         removePartial(partial);
@@ -208,7 +222,7 @@ export function sqliteBackups(databasePath: string): Backups {
         publish(partial, databasePath, refuseTaken);
         syncFolder(folder);
         const migratedNote = from === to ? `schema ${to}` : `schema ${from}, migrated to ${to}`;
-        return `Restored ${source} (${migratedNote}) into ${databasePath}.`;
+        return `Restored ${source} (${migratedNote}) into ${databasePath}.${keysNote(folder)}`;
       } finally {
         removePartial(partial);
       }
