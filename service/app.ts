@@ -38,6 +38,7 @@ import { languageRoutes } from './routes/language.ts';
 import { resetRoutes } from './routes/reset.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { eventStreamRoutes } from './routes/events.ts';
+import { healthRoutes } from './routes/health.ts';
 import { invoiceRoutes, receiptPageRoutes } from './routes/receipt.ts';
 import { compressionOptions } from './plugins/compression.ts';
 import { serveBuiltApp, serveConsole } from './plugins/static.ts';
@@ -194,6 +195,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(async (stream) => {
     eventStreamRoutes(stream, ctx);
   });
+
+  app.register(healthRoutes, { db });
 
   // The staff API: JSON, its own session, reply shape and not-found answer (see staff/).
   app.register(staffApi, { prefix: '/staff/api', ctx, bodyLimit });

@@ -15,6 +15,8 @@
 //   npm run staff -- disable-staff <email>
 //   npm run staff -- day YYYY-MM-DD
 //   npm run staff -- invoice <order id>
+//   npm run staff -- backup <file>
+//   npm run staff -- restore <file>
 import { existsSync, readSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -38,6 +40,7 @@ import type { Settings } from './settings.ts';
 import { Invoices, twoDecimals } from './invoices.ts';
 import type { InvoiceRecord, Seller } from './invoices.ts';
 import { toHalalas } from '../src/app/models/amounts.ts';
+import { BackupRefused, sqliteBackups } from './backup.ts';
 
 const statusNames: Record<OrderCondition, string> = {
   1: 'Under Processing',
@@ -73,6 +76,10 @@ const usage = `Usage: npm run staff -- <command>
                                  placed, delivered and cancelled, the amounts delivered, the
                                  payments by method and by driver, the orders delivered unpaid
   invoice <order id>             print the order's tax invoice, its QR code's text on the line "qr:"
+  backup <file>                  copy the database into a new file, readable by its owner only;
+                                 safe while the service runs (the copy is of one moment)
+  restore <file>                 put a backup in place as the database of DATA_DIR, which must
+                                 have none yet, and bring it to this version's schema
 The database is the one in DATA_DIR (default data, at the top of the project, as for the service).`;
 
 class StaffError extends Error {}
@@ -688,7 +695,31 @@ export function databasePathFromEnv(env: NodeJS.ProcessEnv): string {
   return join(dataDirFromEnv(env), 'tarvex.sqlite');
 }
 
-if (import.meta.main) {
+/** The commands that work on the database's file rather than in it. */
+const fileCommands = new Set(['backup', 'restore']);
+
+/** `backup <file>` and `restore <file>` on the database at `databasePath`. */
+export async function backupCommand(databasePath: string, args: string[]): Promise<string> {
+  const [command, ...rest] = args;
+  if (!fileCommands.has(command) || rest.length !== 1 || rest[0] === '')
+    throw new StaffError(`Usage: ${command} <file>`);
+  const backups = sqliteBackups(databasePath);
+  try {
+    return command === 'backup' ? await backups.backup(rest[0]) : await backups.restore(rest[0]);
+  } catch (error) {
+    if (error instanceof BackupRefused) throw new StaffError(error.message);
+    throw error;
+  }
+}
+
+if (import.meta.main && fileCommands.has(process.argv[2])) {
+  try {
+    process.stdout.write(`${await backupCommand(databasePathFromEnv(process.env), process.argv.slice(2))}\n`);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = error instanceof StaffError ? 2 : 1;
+  }
+} else if (import.meta.main) {
   const path = databasePathFromEnv(process.env);
   const dataDir = dirname(path);
   if (!existsSync(path)) {

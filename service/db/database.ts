@@ -4,9 +4,21 @@ import { migrations } from './schema.ts';
 
 export type Database = DatabaseSync;
 
+/** Why a file is refused: not the service's, written by a newer version, or damaged. */
+export type RefusalKind = 'not-ours' | 'newer' | 'damaged';
+
 /** A database file the service will not use; the message is one sentence for whoever starts it. */
 export class DatabaseRefused extends Error {
   override name = 'DatabaseRefused';
+  /** What was found, in a few words, for a caller that words its own sentence (a restore). */
+  readonly finding: string;
+  readonly kind: RefusalKind;
+
+  constructor(message: string, kind: RefusalKind = 'not-ours', finding = message) {
+    super(message);
+    this.kind = kind;
+    this.finding = finding;
+  }
 }
 
 /**
@@ -21,6 +33,19 @@ export class DatabaseRefused extends Error {
  * damaged is refused, and left as it was.
  */
 export function openDatabase(path: string, options: { syncLater?: boolean } = {}): Database {
+  const db = openUnchanged(path);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec(options.syncLater === true ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = FULL');
+  db.exec('PRAGMA foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+/**
+ * Opens the database after the checks above and changes nothing in it: no migration, no pragma
+ * that writes. A missing or empty file opens as a new database with no tables (user_version 0).
+ */
+export function openUnchanged(path: string): Database {
   refuseNonSqlite(path);
   const db = new DatabaseSync(path);
   try {
@@ -30,11 +55,12 @@ export function openDatabase(path: string, options: { syncLater?: boolean } = {}
     db.close();
     throw error;
   }
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec(options.syncLater === true ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = FULL');
-  db.exec('PRAGMA foreign_keys = ON');
-  migrate(db);
   return db;
+}
+
+/** The schema version the database is at (the number of migrations it has run). */
+export function schemaVersion(db: Database): number {
+  return (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
 }
 
 const sqliteHeader = Buffer.from('SQLite format 3\0', 'latin1');
@@ -42,12 +68,18 @@ const sqliteHeader = Buffer.from('SQLite format 3\0', 'latin1');
 const notOurs = (path: string, why: string) =>
   new DatabaseRefused(
     `${path} is not a database of this service (${why}): set DATA_DIR to the service's own folder, or move the file away to start with a new database.`,
+    'not-ours',
+    why,
   );
 
-const damaged = (path: string, finding: string) =>
-  new DatabaseRefused(
-    `${path} is damaged (SQLite's quick check says: ${finding.replace(/\s+/g, ' ').slice(0, 300)}): stop the service, move the file and its -wal and -shm files aside, and put back a copy of them made while the service was stopped.`,
+const damaged = (path: string, finding: string) => {
+  const said = `SQLite's quick check says: ${finding.replace(/\s+/g, ' ').slice(0, 300)}`;
+  return new DatabaseRefused(
+    `${path} is damaged (${said}): stop the service, move the file and its -wal and -shm files aside, and put back a copy of them made while the service was stopped.`,
+    'damaged',
+    said,
   );
+};
 
 /** An empty or missing file becomes a new database; anything else must start as SQLite files do. */
 function refuseNonSqlite(path: string): void {
@@ -93,10 +125,12 @@ function schemaTables(version: number): Set<string> {
 
 function checkDatabase(db: Database, path: string): void {
   try {
-    const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+    const version = schemaVersion(db);
     if (version > migrations.length) {
       throw new DatabaseRefused(
         `${path} was written by a newer version of this service (schema ${version}, this one knows ${migrations.length}): this service is older than its data, so start the newer version.`,
+        'newer',
+        `schema ${version}, this one knows ${migrations.length}`,
       );
     }
     const expected = schemaTables(version);
