@@ -380,6 +380,9 @@ const migrationLock = 0x74617276;
  * than this service knows is refused, and left as it was.
  */
 export async function migratePg(client: ClientBase, target = pgMigrations.length): Promise<void> {
+  if (!Number.isInteger(target) || target < 0 || target > pgMigrations.length) {
+    throw new RangeError(`no schema version ${target}: there are ${pgMigrations.length}`);
+  }
   for (;;) {
     await client.query('BEGIN');
     try {
