@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['service/**/*.test.ts', 'e2e/support/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          globalSetup: ['service/test/pg-global-setup.ts'],
         },
       },
       {
