@@ -13,7 +13,14 @@ import { serveJobs } from './job-thread.ts';
 export interface MailJob {
   outbox: string;
   smtpUrl: string;
-  message: { from: string; to: string; subject: string; text: string; textEncoding: 'base64' };
+  message: {
+    from: string;
+    to: string;
+    subject: string;
+    text: string;
+    textEncoding: 'base64';
+    messageId?: string;
+  };
 }
 
 /** Undefined when SMTP took it; else why SMTP failed (the mail is in the outbox then). */

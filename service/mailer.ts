@@ -6,6 +6,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The left part of the Message-ID, when the same mail sent twice must read as one. */
+  messageId?: string;
 }
 
 /**
@@ -17,12 +19,15 @@ export class Mailer {
   private readonly outbox: string;
   private readonly from: string;
   private readonly smtpUrl: string;
+  private readonly domain: string;
   private readonly log: FastifyBaseLogger;
   private readonly thread = new JobThread<MailJob, MailAnswer>(new URL('./mail-worker.ts', import.meta.url));
 
   constructor(outbox: string, from: string, smtpUrl: string, log: FastifyBaseLogger) {
     this.outbox = outbox;
     this.from = from;
+    // Message-IDs are made in the sender's domain, as mail expects.
+    this.domain = /@([^>\s]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
     this.smtpUrl = smtpUrl;
     this.log = log;
   }
@@ -41,6 +46,7 @@ export class Mailer {
         // Lines end in CRLF inside the encoded text too, as mail's canonical form has them.
         text: mail.text.replace(/\r?\n/g, '\r\n'),
         textEncoding: 'base64',
+        ...(mail.messageId === undefined ? {} : { messageId: `<${mail.messageId}@${this.domain}>` }),
       },
     });
     // The message may carry a live reset link: kept in the outbox rather than lost.

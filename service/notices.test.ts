@@ -119,6 +119,9 @@ const noticesOf = (orderId: number) =>
       'SELECT channel, what, attempts, sent_at, given_up_at FROM notices WHERE order_id = ? ORDER BY id',
     )
     .all(orderId) as unknown as NoticeState[];
+/** The id of the order's one notice. */
+const noticeIdOf = (orderId: number): number =>
+  (staffDb.prepare('SELECT id FROM notices WHERE order_id = ?').get(orderId) as { id: number }).id;
 const versionOf = (orderId: number): number =>
   (staffDb.prepare('SELECT version FROM orders WHERE id = ?').get(orderId) as { version: number }).version;
 const subscribed = (userId: number) =>
@@ -203,6 +206,10 @@ describe('sending', () => {
       expect(mail).toContain(body.replace('{id}', String(customer.orderId)));
       expect(mail).toContain(`2 × ${item}`);
       expect(mail).toContain(toPay);
+      // Its Message-ID is the notice's: sent again after a crash, mail readers show it once.
+      expect(mail).toMatch(
+        new RegExp(`^Message-ID: <notice-${noticeIdOf(customer.orderId)}@tarvex\\.sa>$`, 'mi'),
+      );
       expect(noticesOf(customer.orderId)).toMatchObject([
         { channel: 'email', attempts: 0, given_up_at: null },
       ]);
@@ -227,19 +234,23 @@ describe('sending', () => {
     expect(got[0].claims.sub).toBe('mailto:no-reply@tarvex.sa');
     const id = customer.orderId;
     const url = `/?order=${id}`;
+    const noticeId = noticeIdOf(id);
     expect(got[0].payload).toEqual({
       notification: {
         title: `تارفكس: الطلب ${id}`,
         body: `طلبك رقم ${id} الآن: بانتظار السائق - استلام.`,
         lang: 'ar',
         dir: 'rtl',
+        tag: `notice-${noticeId}`,
         data: {
           url,
           order_id: id,
+          notice_id: noticeId,
           onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } },
         },
       },
     });
+    expect(got[0].headers['topic']).toBe(`n${noticeId}`);
   });
 
   it('sends each notice of a burst once, its sends under way at once marked sent with the rest', async () => {
@@ -313,6 +324,16 @@ describe('sending', () => {
     now = started + 30_000;
     await t.app.notices.drain();
     expect(receiver.received.filter((r) => r.path === '/recovers')).toHaveLength(1);
+    // Sent twice, the same notice: the browser and the push service each recognise it by its id.
+    const noticeId = noticeIdOf(customer.orderId);
+    const tries = receiver.tried.filter((r) => r.path === '/recovers');
+    expect(tries.map((r) => [r.headers['topic'], r.payload])).toEqual([
+      [`n${noticeId}`, tries[0].payload],
+      [`n${noticeId}`, tries[0].payload],
+    ]);
+    expect(tries[0].payload).toMatchObject({
+      notification: { tag: `notice-${noticeId}`, data: { notice_id: noticeId } },
+    });
     expect(noticesOf(customer.orderId)).toMatchObject([{ attempts: 1, given_up_at: null }]);
     expect(noticesOf(customer.orderId)[0].sent_at).toBe(started + 30_000);
     now = started;
@@ -459,7 +480,13 @@ describe('Android phones through FCM', () => {
       expect(sent['notification']).toMatchObject({
         body: expect.stringContaining('Waiting Driver - Reception'),
       });
-      expect(sent['data']).toMatchObject({ url: expect.stringMatching(/^\/\?order=\d+$/) });
+      expect(sent['data']).toMatchObject({
+        url: expect.stringMatching(/^\/\?order=\d+$/),
+        notice_id: expect.stringMatching(/^\d+$/),
+      });
+      expect(sent['android']).toMatchObject({
+        notification: { tag: `notice-${(sent['data'] as { notice_id: string }).notice_id}` },
+      });
       // One token for both sends, kept until it nears its end.
       expect(tokensGiven).toBe(1);
       const left = phoneDb.prepare('SELECT token FROM push_subscriptions ORDER BY token').all();
@@ -539,7 +566,12 @@ describe('iPhones through APNs', () => {
         ['/3/device/stale-phone', true],
       ]);
       const live = got.find((g) => g.path.endsWith('live-phone'))!;
-      expect(live.headers).toMatchObject({ 'apns-topic': 'sa.tarvex.laundry', 'apns-push-type': 'alert' });
+      expect(live.headers).toMatchObject({
+        'apns-topic': 'sa.tarvex.laundry',
+        'apns-push-type': 'alert',
+        'apns-collapse-id': `notice-${live.body['notice_id']}`,
+      });
+      expect(live.body['notice_id']).toEqual(expect.any(Number));
       expect(live.body).toMatchObject({
         aps: { alert: { body: expect.stringContaining('بانتظار السائق - استلام') } },
         url: expect.stringMatching(/^\/\?order=\d+$/),

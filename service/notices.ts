@@ -36,10 +36,15 @@ export interface NoticeMessage {
   body: string;
   lang: Lang;
   dir: 'rtl' | 'ltr';
-  data: { url: string; order_id: number };
+  /**
+   * The notice's own id: sent again after a crash (a notice goes at least once), it is the same
+   * notice, which the browser, the phone and the mail reader each recognise by it.
+   */
+  data: { url: string; order_id: number; notice_id: number };
 }
 
 export interface NoticeFacts {
+  noticeId: number;
   orderId: number;
   what: NoticeWhat;
   after: OrderSnapshot;
@@ -64,9 +69,12 @@ export function noticeMessage(lang: Lang, facts: NoticeFacts): NoticeMessage {
     body,
     lang,
     dir: lang === 'ar' ? 'rtl' : 'ltr',
-    data: { url: orderAddress(id), order_id: id },
+    data: { url: orderAddress(id), order_id: id, notice_id: facts.noticeId },
   };
 }
+
+/** What each channel names a notice by, so that one sent twice shows once. */
+export const noticeTag = (message: NoticeMessage): string => `notice-${message.data.notice_id}`;
 
 const statusName = (lang: Lang, status: number) => text(lang, `noticeStatus${status}` as MessageKey);
 
@@ -78,6 +86,8 @@ export function webPushPayload(message: NoticeMessage): string {
   return JSON.stringify({
     notification: {
       ...message,
+      // A notice with the tag of one already shown takes its place, as a resent one should.
+      tag: noticeTag(message),
       data: {
         ...message.data,
         onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: message.data.url } },
@@ -93,7 +103,7 @@ export function noticeMail(
   itemName: (typeId: number, lang: Lang) => string,
   publicUrl: string,
   receiptUrl?: string,
-): { subject: string; text: string } {
+): { subject: string; text: string; messageId: string } {
   const message = noticeMessage(lang, facts);
   const { after } = facts;
   const amount = (halalas: number) => formatHalalas(halalas);
@@ -122,7 +132,8 @@ export function noticeMail(
   if (publicUrl !== '')
     parts.push('', text(lang, 'noticeMailOpen', { url: `${publicUrl}${orderAddress(facts.orderId)}` }));
   parts.push('', text(lang, 'noticeMailFooter'));
-  return { subject: message.title, text: `${parts.join('\n')}\n` };
+  // The same Message-ID however often it is sent: mail readers show a resent notice once.
+  return { subject: message.title, text: `${parts.join('\n')}\n`, messageId: noticeTag(message) };
 }
 
 /** How one device took a notice: reached, gone for good (its subscription is removed), or failed for now. */
@@ -209,6 +220,8 @@ export class WebPushChannel implements PushChannel {
       p256dh,
       auth,
       payload: webPushPayload(message),
+      // The push service keeps one undelivered message per topic: a resend replaces the first.
+      topic: `n${message.data.notice_id}`,
       authorization: this.authorization(new URL(endpoint).origin),
       timeoutMs: this.timeoutMs,
     });
@@ -317,8 +330,14 @@ export class FcmChannel implements PushChannel {
           message: {
             token: subscription.token,
             notification: { title: message.title, body: message.body },
-            data: { url: message.data.url, order_id: String(message.data.order_id), lang: message.lang },
-            android: { priority: 'high', ttl: '86400s' },
+            data: {
+              url: message.data.url,
+              order_id: String(message.data.order_id),
+              notice_id: String(message.data.notice_id),
+              lang: message.lang,
+            },
+            // Android shows one notice per tag: a resent one takes the first one's place.
+            android: { priority: 'high', ttl: '86400s', notification: { tag: noticeTag(message) } },
           },
         }),
         signal: AbortSignal.timeout(this.timeoutMs),
@@ -406,6 +425,8 @@ export class ApnsChannel implements PushChannel {
         'apns-push-type': 'alert',
         'apns-priority': '10',
         'apns-expiration': String(Math.floor(Date.now() / 1000) + 24 * 60 * 60),
+        // iOS shows one notice per collapse id: a resent one takes the first one's place.
+        'apns-collapse-id': noticeTag(message),
         'content-type': 'application/json',
       });
       request.setTimeout(this.timeoutMs, () => request.close());
@@ -429,6 +450,7 @@ export class ApnsChannel implements PushChannel {
           aps: { alert: { title: message.title, body: message.body }, sound: 'default' },
           url: message.data.url,
           order_id: message.data.order_id,
+          notice_id: message.data.notice_id,
         }),
       );
     });
@@ -607,6 +629,7 @@ export class NoticeSender {
     // The account or the order is gone, or the customer turned the channel off meanwhile.
     if (choices === undefined || row === undefined) return undefined;
     const facts: NoticeFacts = {
+      noticeId: notice.id,
       orderId: notice.order_id,
       what: notice.what,
       after: JSON.parse(row.after) as OrderSnapshot,

@@ -18,7 +18,7 @@ const message: NoticeMessage = {
   body: 'With Driver - Reception',
   lang: 'en',
   dir: 'ltr',
-  data: { url: '/?order=7', order_id: 7 },
+  data: { url: '/?order=7', order_id: 7, notice_id: 70 },
 };
 
 beforeAll(() => receiver.start());

@@ -11,6 +11,8 @@ export interface PushJob {
   p256dh: string;
   auth: string;
   payload: string;
+  /** RFC 8030's Topic: an undelivered message of the same topic is replaced. */
+  topic: string;
   authorization: string;
   timeoutMs: number;
 }
@@ -29,6 +31,7 @@ async function push(job: PushJob): Promise<PushAnswer> {
       // A notice older than a day tells nothing the listing does not.
       TTL: 24 * 60 * 60,
       urgency: 'high',
+      topic: job.topic,
     },
   );
   const headers = { ...details.headers } as Record<string, string>;

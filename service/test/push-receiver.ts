@@ -111,6 +111,8 @@ const readBody = (request: IncomingMessage): Promise<Buffer> =>
  */
 export class PushReceiver {
   readonly received: Received[] = [];
+  /** Every push that checked out and decrypted, whatever it was answered: a resend shows here. */
+  readonly tried: Received[] = [];
   readonly refused: { path: string; error: string }[] = [];
   readonly answers = new Map<string, number>();
   /** Requests per path, whatever they were answered. */
@@ -168,8 +170,9 @@ export class PushReceiver {
       if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
       const { claims, key } = verifyVapid(request.headers.authorization);
       const payload = JSON.parse(decrypt(subscription, body).toString('utf8')) as unknown;
-      if (status < 300)
-        this.received.push({ path, claims, vapidKey: key, payload, headers: request.headers });
+      const arrived = { path, claims, vapidKey: key, payload, headers: request.headers };
+      this.tried.push(arrived);
+      if (status < 300) this.received.push(arrived);
     } catch (error) {
       this.refused.push({ path, error: error instanceof Error ? error.message : String(error) });
       response.writeHead(400).end();
