@@ -1,5 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,63 +10,20 @@ import { seedCatalogue } from './db/catalogue.ts';
 import { migrations } from './db/schema.ts';
 import { sqliteBackups } from './backup.ts';
 import { backupCommand } from './staff.ts';
-import { encodeForm, line, orderForm, registration } from './test/helper.ts';
+import { line, orderForm, registration } from './test/helper.ts';
+import { killServiceProcesses, postForm, startServiceProcess } from './test/service-process.ts';
 
 const run = promisify(execFile);
-const server = resolve(import.meta.dirname, 'server.ts');
 const staffScript = resolve(import.meta.dirname, 'staff.ts');
 const root = mkdtempSync(join(tmpdir(), 'tarvex-backup-'));
-const children: ChildProcess[] = [];
 
 afterAll(() => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  killServiceProcesses();
   rmSync(root, { recursive: true, force: true });
 });
 
-async function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [server], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SCRYPT_COST: '16',
-      LOG_LEVEL: 'warn',
-      LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolveUrl(found[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-async function post(
-  url: string,
-  path: string,
-  form: Parameters<typeof encodeForm>[0],
-  cookie?: string,
-): Promise<{ body: { success: boolean; data?: { id: number } }; cookie?: string }> {
-  const response = await fetch(`${url}api/${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(cookie === undefined ? {} : { cookie: `tarvex_session=${cookie}` }),
-    },
-    body: encodeForm(form),
-  });
-  const set = /tarvex_session=([^;]+)/.exec(response.headers.get('set-cookie') ?? '')?.[1];
-  return { body: (await response.json()) as { success: boolean; data?: { id: number } }, cookie: set };
-}
+const start = startServiceProcess;
+const post = postForm;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

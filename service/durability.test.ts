@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeForm, line, orderForm, registration } from './test/helper.ts';
+import { line, orderForm, registration } from './test/helper.ts';
+import { killServiceProcesses, postForm, startServiceProcess } from './test/service-process.ts';
 
-const server = resolve(import.meta.dirname, 'server.ts');
 const deliverer = resolve(import.meta.dirname, 'test/deliverer.ts');
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-durability-'));
 const children: ChildProcess[] = [];
@@ -15,55 +15,12 @@ const children: ChildProcess[] = [];
 afterAll(() => {
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  killServiceProcesses();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function start(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [server], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SCRYPT_COST: '16',
-      LOG_LEVEL: 'warn',
-      // One customer sends orders as fast as eight connections can.
-      LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolveUrl(found[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-async function post(
-  url: string,
-  path: string,
-  form: Parameters<typeof encodeForm>[0],
-  cookie?: string,
-  key?: string,
-): Promise<{ body: { success: boolean; data?: { id: number } }; cookie?: string }> {
-  const response = await fetch(`${url}api/${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(cookie === undefined ? {} : { cookie: `tarvex_session=${cookie}` }),
-      ...(key === undefined ? {} : { 'idempotency-key': key }),
-    },
-    body: encodeForm(form),
-  });
-  const set = /tarvex_session=([^;]+)/.exec(response.headers.get('set-cookie') ?? '')?.[1];
-  return { body: (await response.json()) as { success: boolean; data?: { id: number } }, cookie: set };
-}
+const start = () => startServiceProcess(dataDir);
+const post = postForm;
 
 /** Moves every open order to done beside the service, noting each invoice it saw committed. */
 function startDeliverer(invoiced: Map<number, string>): { child: ChildProcess; ready: Promise<unknown> } {
