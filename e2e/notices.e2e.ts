@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { existsSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   chooseInSheet,
   closeMenu,
@@ -15,7 +15,7 @@ import {
   sideMenu,
   toast,
 } from './support/app.ts';
-import { expect, signIn, test as base } from './support/fixtures.ts';
+import { expect, signIn, test as base, type Customer } from './support/fixtures.ts';
 import { startService, type RunningService } from './support/service.ts';
 import { readMail } from '../service/test/read-mail.ts';
 
@@ -224,6 +224,35 @@ async function standInPushService(page: Page, endpoint: string, p256dh: Buffer, 
   );
 }
 
+/** The device: the test stands in for its browser's push service, and notices are allowed on it. */
+async function standInDevice(page: Page, context: BrowserContext, endpoint: string) {
+  const ua = createECDH('prime256v1');
+  ua.generateKeys();
+  const auth = randomBytes(16);
+  await standInPushService(page, endpoint, ua.getPublicKey(), auth);
+  await context.grantPermissions(['notifications']);
+  return { ua, auth };
+}
+
+/** Signs in and waits for the app's worker, without which no push is received. */
+async function signInUnderWorker(page: Page, customer: Customer) {
+  await signIn(page, customer);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+    timeout: 30_000,
+  });
+}
+
+/** Turns push on in the Notifications screen (in English), and waits for the subscription. */
+async function turnPushOn(page: Page) {
+  await openFromMenu(page, 'Notifications');
+  const toggle = screen(page, 'notifications').getByRole('switch', { name: words.en.push });
+  const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/notifications/subscribe'));
+  await toggle.click();
+  await subscribed;
+  await expect(toggle).toBeChecked();
+  return toggle;
+}
+
 test.describe('push', () => {
   test.use({ serviceWorkers: 'allow', workerActive: true });
 
@@ -237,17 +266,10 @@ test.describe('push', () => {
     }) => {
       const push = await receiver();
       try {
-        const ua = createECDH('prime256v1');
-        ua.generateKeys();
-        const auth = randomBytes(16);
-        await standInPushService(page, push.url, ua.getPublicKey(), auth);
-        await context.grantPermissions(['notifications']);
+        const { ua, auth } = await standInDevice(page, context, push.url);
         const [id] = await placeOrders(request, service, customer, 1);
 
-        await signIn(page, customer);
-        await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
-          timeout: 30_000,
-        });
+        await signInUnderWorker(page, customer);
         if (lang === 'ar') await toArabic(page);
         const settings = page.waitForResponse((r) => r.url().endsWith('/api/notifications/settings'));
         await openFromMenu(page, words[lang].notifications);
@@ -364,22 +386,10 @@ test.describe('push', () => {
   }) => {
     const push = await receiver();
     try {
-      const ua = createECDH('prime256v1');
-      ua.generateKeys();
-      const auth = randomBytes(16);
-      await standInPushService(page, push.url, ua.getPublicKey(), auth);
-      await context.grantPermissions(['notifications']);
+      const { ua, auth } = await standInDevice(page, context, push.url);
       const [id] = await placeOrders(request, service, customer, 1);
-      await signIn(page, customer);
-      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
-        timeout: 30_000,
-      });
-      await openFromMenu(page, 'Notifications');
-      const toggle = screen(page, 'notifications').getByRole('switch', { name: words.en.push });
-      const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/notifications/subscribe'));
-      await toggle.click();
-      await subscribed;
-      await expect(toggle).toBeChecked();
+      await signInUnderWorker(page, customer);
+      await turnPushOn(page);
 
       // The sign-out ends the session, and the service forgets its subscription with it.
       const signedOut = page.waitForResponse((r) => r.url().endsWith('/api/user/logout'));
@@ -408,20 +418,9 @@ test.describe('push', () => {
   }) => {
     const push = await receiver();
     try {
-      const ua = createECDH('prime256v1');
-      ua.generateKeys();
-      await standInPushService(page, push.url, ua.getPublicKey(), randomBytes(16));
-      await context.grantPermissions(['notifications']);
-      await signIn(page, customer);
-      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
-        timeout: 30_000,
-      });
-      await openFromMenu(page, 'Notifications');
-      const toggle = screen(page, 'notifications').getByRole('switch', { name: words.en.push });
-      const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/notifications/subscribe'));
-      await toggle.click();
-      await subscribed;
-      await expect(toggle).toBeChecked();
+      await standInDevice(page, context, push.url);
+      await signInUnderWorker(page, customer);
+      const toggle = await turnPushOn(page);
       const unsubscribed = page.waitForResponse((r) => r.url().endsWith('/api/notifications/unsubscribe'));
       await toggle.click();
       expect(((await (await unsubscribed).json()) as { success: boolean }).success).toBe(true);
