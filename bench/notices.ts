@@ -29,6 +29,7 @@ import { decrypt, verifyVapid } from '../service/test/push-receiver.ts';
 import type { TestSubscription } from '../service/test/push-receiver.ts';
 import { PushReceiver } from '../service/test/push-receiver.ts';
 import type { LoadCommand, LoadSetup } from './support/listing-load.ts';
+import { postStatus } from './support/post-status.ts';
 
 const MOVES = 200;
 /** Bursts per phase, each on orders of its own, their listing times pooled: one second's p99 alone is noisy. */
@@ -105,27 +106,9 @@ function send(
     sent.end(body);
   });
 }
-/** Only the status: the load's and the burst's requests read no more of the answer. */
-function post(path: string, cookie: string, body: string, type: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { cookie, 'content-type': type, 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    sent.on('error', reject);
-    sent.end(body);
-  });
-}
+/** Only the status: the burst's moves read no more of the answer. */
+const post = (path: string, cookie: string, body: string, type: string) =>
+  postStatus(agent, port, path, cookie, body, type);
 async function form<T>(path: string, fields: object, cookie = '') {
   const reply = await send(
     'POST',

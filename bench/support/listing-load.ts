@@ -7,8 +7,9 @@
  *   { run: { until: 'stop' | number } } → posts { times } once stopped (a 'stop' message, or the
  *   given milliseconds gone by).
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { postStatus } from './post-status.ts';
 
 export interface LoadSetup {
   port: number;
@@ -22,26 +23,8 @@ const { port, cookies, path } = workerData as LoadSetup;
 const agent = new Agent({ keepAlive: true, maxSockets: cookies.length });
 const port_ = parentPort!;
 
-function ask(cookie: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0 },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    sent.on('error', reject);
-    sent.end();
-  });
-}
+const ask = (cookie: string) =>
+  postStatus(agent, port, path, cookie, '', 'application/x-www-form-urlencoded');
 
 let stopped = true;
 async function run(forMs: number | undefined): Promise<number[]> {
