@@ -195,7 +195,12 @@ export function makeContext(
     now,
     sleep: timing.sleep ?? realSleep,
     afterReply(work) {
-      const run = new Promise<void>((resolve) => setImmediate(resolve))
+      // A reply that reports a write leaves once the commits so far are on the disk (the counted
+      // limits among them): the work waits for the same, so that it never overtakes the reply.
+      const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+      const written = disk?.durable() ?? Promise.resolve();
+      const run = written
+        .then(turn, turn)
         .then(work)
         .catch((error: unknown) => log.error({ err: error }, 'work after the reply failed'))
         .finally(() => pending.delete(run));
