@@ -9,6 +9,7 @@ import { OrderLife } from './order-life.ts';
 import { Invoices } from './invoices.ts';
 import { WindowRepository } from './db/windows.ts';
 import { SlowLane, WindowCounter, keptForDelay } from './limits.ts';
+import { LimitEvents } from './db/limit-events.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import type { WalSync } from './db/wal-sync.ts';
 import type { Mailer } from './mailer.ts';
@@ -109,16 +110,20 @@ export function makeContext(
   });
   const changes = new ChangeWatcher(db);
   const entries = limits.counterEntries;
+  // In the database, so that every instance of the service counts the same.
+  const events = new LimitEvents(db);
+  const stored = (name: string, windowMs: number, keep: number) =>
+    new WindowCounter(windowMs, keep, entries, events.counter(name));
   const counters = {
-    loginPerPair: new WindowCounter(loginWindow, limits.loginFailuresPerAddress, entries),
-    loginPerAccount: new WindowCounter(loginWindow, slowed(limits.loginFailuresPerAccount), entries),
-    loginPerClient: new WindowCounter(loginWindow, slowed(limits.loginFailuresPerClient), entries),
-    passwordChecks: new WindowCounter(loginWindow, limits.loginFailuresPerAddress, entries),
-    accounts: new WindowCounter(60 * minute, slowed(limits.accountsPerClientPerHour), entries),
-    validations: new WindowCounter(60 * minute, slowed(limits.validationsPerClientPerHour), entries),
-    recoveryMails: new WindowCounter(60 * minute, limits.recoveryMailsPerAddressPerHour, entries),
-    recoveryPerPair: new WindowCounter(60 * minute, limits.recoveryMailsPerClientPerHour, entries),
-    accountsPerDay: new WindowCounter(24 * 60 * minute, limits.accountsPerAddressPerDay, entries),
+    loginPerPair: stored('loginPerPair', loginWindow, limits.loginFailuresPerAddress),
+    loginPerAccount: stored('loginPerAccount', loginWindow, slowed(limits.loginFailuresPerAccount)),
+    loginPerClient: stored('loginPerClient', loginWindow, slowed(limits.loginFailuresPerClient)),
+    passwordChecks: stored('passwordChecks', loginWindow, limits.loginFailuresPerAddress),
+    accounts: stored('accounts', 60 * minute, slowed(limits.accountsPerClientPerHour)),
+    validations: stored('validations', 60 * minute, slowed(limits.validationsPerClientPerHour)),
+    recoveryMails: stored('recoveryMails', 60 * minute, limits.recoveryMailsPerAddressPerHour),
+    recoveryPerPair: stored('recoveryPerPair', 60 * minute, limits.recoveryMailsPerClientPerHour),
+    accountsPerDay: stored('accountsPerDay', 24 * 60 * minute, limits.accountsPerAddressPerDay),
   };
   const now = timing.clock ?? systemClock;
   /** The lane of a slowing limit; `subject` is what the log may say about a key. */
@@ -190,7 +195,12 @@ export function makeContext(
     now,
     sleep: timing.sleep ?? realSleep,
     afterReply(work) {
-      const run = new Promise<void>((resolve) => setImmediate(resolve))
+      // A reply that reports a write leaves once the commits so far are on the disk (the counted
+      // limits among them): the work waits for the same, so that it never overtakes the reply.
+      const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+      const written = disk?.durable() ?? Promise.resolve();
+      const run = written
+        .then(turn, turn)
         .then(work)
         .catch((error: unknown) => log.error({ err: error }, 'work after the reply failed'))
         .finally(() => pending.delete(run));

@@ -1,8 +1,29 @@
 /**
+ * Where a counter keeps its events: in this process's memory (`MemoryEvents`), or in the database
+ * (`StoredEvents`), which every instance of the service on it shares. The newest event of a key is
+ * the one recorded last.
+ */
+export interface CounterEvents {
+  /** How many keys hold events, for checking that the table stays bounded. */
+  readonly size: number;
+  /** The key's events after `since`. */
+  count(key: string, since: number): number;
+  /** When the key's `n`-th newest event after `since` happened; undefined when it has fewer. */
+  nth(key: string, since: number, n: number): number | undefined;
+  /**
+   * Records one event at `at`, keeping the key's `keep` newest and at most about `maxKeys` keys
+   * (past them the key counted longest ago goes first); returns the stamp `remove` takes.
+   */
+  add(key: string, at: number, keep: number, maxKeys: number): number;
+  /** Removes the one event of the stamp, nothing when it has gone meanwhile. */
+  remove(key: string, stamp: number): void;
+  /** Drops every event at or before `before`. */
+  sweep(before: number): void;
+}
+
+/**
  * Counts events (failed sign-ins, new accounts, validation steps) per key in a sliding window. Only
  * failures and abuse are recorded, never normal use, so a customer's own app is not held back.
- * Kept in memory: a restart forgets the counts, which only gives an attacker a fresh window per
- * restart, and the counters cost no disk writes.
  *
  * A request takes its place with `reserve` before its first `await` and hands it back with
  * `release` when it turns out not to count (the password was right, the account was not made).
@@ -10,18 +31,19 @@
  * check before any of them is counted.
  */
 export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
   private readonly windowMs: number;
   /** How many events per key are kept at most: past it, older ones no longer change any answer. */
   private readonly keep: number;
   /** How many keys are held at most: past it the least recently counted go first. */
   private readonly maxKeys: number;
+  private readonly events: CounterEvents;
   private lastSweep = 0;
 
-  constructor(windowMs: number, keep: number, maxKeys = 20_000) {
+  constructor(windowMs: number, keep: number, maxKeys = 20_000, events: CounterEvents = new MemoryEvents()) {
     this.windowMs = windowMs;
     this.keep = keep;
     this.maxKeys = maxKeys;
+    this.events = events;
   }
 
   /** How many keys are held, for checking that the table stays bounded. */
@@ -31,39 +53,74 @@ export class WindowCounter {
 
   /** Events of the key in the window ending now. */
   count(key: string, now: number): number {
-    return this.live(key, now).length;
+    return Math.min(this.keep, this.events.count(key, now - this.windowMs));
   }
 
   /** Milliseconds until fewer than `limit` events are in the window; 0 when already so. */
   retryAfter(key: string, limit: number, now: number): number {
-    const times = this.live(key, now);
-    if (times.length < limit) return 0;
-    return times[times.length - limit] + this.windowMs - now;
+    // A counter keeps no more than `keep` events of a key, so a larger limit is never reached.
+    if (limit > this.keep) return 0;
+    const at = this.events.nth(key, now - this.windowMs, limit);
+    return at === undefined ? 0 : at + this.windowMs - now;
   }
 
   /** Records one event; returns its stamp, which `release` takes to hand it back. */
   reserve(key: string, now: number): number {
-    const times = this.live(key, now);
-    times.push(now);
-    if (times.length > this.keep) times.splice(0, times.length - this.keep);
+    // Keys whose window has passed go first, so many one-off clients do not accumulate and the
+    // bound on keys only ever takes live ones.
+    if (now - this.lastSweep >= this.windowMs) {
+      this.lastSweep = now;
+      this.events.sweep(now - this.windowMs);
+    }
+    return this.events.add(key, now, this.keep, this.maxKeys);
+  }
+
+  /** Hands back one event by its stamp (nothing when it has left the window meanwhile). */
+  release(key: string, stamp: number): void {
+    this.events.remove(key, stamp);
+  }
+}
+
+/**
+ * A counter's events in this process's memory: a restart forgets them, and each process counts
+ * on its own. The stamp of an event is its time.
+ */
+export class MemoryEvents implements CounterEvents {
+  private readonly events = new Map<string, number[]>();
+
+  get size(): number {
+    return this.events.size;
+  }
+
+  count(key: string, since: number): number {
+    return this.live(key, since).length;
+  }
+
+  nth(key: string, since: number, n: number): number | undefined {
+    const times = this.live(key, since);
+    return n >= 1 && n <= times.length ? times[times.length - n] : undefined;
+  }
+
+  add(key: string, at: number, keep: number, maxKeys: number): number {
+    const times = this.events.get(key) ?? [];
+    times.push(at);
+    if (times.length > keep) times.splice(0, times.length - keep);
     // Set anew so that the map's order is the order of the keys' latest events.
     this.events.delete(key);
     this.events.set(key, times);
-    this.sweep(now);
     // Many one-off clients (behind a proxy, a whole IPv6 range) must not grow the table without
     // end: the key counted longest ago starts counting anew, which the slowed lanes of the
     // attempts past a limit do not forget.
-    if (this.events.size > this.maxKeys) {
+    if (this.events.size > maxKeys) {
       for (const oldest of this.events.keys()) {
         this.events.delete(oldest);
-        if (this.events.size <= this.maxKeys) break;
+        if (this.events.size <= maxKeys) break;
       }
     }
-    return now;
+    return at;
   }
 
-  /** Hands back one event recorded at `stamp` (nothing when it has left the window meanwhile). */
-  release(key: string, stamp: number): void {
+  remove(key: string, stamp: number): void {
     const times = this.events.get(key);
     if (times === undefined) return;
     const at = times.lastIndexOf(stamp);
@@ -71,23 +128,19 @@ export class WindowCounter {
     if (times.length === 0) this.events.delete(key);
   }
 
-  private live(key: string, now: number): number[] {
-    const times = this.events.get(key);
-    if (times === undefined) return [];
-    const start = now - this.windowMs;
-    let expired = 0;
-    while (expired < times.length && times[expired] <= start) expired++;
-    if (expired > 0) times.splice(0, expired);
-    return times;
+  sweep(before: number): void {
+    for (const [key, times] of this.events) {
+      if (times.length === 0 || times[times.length - 1] <= before) this.events.delete(key);
+    }
   }
 
-  /** Drops keys whose window has passed, so many one-off clients do not accumulate. */
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, times] of this.events) {
-      if (times.length === 0 || times[times.length - 1] <= now - this.windowMs) this.events.delete(key);
-    }
+  private live(key: string, since: number): number[] {
+    const times = this.events.get(key);
+    if (times === undefined) return [];
+    let expired = 0;
+    while (expired < times.length && times[expired] <= since) expired++;
+    if (expired > 0) times.splice(0, expired);
+    return times;
   }
 }
 

@@ -418,6 +418,20 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX receipt_tokens_order ON receipt_tokens(order_id, kind);
   `,
+  `
+  -- The limits' events (wrong passwords, new accounts, recovery mails), so that every instance of
+  -- the service counts the same. The key holds client and e-mail addresses: only its SHA-256 is
+  -- kept. AUTOINCREMENT: an id handed back is never given to a later event, so a late release
+  -- never takes another request's event.
+  CREATE TABLE limit_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    counter TEXT NOT NULL,
+    key_hash TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_events_key ON limit_events(counter, key_hash, at);
+  CREATE INDEX limit_events_at ON limit_events(counter, at);
+  `,
 ];
 
 /** The triggers of the `changes` table: without any of them, the service cannot tell what changed. */

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import { StaffRepository } from '../db/staff.ts';
 import { keptForDelay, SlowLane, WindowCounter } from '../limits.ts';
+import { LimitEvents } from '../db/limit-events.ts';
 import { loadStaffKey, SecretBox } from './secret-box.ts';
 
 /**
@@ -36,11 +37,15 @@ export function makeStaffContext(ctx: Context, log: FastifyBaseLogger): StaffCon
   const terms = { stepMs: limits.delayStepMs, every: limits.delayEvery, maxMs: limits.delayMaxMs };
   const window = limits.loginWindowMinutes * minute;
   const entries = limits.counterEntries;
+  // The same table as the customers' counters, under names of their own.
+  const events = new LimitEvents(ctx.db);
+  const stored = (name: string, keep: number) =>
+    new WindowCounter(window, keep, entries, events.counter(`staff.${name}`));
   const counters = {
-    loginPerPair: new WindowCounter(window, limits.loginFailuresPerAddress, entries),
-    loginPerAccount: new WindowCounter(window, keptForDelay(limits.loginFailuresPerAccount, terms), entries),
-    loginPerClient: new WindowCounter(window, keptForDelay(limits.loginFailuresPerClient, terms), entries),
-    codeChecks: new WindowCounter(window, limits.loginFailuresPerAddress, entries),
+    loginPerPair: stored('loginPerPair', limits.loginFailuresPerAddress),
+    loginPerAccount: stored('loginPerAccount', keptForDelay(limits.loginFailuresPerAccount, terms)),
+    loginPerClient: stored('loginPerClient', keptForDelay(limits.loginFailuresPerClient, terms)),
+    codeChecks: stored('codeChecks', limits.loginFailuresPerAddress),
   };
   const lane = (what: string, counter: WindowCounter, limit: number) =>
     new SlowLane({
