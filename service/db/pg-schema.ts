@@ -368,6 +368,18 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX receipt_tokens_order ON receipt_tokens(order_id, kind);
   `,
+  `
+  -- The limits' events, shared by every instance; only each key's SHA-256 is kept. An identity
+  -- never gives a handed-back id to a later event.
+  CREATE TABLE limit_events (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    counter text NOT NULL,
+    key_hash text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX limit_events_key ON limit_events(counter, key_hash, at);
+  CREATE INDEX limit_events_at ON limit_events(counter, at);
+  `,
 ];
 
 /** Takes turns between instances that start at once: one migrates, the others wait and find it done. */
