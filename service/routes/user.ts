@@ -168,8 +168,11 @@ async function slowValidation(
   const { limits, lanes, settings } = ctx;
   const now = ctx.now();
   const client = clientKey(request.ip);
-  const reserved = limits.validations.reserve(client, now);
-  const count = limits.validations.count(client, now);
+  // Counted and read under the write lock: every instance on the database sees one order.
+  const [reserved, count] = transaction(ctx.db, () => [
+    limits.validations.reserve(client, now),
+    limits.validations.count(client, now),
+  ]);
   const delayMs = delayFor(count, settings.limits.validationsPerClientPerHour, delaysOf(settings));
   const turn = await takeTurns(ctx, [{ lane: lanes.validations, key: client, delayMs }]);
   // A step sent back unanswered tells nothing: it does not count.
@@ -214,18 +217,32 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   const account = emailKey(email.value);
   const client = clientKey(request.ip);
   const keys = { pair: `${client}|${account}`, account, client };
-  const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
-  // Past the pair's limit the own session may still prove the password, one attempt at a time;
-  // a wrong one then ends that session, so a stolen cookie cannot go on guessing.
+  // The check and the counting under one write lock, so that the instances sharing the database
+  // cannot each pass the check between another's check and its counting.
+  const taken = transaction(ctx.db, () => {
+    const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
+    // Past the pair's limit the own session may still prove the password, one attempt at a time;
+    // a wrong one then ends that session, so a stolen cookie cannot go on guessing.
+    if (pairWait > 0 && (own === null || ctx.lateSignIns.has(own.id)))
+      return { pairWait, reserved: undefined };
+    // Every attempt counts as a failure from here, before the first await, and is handed back
+    // once the password proves right: a burst of parallel guesses cannot all pass the check.
+    const reserved = {
+      pair: limits.loginPerPair.reserve(keys.pair, now),
+      account: limits.loginPerAccount.reserve(keys.account, now),
+      client: limits.loginPerClient.reserve(keys.client, now),
+    };
+    return { pairWait, reserved };
+  });
+  const { pairWait, reserved } = taken;
+  if (reserved === undefined) return tooMany(request, reply, pairWait);
   const late = pairWait > 0 && own !== null;
-  if (pairWait > 0 && (own === null || ctx.lateSignIns.has(own.id))) return tooMany(request, reply, pairWait);
-  // Every attempt counts as a failure from here, before the first await, and is handed back once
-  // the password proves right: a burst of parallel guesses cannot all pass the check.
-  const reserved = {
-    pair: limits.loginPerPair.reserve(keys.pair, now),
-    account: limits.loginPerAccount.reserve(keys.account, now),
-    client: limits.loginPerClient.reserve(keys.client, now),
-  };
+  const giveBack = () =>
+    transaction(ctx.db, () => {
+      limits.loginPerPair.release(keys.pair, reserved.pair);
+      limits.loginPerAccount.release(keys.account, reserved.account);
+      limits.loginPerClient.release(keys.client, reserved.client);
+    });
   if (late) ctx.lateSignIns.add(own.id);
   let valid = false;
   let turns: { leave(): void } | undefined;
@@ -255,9 +272,7 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
       ]);
       if ('fullMs' in turn) {
         // Sent back unchecked: no guess was made, so none is counted.
-        limits.loginPerPair.release(keys.pair, reserved.pair);
-        limits.loginPerAccount.release(keys.account, reserved.account);
-        limits.loginPerClient.release(keys.client, reserved.client);
+        giveBack();
         return queueFull(request, reply, turn.fullMs);
       }
       turns = turn;
@@ -279,9 +294,7 @@ async function login(ctx: Context, request: FastifyRequest, reply: FastifyReply)
     }
     return answer(reply, { status: 401, success: false, message: text(request.lang, 'loginFailed') });
   }
-  limits.loginPerPair.release(keys.pair, reserved.pair);
-  limits.loginPerAccount.release(keys.account, reserved.account);
-  limits.loginPerClient.release(keys.client, reserved.client);
+  giveBack();
   if (!sameAccount) {
     // A new token at every sign-in that does not continue this account's session, so a token
     // planted before the sign-in (session fixation) never becomes a signed-in one.
@@ -347,16 +360,24 @@ async function createUser(ctx: Context, request: FastifyRequest, reply: FastifyR
   const client = clientKey(request.ip);
   // The day's cap refuses; within it, creations past the hourly count are slowed and checked one
   // at a time, so the customers behind one carrier address are never all turned away.
-  const dayWait = limits.accountsPerDay.retryAfter(client, settings.limits.accountsPerAddressPerDay, now);
-  if (dayWait > 0) return tooMany(request, reply, dayWait);
-  const reserved = {
-    day: limits.accountsPerDay.reserve(client, now),
-    hour: limits.accounts.reserve(client, now),
-  };
-  const giveBack = () => {
-    limits.accountsPerDay.release(client, reserved.day);
-    limits.accounts.release(client, reserved.hour);
-  };
+  // Checked and counted under one write lock, as every instance on the database sees it.
+  const { dayWait, reserved } = transaction(ctx.db, () => {
+    const dayWait = limits.accountsPerDay.retryAfter(client, settings.limits.accountsPerAddressPerDay, now);
+    if (dayWait > 0) return { dayWait, reserved: undefined };
+    return {
+      dayWait,
+      reserved: {
+        day: limits.accountsPerDay.reserve(client, now),
+        hour: limits.accounts.reserve(client, now),
+      },
+    };
+  });
+  if (reserved === undefined) return tooMany(request, reply, dayWait);
+  const giveBack = () =>
+    transaction(ctx.db, () => {
+      limits.accountsPerDay.release(client, reserved.day);
+      limits.accounts.release(client, reserved.hour);
+    });
   const turn = await takeTurns(ctx, [
     {
       lane: ctx.lanes.accounts,
@@ -417,13 +438,19 @@ async function forgotPassword(
     const key = emailKey(email.value);
     const pair = `${clientKey(request.ip)}|${key}`;
     const now = ctx.now();
-    const wait = Math.max(
-      limits.recoveryPerPair.retryAfter(pair, settings.limits.recoveryMailsPerClientPerHour, now),
-      limits.recoveryMails.retryAfter(key, settings.limits.recoveryMailsPerAddressPerHour, now),
-    );
+    // Checked and counted under one write lock, as every instance on the database sees it.
+    const wait = transaction(ctx.db, () => {
+      const wait = Math.max(
+        limits.recoveryPerPair.retryAfter(pair, settings.limits.recoveryMailsPerClientPerHour, now),
+        limits.recoveryMails.retryAfter(key, settings.limits.recoveryMailsPerAddressPerHour, now),
+      );
+      if (wait === 0) {
+        limits.recoveryPerPair.reserve(pair, now);
+        limits.recoveryMails.reserve(key, now);
+      }
+      return wait;
+    });
     if (wait > 0) return tooMany(request, reply, wait);
-    limits.recoveryPerPair.reserve(pair, now);
-    limits.recoveryMails.reserve(key, now);
     const user = users.findByEmail(email.value);
     if (user !== undefined) {
       // Stored and mailed after the reply: a known address answers as fast as an unknown one.

@@ -83,19 +83,28 @@ async function signIn(s: StaffContext, request: FastifyRequest, reply: FastifyRe
   const account = emailKey(body.email);
   const client = clientKey(request.ip);
   const keys = { pair: `${client}|${account}`, account, client };
-  const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
-  if (pairWait > 0) return tooMany(request, reply, pairWait);
-  // Counted as failures before the first await, handed back once the attempt proves right.
-  const reserved = {
-    pair: limits.loginPerPair.reserve(keys.pair, now),
-    account: limits.loginPerAccount.reserve(keys.account, now),
-    client: limits.loginPerClient.reserve(keys.client, now),
-  };
-  const release = () => {
-    limits.loginPerPair.release(keys.pair, reserved.pair);
-    limits.loginPerAccount.release(keys.account, reserved.account);
-    limits.loginPerClient.release(keys.client, reserved.client);
-  };
+  // Checked and counted under one write lock: the instances sharing the database cannot each pass
+  // the check between another's check and its counting. Counted as failures before the first
+  // await, handed back once the attempt proves right.
+  const { pairWait, reserved } = transaction(ctx.db, () => {
+    const pairWait = limits.loginPerPair.retryAfter(keys.pair, settings.limits.loginFailuresPerAddress, now);
+    if (pairWait > 0) return { pairWait, reserved: undefined };
+    return {
+      pairWait,
+      reserved: {
+        pair: limits.loginPerPair.reserve(keys.pair, now),
+        account: limits.loginPerAccount.reserve(keys.account, now),
+        client: limits.loginPerClient.reserve(keys.client, now),
+      },
+    };
+  });
+  if (reserved === undefined) return tooMany(request, reply, pairWait);
+  const release = () =>
+    transaction(ctx.db, () => {
+      limits.loginPerPair.release(keys.pair, reserved.pair);
+      limits.loginPerAccount.release(keys.account, reserved.account);
+      limits.loginPerClient.release(keys.client, reserved.client);
+    });
   const terms = {
     stepMs: settings.limits.delayStepMs,
     every: settings.limits.delayEvery,
