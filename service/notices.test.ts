@@ -10,6 +10,7 @@ import type { CatalogueItem, OrderRecord } from '../src/app/models/wire.ts';
 import { openDatabase, transaction } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { CatalogueRepository } from './db/catalogue.ts';
+import { NoticeRepository } from './db/notices.ts';
 import { OrderRepository } from './db/orders.ts';
 import { ChangeWatcher } from './db/read-cache.ts';
 import type { Actor } from './order-life.ts';
@@ -356,6 +357,53 @@ describe('sending', () => {
       expect(receiver.hits.get(`/gone-${status}`)).toBe(1);
     },
   );
+});
+
+describe('two instances of the service on one database', () => {
+  it('send each notice once between them, and one a dead sender had taken once its hold is over', async () => {
+    // A second instance on the same data folder, its own sender beside the first one's.
+    const other = await testApp({
+      ...fees,
+      dataDir: t.dataDir,
+      clock: () => now,
+      pushAllowLoopback: true,
+      noticesPollMs: 600_000,
+      accountLimits: { orderWritesPerHour: 1000 },
+    });
+    try {
+      const customers = await Promise.all(Array.from({ length: 10 }, () => customerWithOrder()));
+      const paths = await Promise.all(
+        customers.map(async (customer, i) => {
+          await customer.client.post('notifications/settings', { email: 0 });
+          await subscribe(customer.client, `/shared-${i}`);
+          return `/shared-${i}`;
+        }),
+      );
+      for (const customer of customers) moveTo(customer.orderId, 2);
+      await Promise.all([t.app.notices.drain(), other.app.notices.drain()]);
+      const got = receiver.received.filter((r) => paths.includes(r.path)).map((r) => r.path);
+      expect(got.sort()).toEqual([...paths].sort());
+
+      // A sender takes a notice and dies before sending it: nobody sends it while it holds it,
+      // and the first sender to look once the hold is over does, once.
+      const late = await customerWithOrder();
+      await late.client.post('notifications/settings', { email: 0 });
+      await subscribe(late.client, '/taken-by-the-dead');
+      moveTo(late.orderId, 2);
+      const started = now;
+      const taken = new NoticeRepository(staffDb).claimDue(now, 100, now + 60_000);
+      expect(taken.map((notice) => notice.order_id)).toEqual([late.orderId]);
+      await Promise.all([t.app.notices.drain(), other.app.notices.drain()]);
+      expect(receiver.hits.get('/taken-by-the-dead')).toBeUndefined();
+      now = started + 60_000;
+      await Promise.all([t.app.notices.drain(), other.app.notices.drain()]);
+      expect(receiver.hits.get('/taken-by-the-dead')).toBe(1);
+      now = started;
+    } finally {
+      // The folder is the first instance's: only this one's app is closed here.
+      await other.app.close();
+    }
+  });
 });
 
 describe('a restart', () => {

@@ -479,6 +479,11 @@ export interface SenderOptions {
   retryMaxMs: number;
   giveUpMs: number;
   pollMs: number;
+  /**
+   * How long a pass holds the notices it took before another sender may take them: longer than
+   * the pass can last (its sends, `concurrency` at a time, each within its time limit).
+   */
+  claimMs: number;
 }
 
 /**
@@ -547,7 +552,8 @@ export class NoticeSender {
   private async pass(): Promise<void> {
     const { concurrency } = this.o;
     for (;;) {
-      const due = this.o.notices.due(this.o.now(), concurrency * 8);
+      const now = this.o.now();
+      const due = this.o.notices.claimDue(now, concurrency * 8, now + this.o.claimMs);
       if (due.length === 0) return;
       let next = 0;
       let marks: (() => void)[] = [];

@@ -1,4 +1,5 @@
 import type { Database } from './database.ts';
+import { transaction } from './database.ts';
 import type { Actor, HistoryWhat } from './history.ts';
 import type { Lang } from './sessions.ts';
 
@@ -67,8 +68,11 @@ export class NoticeRepository {
   private readonly retryStatement;
   private readonly givenUpStatement;
   private readonly pendingStatement;
+  private readonly claimStatement;
+  private readonly db: Database;
 
   constructor(db: Database) {
+    this.db = db;
     this.choicesOf = db.prepare(
       'SELECT notify_email AS email, notify_push AS push, lang FROM users WHERE id = ?',
     );
@@ -94,6 +98,7 @@ export class NoticeRepository {
       `SELECT * FROM notices WHERE sent_at IS NULL AND given_up_at IS NULL AND next_at <= ?
        ORDER BY next_at, id LIMIT ?`,
     );
+    this.claimStatement = db.prepare('UPDATE notices SET next_at = ? WHERE id = ?');
     this.sentStatement = db.prepare('UPDATE notices SET sent_at = ?, last_error = NULL WHERE id = ?');
     this.retryStatement = db.prepare(
       'UPDATE notices SET attempts = attempts + 1, next_at = ?, delivered = ?, last_error = ? WHERE id = ?',
@@ -153,6 +158,20 @@ export class NoticeRepository {
 
   due(now: number, limit: number): NoticeRow[] {
     return this.dueStatement.all(now, limit) as unknown as NoticeRow[];
+  }
+
+  /**
+   * Takes the notices due now for this sender: under the write lock, each is put off until
+   * `until`, so that no other sender on the database (another instance of the service) takes it
+   * meanwhile. Sent, it is marked so; failed, its retry sets its own time; and should this sender
+   * die, the notice falls due again at `until` and another sends it (a notice goes at least once).
+   */
+  claimDue(now: number, limit: number, until: number): NoticeRow[] {
+    return transaction(this.db, () => {
+      const due = this.due(now, limit);
+      for (const notice of due) this.claimStatement.run(until, notice.id);
+      return due;
+    });
   }
 
   /** When the earliest unsent notice falls due; undefined when none waits. */
