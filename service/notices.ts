@@ -480,8 +480,8 @@ export interface SenderOptions {
   giveUpMs: number;
   pollMs: number;
   /**
-   * How long a pass holds the notices it took before another sender may take them: longer than
-   * the pass can last (its sends, `concurrency` at a time, each within its time limit).
+   * How long a sender holds the notices it took before another sender may take them: longer than
+   * they can wait for a free send and take to send, each send within its time limit.
    */
   claimMs: number;
 }
@@ -551,30 +551,36 @@ export class NoticeSender {
 
   private async pass(): Promise<void> {
     const { concurrency } = this.o;
-    for (;;) {
-      const now = this.o.now();
-      const due = this.o.notices.claimDue(now, concurrency * 8, now + this.o.claimMs);
-      if (due.length === 0) return;
-      let next = 0;
-      let marks: (() => void)[] = [];
-      const worker = async () => {
-        while (next < due.length) {
-          // Each send's own work waits for the replies ready by then: a burst of notices takes
-          // turns with the requests rather than going ahead of them.
-          const notice = due[next++];
-          await yieldTurn();
-          const mark = await this.one(notice);
-          // Read after the send: another worker may have written the list it started with.
-          marks.push(mark);
-          // Written a few at a time: one commit each would cost a write to the log per notice,
-          // and the whole pass in one would hold the event loop while it runs.
-          if (marks.length >= concurrency) marks = this.mark(marks);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(concurrency, due.length) }, worker));
-      this.mark(marks);
-      if (due.length < concurrency * 8 || this.stopped) return;
-    }
+    // Taken a few at a time, as the sends free up: a long list would hold the write lock, and the
+    // event loop, while it is taken, and would be held from the other senders all the longer.
+    let taken: NoticeRow[] = [];
+    let more = true;
+    const next = (): NoticeRow | undefined => {
+      if (taken.length === 0 && more && !this.stopped) {
+        const now = this.o.now();
+        taken = this.o.notices.claimDue(now, concurrency, now + this.o.claimMs);
+        more = taken.length === concurrency;
+      }
+      return taken.shift();
+    };
+    let marks: (() => void)[] = [];
+    const worker = async () => {
+      for (;;) {
+        // Each send's own work waits for the replies ready by then: a burst of notices takes
+        // turns with the requests rather than going ahead of them.
+        await yieldTurn();
+        const notice = next();
+        if (notice === undefined) return;
+        const mark = await this.one(notice);
+        // Read after the send: another worker may have written the list it started with.
+        marks.push(mark);
+        // Written a few at a time: one commit each would cost a write to the log per notice,
+        // and the whole pass in one would hold the event loop while it runs.
+        if (marks.length >= concurrency) marks = this.mark(marks);
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, worker));
+    this.mark(marks);
   }
 
   /** Writes how the sends went, in one transaction; a notice marked sent that a crash takes back is only sent again. */

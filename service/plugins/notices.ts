@@ -68,9 +68,9 @@ export function makeSender(
     retryMaxMs: hour,
     giveUpMs: settings.noticesGiveUpHours * hour,
     pollMs: settings.noticesPollMs,
-    // A pass sends `concurrency × 8` notices, `concurrency` at a time: eight rounds of sends at
-    // most, each within the time limit, and a minute's margin.
-    claimMs: 8 * timeoutMs + 60_000,
+    // Taken `concurrency` at a time as the sends free up: a wait for one send and its own, each
+    // within the time limit, and a minute's margin.
+    claimMs: 2 * timeoutMs + 60_000,
   });
   ctx.orderLife.noticesWritten = () => sender.wake();
   return {
