@@ -1,10 +1,10 @@
 // The customers' notices: the outbox rows written with each change of an order are sent here,
 // after the commit and off the request path, by e-mail and by push, in the account's language.
-import { createPrivateKey, createSign, sign } from 'node:crypto';
+import { createPrivateKey, createSign, randomBytes, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { connect } from 'node:http2';
 import type { ClientHttp2Session } from 'node:http2';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import { formatHalalas } from '../src/app/models/amounts.ts';
@@ -167,13 +167,25 @@ export function vapidKeys(
 ): VapidKeys {
   if (given.publicKey !== '' && given.privateKey !== '') return given;
   const file = join(dataDir, 'vapid.json');
-  if (existsSync(file)) {
+  const read = (): VapidKeys => {
     const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
     return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject: given.subject };
-  }
+  };
+  if (existsSync(file)) return read();
   const made = webpush.generateVAPIDKeys();
-  writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+  // Written whole beside it, then linked to its name, which fails where another instance starting
+  // on the same folder got there first: then that one's pair is everyone's.
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(partial, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+  chmodSync(partial, 0o600);
+  try {
+    linkSync(partial, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return read();
+  } finally {
+    unlinkSync(partial);
+  }
   return { ...made, subject: given.subject };
 }
 
