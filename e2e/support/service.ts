@@ -19,10 +19,14 @@ export interface RunningService {
 
 /**
  * Starts the real laundry service on a fresh data folder and a free loopback port,
- * serving the built app from www/ and the console from www-staff/.
+ * serving the built app from www/ and the console from www-staff/. Given `dataDir`, it starts
+ * another instance on that folder and its database, and leaves the folder to its owner.
  */
-export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
+export async function startService(
+  extraEnv: Record<string, string> = {},
+  shared: { dataDir?: string } = {},
+): Promise<RunningService> {
+  const dataDir = shared.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
   const env = {
     ...process.env,
     PORT: '0',
@@ -72,7 +76,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (shared.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
