@@ -34,6 +34,8 @@ export interface Context {
   mailer: Mailer;
   /** Checked at the start of every request, so cached reads see the staff's changes. */
   changes: ChangeWatcher;
+  /** The limits' events, kept in the database for every instance; each counter under its name. */
+  limitEvents: LimitEvents;
   /** Resolves once every commit made so far is on the disk (see WalSync). */
   onDisk(): Promise<void>;
   limits: {
@@ -152,6 +154,7 @@ export function makeContext(
     db,
     changes,
     onDisk: () => disk?.durable() ?? Promise.resolve(),
+    limitEvents: events,
     users: new UserRepository(db, now),
     sessions: new SessionRepository(db, settings.sessionIdleDays, settings.sessionMaxDays, changes, now),
     resets: new ResetRepository(db, now),

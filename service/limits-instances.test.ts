@@ -2,7 +2,7 @@
 // both, whichever instance each guess reaches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { Client, signedInCustomer, testApp, type TestApp } from './test/helper.ts';
+import { Client, line, orderForm, signedInCustomer, testApp, type TestApp } from './test/helper.ts';
 import { StaffClient, makeStaff, staffPassword } from './test/staff-helper.ts';
 
 const limit = 3;
@@ -65,5 +65,24 @@ describe('a wrong password on one instance', () => {
     expect(await attempt(second.app, password)).toBe(200);
     expect(await attempt(second.app, 'wrong')).toBe(401);
     expect(await attempt(first.app, password)).toBe(429);
+  });
+});
+
+describe('the orders an account may write in an hour', () => {
+  it('count on both instances: past the limit either refuses', async () => {
+    const one = await testApp({ accountLimits: { orderWritesPerHour: 2 } });
+    const other = await testApp({ dataDir: one.dataDir, accountLimits: { orderWritesPerHour: 2 } });
+    try {
+      const { client } = await signedInCustomer(one.app);
+      // The same session on the other instance.
+      const there = new Client(other.app);
+      there.cookie = client.cookie;
+      const place = async (on: Client) => (await on.post('request/add', orderForm([line(1, 1, 2)]))).status;
+      expect([await place(client), await place(there)]).toEqual([200, 200]);
+      expect([await place(client), await place(there)]).toEqual([429, 429]);
+    } finally {
+      await other.app.close();
+      await one.close();
+    }
   });
 });

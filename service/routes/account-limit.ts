@@ -1,4 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { LimitEvents } from '../db/limit-events.ts';
 import { refuseWith } from '../http.ts';
 import { WindowCounter } from '../limits.ts';
 import type { MessageKey } from '../messages.ts';
@@ -7,19 +10,25 @@ import { minutesText } from '../messages.ts';
 const hour = 60 * 60 * 1000;
 
 /**
- * What one signed-in account may do in an hour (order writes, window offers). Kept in memory, as
- * the other counters are: a restart forgets the counts, which gives an account one more hour's
- * worth at most.
+ * What one signed-in account may do in an hour (order writes, window offers), counted in the
+ * database under the limit's name, as the other limits are: every instance of the service counts
+ * the same, and a restart forgets nothing.
  */
 export class AccountLimit {
   private readonly counter: WindowCounter;
   private readonly perHour: number;
   private readonly refusal: MessageKey;
+  private readonly db: Database;
 
-  constructor(perHour: number, refusal: MessageKey) {
+  constructor(
+    perHour: number,
+    refusal: MessageKey,
+    store: { db: Database; events: LimitEvents; name: string },
+  ) {
     this.perHour = perHour;
     this.refusal = refusal;
-    this.counter = new WindowCounter(hour, perHour);
+    this.db = store.db;
+    this.counter = new WindowCounter(hour, perHour, undefined, store.events.counter(store.name));
   }
 
   /**
@@ -33,8 +42,13 @@ export class AccountLimit {
     now: number,
   ): { ok: true; stamp: number } | { ok: false; sent: FastifyReply } {
     const key = String(userId);
-    const wait = this.counter.retryAfter(key, this.perHour, now);
-    if (wait > 0) {
+    // Checked and counted under one write lock, as every instance on the database sees it.
+    const taken = transaction(this.db, () => {
+      const wait = this.counter.retryAfter(key, this.perHour, now);
+      return wait > 0 ? { wait } : { wait, stamp: this.counter.reserve(key, now) };
+    });
+    const { wait } = taken;
+    if (taken.stamp === undefined) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       return {
@@ -42,7 +56,7 @@ export class AccountLimit {
         sent: refuseWith(request, reply, 429, this.refusal, { wait: minutesText(request.lang, minutes) }),
       };
     }
-    return { ok: true, stamp: this.counter.reserve(key, now) };
+    return { ok: true, stamp: taken.stamp };
   }
 
   /** Hands back a place taken by a request that turned out to write nothing. */

@@ -301,7 +301,11 @@ function readOrderRequest(
 export function requestRoutes(app: FastifyInstance, ctx: Context): void {
   const { orders } = ctx;
   // Every stored write grows the database: one account must not be able to fill the disk.
-  const writes = new AccountLimit(ctx.settings.accountLimits.orderWritesPerHour, 'orderWritesTooMany');
+  const writes = new AccountLimit(ctx.settings.accountLimits.orderWritesPerHour, 'orderWritesTooMany', {
+    db: ctx.db,
+    events: ctx.limitEvents,
+    name: 'orderWrites',
+  });
 
   const signedIn = { config: { signedIn: true } };
   const reads = { config: { signedIn: true, readsOnly: true } };
