@@ -276,6 +276,25 @@ describe('sending', () => {
     expect(customers.every((c) => noticesOf(c.orderId)[0].sent_at !== null)).toBe(true);
   });
 
+  it('survives a pass that fails, logging it, and sends its notices at the next look', async () => {
+    const customer = await customerWithOrder();
+    await customer.client.post('notifications/settings', { email: 0 });
+    await subscribe(customer.client, '/after-a-failed-pass');
+    moveTo(customer.orderId, 2);
+    // The outbox cannot be read for a moment (as when the database stays locked past its wait).
+    staffDb.exec('ALTER TABLE notices RENAME TO notices_away');
+    try {
+      t.app.notices.wake();
+      await expect
+        .poll(() => logs.some((entry) => entry.includes('the notices could not be sent now')))
+        .toBe(true);
+    } finally {
+      staffDb.exec('ALTER TABLE notices_away RENAME TO notices');
+    }
+    await t.app.notices.drain();
+    expect(receiver.received.filter((r) => r.path === '/after-a-failed-pass')).toHaveLength(1);
+  });
+
   it('tries a failed push again after a growing pause, and gives it up a day after the change, logging once', async () => {
     const customer = await customerWithOrder();
     await customer.client.post('notifications/settings', { email: 0 });

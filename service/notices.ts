@@ -541,6 +541,14 @@ export class NoticeSender {
     // A moment's wait gathers the notices of a burst of changes into one pass and one commit.
     this.running = new Promise<void>((resolve) => setTimeout(resolve, gatherMs).unref())
       .then(() => this.pass())
+      // A pass that fails (the database locked past its wait by a long write elsewhere) leaves its
+      // notices due for the next look; it never takes the service down with it.
+      .catch((error: unknown) =>
+        this.o.log.warn(
+          { err: error instanceof Error ? error.message : String(error) },
+          'the notices could not be sent now: they are tried again at the next look',
+        ),
+      )
       .finally(() => {
         this.running = undefined;
         if (this.again && !this.stopped) {
@@ -570,8 +578,12 @@ export class NoticeSender {
     const next = (): NoticeRow | undefined => {
       if (taken.length === 0 && more && !this.stopped) {
         const now = this.o.now();
-        taken = this.o.notices.claimDue(now, concurrency, now + this.o.claimMs);
-        more = taken.length === concurrency;
+        // Only a look while nothing is due, which takes no lock: most looks find nothing.
+        if (this.o.notices.due(now, 1).length === 0) more = false;
+        else {
+          taken = this.o.notices.claimDue(now, concurrency, now + this.o.claimMs);
+          more = taken.length === concurrency;
+        }
       }
       return taken.shift();
     };
