@@ -10,25 +10,27 @@ import { minutesText } from '../messages.ts';
 const hour = 60 * 60 * 1000;
 
 /**
- * What one signed-in account may do in an hour (order writes, window offers), counted in the
- * database under the limit's name, as the other limits are: every instance of the service counts
- * the same, and a restart forgets nothing.
+ * What one signed-in account may do in an hour (order writes, window offers). Given a store, it
+ * counts in the database under the limit's name, as the other limits do: every instance of the
+ * service counts the same, and a restart forgets nothing. Without one it counts in memory, for a
+ * limit on a route that only reads, which must not take the write lock for its count (a restart
+ * then gives an account one more hour's worth at most).
  */
 export class AccountLimit {
   private readonly counter: WindowCounter;
   private readonly perHour: number;
   private readonly refusal: MessageKey;
-  private readonly db: Database;
+  private readonly db: Database | undefined;
 
   constructor(
     perHour: number,
     refusal: MessageKey,
-    store: { db: Database; events: LimitEvents; name: string },
+    store?: { db: Database; events: LimitEvents; name: string },
   ) {
     this.perHour = perHour;
     this.refusal = refusal;
-    this.db = store.db;
-    this.counter = new WindowCounter(hour, perHour, undefined, store.events.counter(store.name));
+    this.db = store?.db;
+    this.counter = new WindowCounter(hour, perHour, undefined, store?.events.counter(store.name));
   }
 
   /**
@@ -42,11 +44,12 @@ export class AccountLimit {
     now: number,
   ): { ok: true; stamp: number } | { ok: false; sent: FastifyReply } {
     const key = String(userId);
-    // Checked and counted under one write lock, as every instance on the database sees it.
-    const taken = transaction(this.db, () => {
+    const check = () => {
       const wait = this.counter.retryAfter(key, this.perHour, now);
       return wait > 0 ? { wait } : { wait, stamp: this.counter.reserve(key, now) };
-    });
+    };
+    // In the database, checked and counted under one write lock, as every instance sees it.
+    const taken = this.db === undefined ? check() : transaction(this.db, check);
     const { wait } = taken;
     if (taken.stamp === undefined) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));

@@ -98,11 +98,7 @@ export function slotRoutes(app: FastifyInstance, ctx: Context): void {
     (fromDay) => ctx.windows.bookings(fromDay),
     () => ctx.orders.bookingsVersion,
   );
-  const asked = new AccountLimit(ctx.settings.accountLimits.slotsPerHour, 'slotsTooMany', {
-    db: ctx.db,
-    events: ctx.limitEvents,
-    name: 'slotOffers',
-  });
+  const asked = new AccountLimit(ctx.settings.accountLimits.slotsPerHour, 'slotsTooMany');
   app.post(
     routeOf(endpoints.slots),
     { config: { signedIn: true, readsOnly: true } },
