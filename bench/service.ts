@@ -698,7 +698,7 @@ async function main(): Promise<void> {
 
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     process.stdout.write(
-      `${connections} connections, ${rounds} rounds of ${seconds} s each, medians; Node ${process.version}, synchronous=FULL\n`,
+      `${connections} connections, ${rounds} rounds of ${seconds} s each, medians; Node ${process.version}, each write on the disk before its reply\n`,
     );
     for (const row of rows)
       process.stdout.write(`${row.map((cell, i) => cell.padStart(widths[i])).join('  ')}\n`);
