@@ -18,7 +18,7 @@
  */
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../service/test/free-port.ts';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DatabaseSync } from 'node:sqlite';
@@ -51,18 +51,11 @@ receiver.other = (incoming, body, response) => {
   response.writeHead(201).end();
 };
 
-/** A free loopback port, so that PUBLIC_URL can name the service's own address. */
-const freePort = await new Promise<number>((resolve, reject) => {
-  const probe = createServer();
-  probe.once('error', reject);
-  probe.listen(0, '127.0.0.1', () => {
-    const { port } = probe.address() as { port: number };
-    probe.close(() => resolve(port));
-  });
-});
+// A free loopback port, so that PUBLIC_URL can name the service's own address.
+const servicePort = await freePort();
 const service = await startService({
-  PORT: String(freePort),
-  PUBLIC_URL: `http://127.0.0.1:${freePort}`,
+  PORT: String(servicePort),
+  PUBLIC_URL: `http://127.0.0.1:${servicePort}`,
   PUSH_ALLOW_LOOPBACK: 'true',
   LIMIT_ORDER_WRITES_PER_ACCOUNT_PER_HOUR: '10000',
   // BENCH_PROFILE=<folder>: the service's CPU profile, written there when it stops.

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { freePort } from '../../service/test/free-port.ts';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser } from 'playwright-core';
@@ -20,22 +20,10 @@ export interface AuditBrowser {
   close(): Promise<void>;
 }
 
-/** A free loopback port: chrome-launcher's own search for the port Chromium picked is unreliable. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 export async function launchAuditBrowser(): Promise<AuditBrowser> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
+    // A free port of our own: chrome-launcher's own search for the port Chromium picked is unreliable.
     port: await freePort(),
     chromeFlags: [
       '--headless=new',

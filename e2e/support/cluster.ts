@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../service/test/free-port.ts';
 import { startService, type RunningService } from './service.ts';
 
 /** Two instances of the service on one data folder, behind HAProxy (`deploy/haproxy.cfg`). */
@@ -8,16 +8,6 @@ export interface RunningCluster extends RunningService {
   /** Each instance as it listens, behind the proxy. */
   instances: RunningService[];
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 /**
  * Starts the arrangement: the first instance (which makes the data folder and its database), the

@@ -13,7 +13,7 @@ import {
   writeFileSync,
   appendFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './free-port.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -45,21 +45,6 @@ export function pgBinDir(root = pgPackageDir): string | undefined {
     .filter((version) => ['initdb', 'pg_ctl'].every((tool) => existsSync(join(root, version, 'bin', tool))))
     .sort((a, b) => Number(b) - Number(a));
   return usable.length === 0 ? undefined : join(root, usable[0], 'bin');
-}
-
-/** A port nobody listens on now; PostgreSQL takes it a moment later, so a start may still lose it. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port given'));
-      });
-    });
-  });
 }
 
 async function userIds(name: string): Promise<{ uid: number; gid: number }> {
