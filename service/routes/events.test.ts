@@ -10,6 +10,7 @@ import { text } from '../messages.ts';
 import { runStaff } from '../staff.ts';
 import { Client, line, orderForm, signedInCustomer, testApp } from '../test/helper.ts';
 import type { TestApp } from '../test/helper.ts';
+import { TestEventStream } from '../test/event-stream.ts';
 
 interface Event {
   id: string;
@@ -37,63 +38,11 @@ afterAll(async () => {
 
 const cookieOf = (client: Client) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
 
-/** The app's stream: its events as they arrive, and whether the service ended it. */
-class Stream {
-  readonly events: Event[] = [];
-  ended = false;
-  private readonly abort = new AbortController();
-
-  static async open(client: Client, headers: Record<string, string> = {}, url = base): Promise<Stream> {
-    const stream = new Stream();
-    const response = await fetch(url, {
-      headers: { cookie: cookieOf(client), ...headers },
-      signal: stream.abort.signal,
-    });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    void stream.read(response.body!);
-    return stream;
-  }
-
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffered = '';
-    try {
-      for await (const chunk of body) {
-        buffered += decoder.decode(chunk, { stream: true });
-        const blocks = buffered.split('\n\n');
-        buffered = blocks.pop()!;
-        for (const block of blocks) {
-          const fields = new Map(
-            block
-              .split('\n')
-              .filter((row) => !row.startsWith(':'))
-              .map((row) => [row.slice(0, row.indexOf(':')), row.slice(row.indexOf(':') + 2)]),
-          );
-          if (fields.get('event') !== 'order') continue;
-          this.events.push({ id: fields.get('id')!, data: JSON.parse(fields.get('data')!) as Event['data'] });
-        }
-      }
-    } catch {
-      // Aborted by the test.
-    }
-    this.ended = true;
-  }
-
-  /** Resolves once `test` holds; a bound only so a broken stream fails rather than hangs. */
-  async until(test: () => boolean): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (!test()) {
-      if (Date.now() > deadline)
-        throw new Error(`not in time (${this.events.length} events, ended ${this.ended})`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
-  close(): void {
-    this.abort.abort();
-  }
-}
+/** The app's stream, signed in by the client's cookie. */
+const Stream = {
+  open: (client: Client, headers: Record<string, string> = {}, url = base) =>
+    TestEventStream.open<Event['data']>(url, cookieOf(client), headers),
+};
 
 let thobe: CatalogueItem | undefined;
 async function placeOrder(client: Client): Promise<number> {

@@ -11,6 +11,7 @@ import { Client, line, orderForm, signedInCustomer, testApp } from '../test/help
 import type { TestApp } from '../test/helper.ts';
 import { disableStaff, signedInStaff } from '../test/staff-helper.ts';
 import type { StaffClient } from '../test/staff-helper.ts';
+import { TestEventStream } from '../test/event-stream.ts';
 
 interface OrderEvent {
   seq: number;
@@ -52,75 +53,36 @@ afterAll(async () => {
 
 const cookieOf = (client: StaffClient) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
 
-/** A board's stream: its events as they arrive, and whether the service ended it. */
+/** A board's stream: its events as they arrive, each with its sequence number as its id. */
 class Board {
-  readonly events: OrderEvent[] = [];
-  ended = false;
-  private waiters: (() => void)[] = [];
-  private readonly abort = new AbortController();
+  private readonly stream: TestEventStream<OrderEvent>;
 
-  static async open(client: StaffClient, headers: Record<string, string> = {}): Promise<Board> {
-    const board = new Board();
-    const response = await fetch(base, {
-      headers: { cookie: cookieOf(client), ...headers },
-      signal: board.abort.signal,
-    });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    void board.read(response.body!);
-    return board;
+  private constructor(stream: TestEventStream<OrderEvent>) {
+    this.stream = stream;
   }
 
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    let text = '';
-    try {
-      for await (const chunk of body) {
-        text += decoder.decode(chunk, { stream: true });
-        const blocks = text.split('\n\n');
-        text = blocks.pop()!;
-        for (const block of blocks) {
-          const fields = new Map(
-            block
-              .split('\n')
-              .filter((row) => !row.startsWith(':'))
-              .map((row) => [row.slice(0, row.indexOf(':')), row.slice(row.indexOf(':') + 2)]),
-          );
-          if (fields.get('event') !== 'order') continue;
-          const event = JSON.parse(fields.get('data')!) as OrderEvent;
-          expect(fields.get('id')).toBe(String(event.seq));
-          this.events.push(event);
-          this.wake();
-        }
-      }
-    } catch {
-      // Aborted by the test.
-    }
-    this.ended = true;
-    this.wake();
+  static async open(client: StaffClient, headers: Record<string, string> = {}, query = ''): Promise<Board> {
+    return new Board(
+      await TestEventStream.open<OrderEvent>(`${base}${query}`, cookieOf(client), headers, (id, event) =>
+        expect(id).toBe(String(event.seq)),
+      ),
+    );
   }
 
-  private wake(): void {
-    for (const waiter of this.waiters.splice(0)) waiter();
+  get events(): OrderEvent[] {
+    return this.stream.events.map((event) => event.data);
   }
 
-  /** Resolves once `test` holds, or fails after a bound that is only a timeout. */
-  async until(test: () => boolean): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (!test()) {
-      if (Date.now() > deadline)
-        throw new Error(
-          `the stream did not deliver in time (${this.events.length} events, ended ${this.ended})`,
-        );
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 200);
-      });
-    }
+  get ended(): boolean {
+    return this.stream.ended;
+  }
+
+  until(test: () => boolean): Promise<void> {
+    return this.stream.until(test);
   }
 
   close(): void {
-    this.abort.abort();
+    this.stream.close();
   }
 }
 
@@ -233,15 +195,9 @@ async function fetchEvents(
   query: string,
   count: number,
 ): Promise<OrderEvent[]> {
-  const abort = new AbortController();
-  const response = await fetch(`${base}${query}`, {
-    headers: { cookie: cookieOf(client), ...headers },
-    signal: abort.signal,
-  });
-  const board = new Board();
-  void (board as unknown as { read(body: ReadableStream<Uint8Array>): Promise<void> }).read(response.body!);
+  const board = await Board.open(client, headers, query);
   await board.until(() => board.events.length >= count);
-  abort.abort();
+  board.close();
   return board.events.slice(0, count);
 }
 
